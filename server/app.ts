@@ -1,0 +1,134 @@
+// The service: one HTTP(S) server that serves the built app, the sign-in API, the app's
+// configuration and the realtime tree, on one port, over one SQLite file.
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Sqlite } from './database';
+import type { Settings } from './settings';
+import { createAuth, type Auth } from './auth/index';
+import { attachRealtime, type Realtime } from './realtime/index';
+import { ownOrigin } from './origin';
+import { REALTIME_PATH } from '../src/model/protocol';
+
+export interface Service {
+  app: FastifyInstance;
+  db: Sqlite;
+  auth: Auth;
+  realtime: Realtime;
+  /** The address the service listens on, e.g. http://127.0.0.1:8080. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Log requests and errors (off in tests). */
+  logger?: boolean;
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
+  const db = openDatabase(settings.dataDir);
+  const secure = Boolean(settings.tls);
+  const app = Fastify({
+    logger: options.logger ? { level: 'info' } : false,
+    bodyLimit: 16 * 1024,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+
+  const auth = createAuth(db, settings);
+  await app.register(auth.routes);
+
+  app.get('/api/config', async (request, reply) => {
+    const origin = ownOrigin(request.headers, secure) ?? `${secure ? 'https' : 'http'}://${settings.host}:${settings.port}`;
+    const url = new URL(origin);
+    const session = auth.authority.fromCookieHeader(request.headers.cookie);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      backend: {
+        apiKey: 'tarvo317-app',
+        authDomain: url.host,
+        databaseURL: `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}${REALTIME_PATH}`,
+        projectId: 'tarvo317',
+        storageBucket: '',
+        messagingSenderId: '',
+      },
+      // Who the administrator is concerns signed-in members only.
+      ...(session ? { adminEmail: settings.adminEmail } : {}),
+    };
+  });
+
+  if (existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      index: ['index.html'],
+      setHeaders(res, file) {
+        // Hashed build assets never change; everything else is checked on each load so a new
+        // build reaches the phones.
+        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    const code =
+      status === 413 ? 'body-too-large' : status === 415 ? 'unsupported-media-type' : status === 400 ? 'bad-request' : status >= 500 ? 'internal' : 'error';
+    reply.status(status).send({ code, message: status >= 500 ? 'The service failed; try again later.' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ code: 'not-found', message: 'Nothing here.' });
+  });
+
+  await app.ready();
+  const realtime = attachRealtime({ server: app.server, db, authority: auth.authority, settings, secure, log: app.log });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `${secure ? 'https' : 'http'}://${host}:${address.port}`;
+
+  let closed = false;
+  return {
+    app,
+    db,
+    auth,
+    realtime,
+    url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await realtime.close();
+      await app.close();
+      auth.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,20 @@
+// The app-wide services, reached by every screen through useServices().
+import { createContext, useContext } from 'react';
+import type { DatabaseClient } from '../model/database';
+import type { AuthProvider } from '../services/AuthProvider';
+import type { SettingsProvider } from '../services/SettingsProvider';
+
+export interface AppServices {
+  authProvider: AuthProvider;
+  settingsProvider: SettingsProvider;
+  /** The realtime tree; present while a member is signed in. */
+  database: DatabaseClient;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() used outside the app.');
+  return services;
+}

@@ -1,0 +1,8 @@
+// The main tab bar's opacity, which the door screens set directly (the camera picture shows
+// through a transparent bar).
+
+export function setTabBarOpacity(opacity: 0 | 1): void {
+  for (const bar of document.querySelectorAll<HTMLElement>('ion-tab-bar')) {
+    bar.style.opacity = String(opacity);
+  }
+}

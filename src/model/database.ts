@@ -1,0 +1,69 @@
+// What the screens use of the realtime tree. The implementation (replica, outbox, connection)
+// lives in ./client; screens and services depend only on this interface.
+import type { ErrorCode } from './protocol';
+import type { Keyed } from './records';
+
+export type Unsubscribe = () => void;
+
+/** All children of a path, each with its key, in key order; delivered again after every change. */
+export interface LiveList<T> {
+  readonly path: string;
+  /**
+   * Delivers the list now if the replica holds the path, else once the service has sent it,
+   * and again after every change below the path. Changes are coalesced: a burst of writes made
+   * in one turn of the event loop is delivered once.
+   */
+  subscribe(listener: (items: Keyed<T>[]) => void): Unsubscribe;
+}
+
+/** The value at one path: null where there is no data. */
+export interface LiveObject<T> {
+  readonly path: string;
+  /**
+   * When the replica holds the path, delivers its value synchronously, before subscribe returns;
+   * otherwise once the service has sent it. Delivers again after every change at or below it.
+   */
+  subscribe(listener: (value: T | null) => void): Unsubscribe;
+}
+
+export interface SyncStatus {
+  /** A socket to the service is open and subscribed. */
+  connected: boolean;
+  /** Writes made on this device and not yet acknowledged by the service. */
+  pendingWrites: number;
+  /** When the service was last heard from (ms since the epoch), or null. */
+  lastContact: number | null;
+}
+
+/** A write the service refused; it has been rolled back on the device. */
+export interface RefusedWrite {
+  op: 'set' | 'update' | 'remove';
+  path: string;
+  code: ErrorCode;
+  message: string;
+}
+
+export interface DatabaseClient {
+  list<T>(path: string): LiveList<T>;
+  object<T>(path: string): LiveObject<T>;
+  /** Adds `value` under a list path with a new device-made key, and returns that key. */
+  push(path: string, value: unknown): string;
+  /** Replaces each given child (keys may be relative paths such as "date/day"). */
+  update(path: string, fields: Record<string, unknown>): void;
+  /** Replaces the whole value at the path. */
+  set(path: string, value: unknown): void;
+  /** Deletes the path with everything below it. */
+  remove(path: string): void;
+  /** Discards the replica's copy of one path, so a live object opened next is filled afresh. */
+  dropLocal(path: string): void;
+  /** Discards the whole replica (at logout). Unsent writes are kept for their account. */
+  dropReplica(): Promise<void>;
+  /** The value the replica holds at a path right now, or undefined when it does not hold it. */
+  peek<T>(path: string): T | null | undefined;
+  status(): SyncStatus;
+  onStatus(listener: (status: SyncStatus) => void): Unsubscribe;
+  /** Reports each write that the service refused, after it has been rolled back. */
+  onRefused(listener: (refused: RefusedWrite) => void): Unsubscribe;
+  /** Closes the connection and stops all work (the replica on the device stays). */
+  close(): Promise<void>;
+}

@@ -1,0 +1,94 @@
+// The realtime wire: every WebSocket frame between the app and the service is one JSON message
+// of the schemas below, checked on both ends.
+//
+// PROTOCOL_VERSION history:
+//   1: first version: hello/welcome, subscribe/unsubscribe with snapshots, change broadcasts,
+//      writes identified by (device, seq) answered by ack or refused.
+import { z } from 'zod';
+
+export const PROTOCOL_VERSION = 1;
+
+/** Path of the WebSocket endpoint on the service. */
+export const REALTIME_PATH = '/db';
+
+/** Largest frame either side sends or accepts: an event created with 100 000 tickets must fit. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Deepest nesting of a written value, counted from the written path. */
+export const MAX_VALUE_DEPTH = 32;
+/** Longest text anywhere in a written value (records bound their fields more tightly). */
+export const MAX_STRING_LENGTH = 10_000;
+/** Most paths in one multi-path update. */
+export const MAX_UPDATE_CHILDREN = 200_000;
+
+/** Stable error codes, on the wire as `{ code, message }`. */
+export const ERROR_CODES = [
+  'unauthenticated', // no valid session
+  'permission-denied', // the signed-in member may not make this write
+  'invalid-path', // a path outside the tree layout or with bad segments
+  'invalid-record', // the value does not match the record's schema
+  'invalid-message', // a frame that is not a message of this protocol
+  'value-too-deep', // nesting beyond MAX_VALUE_DEPTH
+  'text-too-long', // a text beyond MAX_STRING_LENGTH
+  'frame-too-large', // a frame beyond MAX_FRAME_BYTES
+  'protocol-mismatch', // the client speaks another PROTOCOL_VERSION
+  'internal', // the service failed; the write was not applied
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** WebSocket close codes the service uses besides the standard ones (1009: frame too large). */
+export const CLOSE_CODES = {
+  sessionEnded: 4001, // signed out, expired or revoked: sign in again
+  protocolMismatch: 4002,
+} as const;
+
+const deviceId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+const path = z.string().max(512);
+
+export const writeOpSchema = z.enum(['set', 'update', 'remove']);
+export type WriteOp = z.infer<typeof writeOpSchema>;
+
+/**
+ * One write. `set` replaces the value at `path` (null removes it); `update` takes an object whose
+ * keys are paths relative to `path` ("name", "date/day") and replaces each of those children;
+ * `remove` deletes `path` with everything below it.
+ */
+export const writeSchema = z.object({
+  type: z.literal('write'),
+  device: deviceId,
+  seq: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+  op: writeOpSchema,
+  path,
+  value: z.unknown().optional(),
+});
+export type WriteMessage = z.infer<typeof writeSchema>;
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('hello'), protocol: z.number().int() }),
+  z.object({ type: z.literal('subscribe'), id: z.number().int().min(0), path }),
+  z.object({ type: z.literal('unsubscribe'), id: z.number().int().min(0) }),
+  writeSchema,
+  z.object({ type: z.literal('ping') }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('welcome'),
+    protocol: z.number().int(),
+    user: z.object({ email: z.string() }),
+    serverTime: z.number(),
+  }),
+  z.object({ type: z.literal('snapshot'), id: z.number().int(), path, value: z.unknown() }),
+  z.object({ type: z.literal('change'), op: writeOpSchema, path, value: z.unknown().optional() }),
+  z.object({ type: z.literal('ack'), device: deviceId, seq: z.number().int() }),
+  z.object({
+    type: z.literal('refused'),
+    device: deviceId,
+    seq: z.number().int(),
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+  }),
+  z.object({ type: z.literal('error'), code: z.enum(ERROR_CODES), message: z.string() }),
+  z.object({ type: z.literal('pong') }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;

@@ -1,0 +1,71 @@
+// Plain JSON trees addressed by path segments. Absent and empty are the same: null, an empty
+// object and a missing child all mean "no data", and the helpers never leave an empty object
+// behind.
+
+export type JsonPrimitive = string | number | boolean;
+export type JsonValue = JsonPrimitive | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+/** A tree node, or null where there is no data. */
+export type Node = JsonValue | null;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value at a path, or null. */
+export function getAt(root: Node, segments: readonly string[]): Node {
+  let node: Node = root;
+  for (const segment of segments) {
+    if (!isObject(node) || !Object.hasOwn(node, segment)) return null;
+    node = node[segment] as JsonValue;
+  }
+  return node;
+}
+
+/** Drops empty objects and nulls from a value; returns null when nothing is left. */
+export function normalize(value: unknown): Node {
+  if (value === null || value === undefined) return null;
+  if (!isObject(value)) return value as JsonPrimitive;
+  let out: JsonObject | null = null;
+  for (const key of Object.keys(value)) {
+    const child = normalize(value[key]);
+    if (child !== null) (out ??= {})[key] = child;
+  }
+  return out;
+}
+
+/**
+ * Replaces the value at a path, in place where the tree allows, and returns the new root.
+ * The value is stored as given (normalise it first); null removes the path, and ancestors
+ * left empty go with it.
+ */
+export function setAt(root: Node, segments: readonly string[], value: Node): Node {
+  if (segments.length === 0) return value;
+  const [head, ...rest] = segments as [string, ...string[]];
+  const base: JsonObject = isObject(root) ? root : {};
+  const child = setAt(Object.hasOwn(base, head) ? (base[head] as JsonValue) : null, rest, value);
+  if (child === null) {
+    delete base[head];
+    return Object.keys(base).length === 0 ? null : base;
+  }
+  base[head] = child;
+  return base;
+}
+
+/** Deep copy of a tree value (records are small; the trees are plain JSON). */
+export function clone<T extends Node>(value: T): T {
+  return value === null || typeof value !== 'object' ? value : structuredClone(value);
+}
+
+export function deepEqual(a: Node, b: Node): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const ak = Object.keys(a);
+  if (ak.length !== Object.keys(b).length) return false;
+  for (const k of ak) {
+    if (!Object.hasOwn(b, k) || !deepEqual(a[k] as JsonValue, b[k] as JsonValue)) return false;
+  }
+  return true;
+}

@@ -1,15 +1,129 @@
-// The Events tab's root screen.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The Events tab's root screen: every event, live, oldest first. Tapping one opens it at the
+// door; the administrator also gets a pencil per row and a plus button to create one.
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonLoading,
+  IonPage,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, location, pencil, time } from 'ionicons/icons';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useNav } from '../../app/navigation';
+import { useServices } from '../../app/services';
+import { useViewActive } from '../../app/useViewActive';
+import type { Unsubscribe } from '../../model/database';
+import { paths } from '../../model/paths';
+import type { Event, Keyed } from '../../model/records';
+import { EventFormPage } from '../event-form/EventFormPage';
+import { EventManagePage } from '../event-manage/EventManagePage';
+import { eventDateText } from './dateText';
+import './EventsPage.css';
 
 export function EventsPage() {
+  const { authProvider, settingsProvider, database } = useServices();
+  const nav = useNav();
+  const [isAdmin, setIsAdmin] = useState(false);
+  const [events, setEvents] = useState<Keyed<Event>[] | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+  const listRef = useRef<Unsubscribe | null>(null);
+  const activation = useRef(0);
+
+  useEffect(
+    () => () => {
+      activation.current++;
+      listRef.current?.();
+      listRef.current = null;
+    },
+    [],
+  );
+
+  const pageRef = useViewActive(() => {
+    const run = ++activation.current;
+    setLoading(true);
+    settingsProvider.all().then(
+      () => {
+        if (run !== activation.current) return;
+        setLoading(false);
+        setIsAdmin(authProvider.isAdmin());
+        // A fresh live list replaces the previous one; until it delivers, the rows stay as they were.
+        const previous = listRef.current;
+        listRef.current = database.list<Event>(paths.events()).subscribe((items) => setEvents(items));
+        previous?.();
+      },
+      () => {
+        // Nothing to show: the previous flag and list stay as they are.
+        if (run === activation.current) setLoading(false);
+      },
+    );
+  });
+
+  const manage = (event: Keyed<Event>) => {
+    void nav.push(() => <EventManagePage event={event} />);
+  };
+  const edit = (tap: MouseEvent, event: Keyed<Event>) => {
+    tap.stopPropagation();
+    void nav.push(() => <EventFormPage action="update" event={event} />);
+  };
+  const createEvent = () => {
+    void nav.push(() => <EventFormPage action="create" />);
+  };
+
   return (
-    <IonPage className="page-events">
+    <IonPage className="page-events" ref={pageRef}>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>317 Events</IonTitle>
+          <IonTitle className="brand-title">
+            <IonIcon icon={add} aria-hidden="true" /> 317 <strong>Events</strong>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <IonLoading isOpen={loading} message="Loading..." />
+        {events && events.length === 0 && (
+          <IonText className="empty-text">
+            <p>No events found.</p>
+          </IonText>
+        )}
+        {events && events.length > 0 && (
+          <IonList>
+            {events.map((event) => (
+              <IonItem key={event.key} button detail={false} onClick={() => manage(event)} data-key={event.key}>
+                <IonLabel>
+                  <h2>{event.name}</h2>
+                  <p>
+                    <IonIcon icon={time} className="row-icon" aria-hidden="true" /> {eventDateText(event.date)}
+                  </p>
+                  <p>
+                    <IonIcon icon={location} className="row-icon" aria-hidden="true" /> {event.location}
+                  </p>
+                </IonLabel>
+                {isAdmin && (
+                  <IonButton slot="end" fill="clear" aria-label="Edit" onClick={(tap) => edit(tap, event)}>
+                    <IonIcon slot="icon-only" icon={pencil} />
+                  </IonButton>
+                )}
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        {isAdmin && (
+          <IonFab vertical="bottom" horizontal="end" slot="fixed">
+            <IonFabButton aria-label="Create event" onClick={createEvent}>
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

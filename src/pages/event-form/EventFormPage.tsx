@@ -1,0 +1,216 @@
+// Creates an event with its numbered tickets, or edits or deletes one (the administrator's).
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { trash } from 'ionicons/icons';
+import { useState } from 'react';
+import { useNav } from '../../app/navigation';
+import { useServices } from '../../app/services';
+import { useViewActive } from '../../app/useViewActive';
+import { paths } from '../../model/paths';
+import { MAX_TEXT_LENGTH, type DateParts, type Event, type Keyed } from '../../model/records';
+import { currentYear } from '../../platform/clock';
+import {
+  blankEvent,
+  dateFields as buildDateFields,
+  eventFieldsOf,
+  eventFieldsToWrite,
+  newEventTickets,
+  validateEvent,
+  type DateFields,
+  type EventFields,
+} from './eventForm';
+import './EventFormPage.css';
+
+export interface EventFormPageProps {
+  action: 'create' | 'update';
+  /** The event to edit, as the events list delivered it ("update" only; only its key is used). */
+  event?: Keyed<Event>;
+}
+
+const noOptions: DateFields = { months: [], days: [], years: [] };
+
+// Stored parts may be numbers or decimal text; the options carry numbers.
+const samePart = (a: unknown, b: unknown) => a !== '' && b !== '' && a != null && b != null && Number(a) === Number(b);
+
+export function EventFormPage({ action, event: eventParam }: EventFormPageProps) {
+  const { database } = useServices();
+  const nav = useNav();
+  const [presentToastRaw] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [event, setEvent] = useState<EventFields>(blankEvent);
+  const [dateFields, setDateFields] = useState<DateFields>(noOptions);
+  const key = action === 'update' ? eventParam?.key : undefined;
+
+  const pageRef = useViewActive(() => {
+    setDateFields(buildDateFields(currentYear()));
+    if (!key) return;
+    const path = paths.event(key);
+    database.dropLocal(path);
+    // Every delivery replaces the form: a change stored elsewhere wins over unsaved edits.
+    return database.object<Event>(path).subscribe((value) => setEvent(eventFieldsOf(value)));
+  });
+
+  const presentToast = (message: string) => {
+    void presentToastRaw({ message, duration: 3000, position: 'bottom' });
+  };
+
+  const setField = <K extends keyof EventFields>(field: K, value: EventFields[K]) =>
+    setEvent((current) => ({ ...current, [field]: value }));
+  const setDatePart = (part: keyof DateParts, value: number | string) =>
+    setEvent((current) => ({ ...current, date: { ...current.date, [part]: value } }));
+
+  const submit = () => {
+    const failure = validateEvent(event);
+    if (failure) {
+      presentToast(failure);
+      return;
+    }
+    const fields = eventFieldsToWrite(event);
+    if (action === 'create') {
+      // The event and all its tickets in one write.
+      database.push(paths.events(), { ...fields, tickets: newEventTickets(fields.numberOfTickets) });
+      presentToast('Event created successfully!');
+    } else if (key) {
+      // The five own fields only: check-ins made meanwhile on other phones stay.
+      database.update(paths.event(key), { ...fields });
+      presentToast('Event updated successfully!');
+    }
+    void nav.pop();
+  };
+
+  const deleteEvent = () => {
+    if (key) database.remove(paths.event(key));
+    setEvent(blankEvent());
+    void nav.pop();
+  };
+
+  const presentDeleteAlert = () => {
+    void presentAlert({
+      header: 'Delete Event',
+      message: 'All data will be lost! Are you sure you want to delete this event?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', handler: deleteEvent },
+      ],
+    });
+  };
+
+  const dateSelect = (part: keyof DateParts, placeholder: string, header: string, options: DateFields['months']) => (
+    <IonSelect
+      className={`date-${part}`}
+      name={part}
+      interface="action-sheet"
+      interfaceOptions={{ header }}
+      placeholder={placeholder}
+      value={event.date[part] === '' ? undefined : event.date[part]}
+      compareWith={samePart}
+      onIonChange={(e) => setDatePart(part, e.detail.value as number)}
+    >
+      {options.map((option) => (
+        <IonSelectOption key={option.key} value={option.key}>
+          {option.value}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+
+  return (
+    <IonPage className="page-event-form" ref={pageRef}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>
+            {action === 'create' ? 'Create' : 'Edit'} <strong>Event</strong>
+          </IonTitle>
+          {action === 'update' && (
+            <IonButtons slot="end">
+              <IonButton aria-label="Delete" onClick={presentDeleteAlert}>
+                <IonIcon slot="icon-only" icon={trash} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="none">
+          <IonItem>
+            <IonInput
+              label="Event Name"
+              labelPlacement="stacked"
+              name="eventName"
+              maxlength={MAX_TEXT_LENGTH}
+              value={event.name}
+              onIonInput={(e) => setField('name', e.detail.value ?? '')}
+            />
+          </IonItem>
+          <IonItem>
+            <IonInput
+              label="Event Location"
+              labelPlacement="stacked"
+              name="eventLocation"
+              maxlength={MAX_TEXT_LENGTH}
+              value={event.location}
+              onIonInput={(e) => setField('location', e.detail.value ?? '')}
+            />
+          </IonItem>
+          <IonItem className="date-item">
+            <IonLabel position="stacked">Date</IonLabel>
+            <div className="date-selects">
+              {dateSelect('month', 'Month', 'Choose Month', dateFields.months)}
+              {dateSelect('day', 'Day', 'Choose Day', dateFields.days)}
+              {dateSelect('year', 'Year', 'Choose Year', dateFields.years)}
+            </div>
+          </IonItem>
+          <IonItem>
+            <IonInput
+              label="Number of Tickets"
+              labelPlacement="stacked"
+              name="numberOfTickets"
+              type="number"
+              min={0}
+              value={event.numberOfTickets}
+              onIonInput={(e) => setField('numberOfTickets', e.detail.value ?? '')}
+            />
+          </IonItem>
+          <IonItem>
+            <IonInput
+              label="Ticket Code"
+              labelPlacement="stacked"
+              name="ticketCode"
+              maxlength={MAX_TEXT_LENGTH}
+              value={event.ticketCode}
+              onIonInput={(e) => setField('ticketCode', e.detail.value ?? '')}
+            />
+          </IonItem>
+        </IonList>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonButton expand="block" className="save-button" onClick={submit}>
+            SAVE
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}

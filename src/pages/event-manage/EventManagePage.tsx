@@ -1,0 +1,147 @@
+// One event at the door: live ticket counts, check-in by typed number, and the way to the scan
+// screen and (for the administrator) to the bulk ticket actions.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useNav } from '../../app/navigation';
+import { useServices } from '../../app/services';
+import { setTabBarOpacity } from '../../app/tabBar';
+import { useViewActive } from '../../app/useViewActive';
+import type { Unsubscribe } from '../../model/database';
+import { paths } from '../../model/paths';
+import type { Event, Keyed, Ticket } from '../../model/records';
+import { checkInTicket } from '../../services/checkIn';
+import { EventTicketsManagePage } from '../event-tickets-manage/EventTicketsManagePage';
+import { ticketCounts } from './ticketCounts';
+import './EventManagePage.css';
+
+export interface EventManagePageProps {
+  /** The event as the events list delivered it; the title keeps the name it had then. */
+  event: Keyed<Event>;
+}
+
+export function EventManagePage({ event }: EventManagePageProps) {
+  const { authProvider, database } = useServices();
+  const nav = useNav();
+  const [presentToastRaw] = useIonToast();
+  const [isAdmin, setIsAdmin] = useState(false);
+  const [tickets, setTickets] = useState<Keyed<Ticket>[] | undefined>(undefined);
+  const [ticketNumber, setTicketNumber] = useState<string | undefined>(undefined);
+  const listRef = useRef<Unsubscribe | null>(null);
+
+  useEffect(
+    () => () => {
+      listRef.current?.();
+      listRef.current = null;
+    },
+    [],
+  );
+
+  const pageRef = useViewActive(() => {
+    setIsAdmin(authProvider.isAdmin());
+    setTabBarOpacity(1);
+    // Open the new list before closing the old one, so the replica never lets go of the
+    // event's tickets: the check-in rule reads them from there.
+    const previous = listRef.current;
+    listRef.current = database.list<Ticket>(paths.tickets(event.key)).subscribe((items) => setTickets(items));
+    previous?.();
+  });
+
+  const presentToast = (message: string) => {
+    void presentToastRaw({ message, duration: 3000, position: 'middle', cssClass: 'medium-toast' });
+  };
+
+  const manualCheckin = () => {
+    const result = checkInTicket(database, event, ticketNumber ?? '');
+    presentToast(result.text);
+    setTicketNumber('');
+  };
+
+  const manageTickets = () => {
+    void nav.push(() => <EventTicketsManagePage event={event} />);
+  };
+
+  // The QR scan screen is not part of the app yet; the button is in place and does nothing.
+  const checkTicket = () => {};
+
+  const counts = ticketCounts(tickets);
+
+  return (
+    <IonPage className="page-event-manage" ref={pageRef}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{event.name}</IonTitle>
+          {isAdmin && (
+            <IonButtons slot="end">
+              <IonButton onClick={manageTickets}>MANAGE</IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonCard>
+          <IonCardContent>
+            <IonGrid>
+              <IonRow>
+                <IonCol size="6" className="count total-tickets">
+                  <div className="count-figure">{counts.total}</div>
+                  <div className="count-label">TOTAL TICKETS</div>
+                </IonCol>
+                <IonCol size="6" className="count checked-in">
+                  <div className="count-figure">{counts.checkedIn}</div>
+                  <div className="count-label">CHECKED-IN</div>
+                </IonCol>
+              </IonRow>
+            </IonGrid>
+          </IonCardContent>
+        </IonCard>
+        <IonCard>
+          <IonCardHeader>
+            <IonCardTitle>Manual Check In</IonCardTitle>
+          </IonCardHeader>
+          <IonCardContent>
+            <IonInput
+              name="ticketNumber"
+              type="text"
+              placeholder="Ticket Number"
+              value={ticketNumber ?? ''}
+              onIonInput={(e) => setTicketNumber(e.detail.value ?? '')}
+            />
+            <IonButton expand="block" className="check-in-button" onClick={manualCheckin}>
+              CHECK IN
+            </IonButton>
+          </IonCardContent>
+        </IonCard>
+        <IonFab vertical="bottom" horizontal="end" slot="fixed">
+          <IonFabButton aria-label="Scan tickets" onClick={checkTicket}>
+            <IonIcon icon={checkmarkCircle} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,159 @@
+// The administrator's bulk ticket actions: add, delete, check in or check out the tickets named by
+// numbers and ranges, one write per ticket.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useNav } from '../../app/navigation';
+import { useServices } from '../../app/services';
+import type { Event, Keyed } from '../../model/records';
+import { invalidLineNotice, parseTicketLines } from '../../services/ticketLines';
+import { TICKET_ACTION_ORDER, TICKET_ACTIONS, writeInSlices, writeTicket, type TicketAction } from './ticketActions';
+import './EventTicketsManagePage.css';
+
+export interface EventTicketsManagePageProps {
+  event: Keyed<Event>;
+}
+
+export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
+  const { database } = useServices();
+  const nav = useNav();
+  const [presentToastRaw] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [action, setAction] = useState<TicketAction | ''>('');
+  const [tickets, setTickets] = useState('');
+  const [committing, setCommitting] = useState(false);
+  const ticketsArray = useRef<number[]>([]);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const presentToast = (message: string) => {
+    void presentToastRaw({ message, duration: 3000, position: 'bottom' });
+  };
+
+  const commitChanges = async (chosen: TicketAction) => {
+    setCommitting(true);
+    const numbers = ticketsArray.current;
+    // Ten thousand writes issued in one go would hold the screen for too long; they go out in
+    // short slices, in ascending order, and the notice follows once all are handed over.
+    await writeInSlices(numbers, (number) => writeTicket(database, event.key, chosen, number));
+    presentToast('Event tickets updated successfully!');
+    // The administrator may have gone back meanwhile; then there is nothing left to close.
+    if (mounted.current) void nav.pop();
+  };
+
+  const submit = () => {
+    if (committing) return;
+    if (action === '') {
+      presentToast('Please choose an Action');
+      return;
+    }
+    const parsed = parseTicketLines(tickets);
+    if (!parsed.ok) {
+      presentToast(invalidLineNotice(parsed.invalidLine));
+      return;
+    }
+    ticketsArray.current = parsed.numbers;
+    if (parsed.numbers.length === 0) {
+      presentToast('Please enter at least 1 ticket');
+      return;
+    }
+    const chosen = action;
+    void presentAlert({
+      header: TICKET_ACTIONS[chosen].header,
+      message: TICKET_ACTIONS[chosen].message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void commitChanges(chosen) },
+      ],
+    });
+  };
+
+  return (
+    <IonPage className="page-event-tickets-manage">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>Manage Tickets</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="none">
+          <IonItem>
+            <IonLabel>Event</IonLabel>
+            <IonNote slot="end" className="event-name">
+              {event.name}
+            </IonNote>
+          </IonItem>
+          <IonItem>
+            <IonSelect
+              label="Action"
+              labelPlacement="stacked"
+              name="action"
+              interface="action-sheet"
+              interfaceOptions={{ header: 'Choose Action' }}
+              placeholder="Choose Action"
+              value={action === '' ? undefined : action}
+              onIonChange={(e) => setAction(e.detail.value as TicketAction)}
+            >
+              {TICKET_ACTION_ORDER.map((value) => (
+                <IonSelectOption key={value} value={value}>
+                  {TICKET_ACTIONS[value].label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonItem>
+          <IonItem>
+            {/* autoGrow is resizeTextarea: the area takes the height of its lines, no inner scrolling. */}
+            <IonTextarea
+              label="Ticket(s)"
+              labelPlacement="stacked"
+              name="tickets"
+              autoGrow
+              rows={1}
+              value={tickets}
+              onIonInput={(e) => setTickets(e.detail.value ?? '')}
+            />
+          </IonItem>
+          <IonItem>
+            <p className="hint">
+              Enter ticket number on new line. For multiple tickets on one line, seperate by dash (ex: 1-317)
+            </p>
+          </IonItem>
+        </IonList>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar color="primary">
+          <IonButton expand="block" color="light" className="submit-button" disabled={committing} onClick={submit}>
+            SUBMIT
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}

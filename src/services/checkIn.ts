@@ -1,0 +1,64 @@
+// The door decision: is this ticket admitted? Decided on what the device's replica holds at this
+// moment, never on an answer from the service, so check-in works offline and at once.
+import type { DatabaseClient } from '../model/database';
+import { MAX_TICKET_KEY_LENGTH, paths } from '../model/paths';
+import type { Event, Keyed, Ticket } from '../model/records';
+
+export type NoticeKind = 'success' | 'warning' | 'error';
+
+export interface CheckInOutcome {
+  readonly name: 'Confirmed' | 'AlreadyIn' | 'InactiveTicket' | 'InvalidTicket';
+  /** The text the screens show, exactly. */
+  readonly text: 'CONFIRMED' | 'ALREADY IN' | 'INACTIVE TICKET' | 'INVALID TICKET';
+  /** How the scan screen colours its notice. */
+  readonly kind: NoticeKind;
+}
+
+export const CheckInResult = {
+  Confirmed: { name: 'Confirmed', text: 'CONFIRMED', kind: 'success' },
+  AlreadyIn: { name: 'AlreadyIn', text: 'ALREADY IN', kind: 'warning' },
+  InactiveTicket: { name: 'InactiveTicket', text: 'INACTIVE TICKET', kind: 'error' },
+  InvalidTicket: { name: 'InvalidTicket', text: 'INVALID TICKET', kind: 'error' },
+} as const satisfies Record<string, CheckInOutcome>;
+Object.values(CheckInResult).forEach((result) => Object.freeze(result));
+Object.freeze(CheckInResult);
+
+export type CheckInResult = (typeof CheckInResult)[keyof typeof CheckInResult];
+
+/** What the rule needs of an event: its database key and its ticket code. */
+export type CheckInEvent = Pick<Keyed<Event>, 'key' | 'ticketCode'>;
+
+const DIGITS = /^[0-9]+$/;
+const NOT_ALL_ZEROS = /[1-9]/;
+
+/**
+ * Digits only, value above zero. Leading zeros are kept as typed ("007" is looked up as the key
+ * "007", which no ticket has). A number longer than any ticket key the service accepts can name
+ * no ticket, so it is refused here before it reaches the replica.
+ */
+function isValidNumberText(text: string): boolean {
+  return text.length <= MAX_TICKET_KEY_LENGTH && DIGITS.test(text) && NOT_ALL_ZEROS.test(text);
+}
+
+/** A ticket number typed at the door. */
+export function checkInTicket(database: DatabaseClient, event: CheckInEvent, numberText: string): CheckInResult {
+  if (typeof numberText !== 'string' || !isValidNumberText(numberText)) return CheckInResult.InvalidTicket;
+  const path = paths.ticket(event.key, numberText);
+  // One read of the replica, decided on at once: the management screen's live list of the
+  // event's tickets keeps this copy current.
+  const ticket = database.peek<Ticket>(path);
+  if (ticket == null || typeof ticket !== 'object' || ticket.active !== true) return CheckInResult.InactiveTicket;
+  if (ticket.checkedIn === true) return CheckInResult.AlreadyIn;
+  database.set(path, { checkedIn: true, active: true });
+  return CheckInResult.Confirmed;
+}
+
+/** The text of a ticket's QR code: the event's ticket code, a dash, the ticket number. */
+export function checkInScannedCode(database: DatabaseClient, event: CheckInEvent, scanned: string): CheckInResult {
+  if (typeof scanned !== 'string') return CheckInResult.InvalidTicket;
+  const dash = scanned.lastIndexOf('-');
+  const code = dash < 0 ? '' : scanned.slice(0, dash);
+  const numberText = dash < 0 ? scanned : scanned.slice(dash + 1);
+  if (code !== event.ticketCode) return CheckInResult.InvalidTicket;
+  return checkInTicket(database, event, numberText);
+}

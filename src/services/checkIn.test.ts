@@ -90,7 +90,7 @@ describe('checkInTicket', () => {
     expect(replica.writes).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, string, CheckInResult]>([
     ['1', 'created with the event: no active field', CheckInResult.InactiveTicket],
     ['4', 'checked in but not active', CheckInResult.InactiveTicket],
     ['5', 'checked in, active absent', CheckInResult.InactiveTicket],
@@ -119,7 +119,7 @@ describe('checkInTicket', () => {
 });
 
 describe('checkInScannedCode', () => {
-  it.each([
+  it.each<[string, CheckInResult, string]>([
     ['GALA-2026-12', CheckInResult.Confirmed, 'a code with a dash in it: the number follows the last dash'],
     ['GALA-2026-3', CheckInResult.AlreadyIn, 'already admitted'],
     ['GALA-2026-1', CheckInResult.InactiveTicket, 'not yet active'],

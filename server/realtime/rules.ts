@@ -1,0 +1,307 @@
+// Access rules of the shared tree: which paths exist, who may write what, and which records are
+// well formed. Every client write passes through applyWrite, which either changes the tree and
+// returns what it changed, or leaves the tree as it was and throws a Refusal with a stable code.
+import { z } from 'zod';
+import {
+  MAX_TICKET_KEY_LENGTH,
+  parsePath,
+  PUSH_KEY_PATTERN,
+  TICKET_KEY_PATTERN,
+  joinPath,
+} from '../../src/model/paths';
+import {
+  eventFieldsSchema,
+  MAX_TICKETS_PER_EVENT,
+  recruitSchema,
+  ticketSchema,
+} from '../../src/model/records';
+import { MAX_STRING_LENGTH, MAX_UPDATE_CHILDREN, MAX_VALUE_DEPTH, type ErrorCode, type WriteOp } from '../../src/model/protocol';
+import { clone, deepEqual, getAt, isObject, normalize, setAt, type JsonObject, type Node } from '../../src/model/tree';
+
+export class Refusal extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export interface Writer {
+  /** The signed-in account is the administrator. */
+  admin: boolean;
+}
+
+/** One replaced path of an applied write (null: removed), with the value as normalised. */
+export interface Leaf {
+  path: string[];
+  value: Node;
+}
+
+/** The tree as the service holds it, with what the rules keep beside it. */
+export class TreeState {
+  /** Ticket counts of events, kept so that a check-in never counts a large event's tickets. */
+  private readonly ticketCounts = new Map<string, number>();
+
+  constructor(public root: Node) {}
+
+  ticketCount(eventKey: string): number {
+    let count = this.ticketCounts.get(eventKey);
+    if (count === undefined) {
+      const tickets = getAt(this.root, ['events', eventKey, 'tickets']);
+      count = isObject(tickets) ? Object.keys(tickets).length : 0;
+      this.ticketCounts.set(eventKey, count);
+    }
+    return count;
+  }
+
+  adjustTicketCount(eventKey: string, by: number) {
+    const count = this.ticketCounts.get(eventKey);
+    if (count !== undefined) this.ticketCounts.set(eventKey, count + by);
+  }
+
+  forgetTicketCount(eventKey: string) {
+    this.ticketCounts.delete(eventKey);
+  }
+}
+
+// The layout of the tree: named children, push keys ($push) and ticket numbers ($ticket).
+type Shape = true | { [name: string]: Shape };
+const DATE: Shape = { day: true, month: true, year: true };
+const RECRUIT: Shape = {
+  bloodType: true,
+  firstName: true,
+  lastName: true,
+  phoneNumber: true,
+  dateOfBirth: DATE,
+  gender: true,
+  address: { id: true, name: true, lat: true, lon: true },
+};
+const EVENT: Shape = {
+  name: true,
+  location: true,
+  date: DATE,
+  numberOfTickets: true,
+  ticketCode: true,
+  tickets: { $ticket: { checkedIn: true, active: true } },
+};
+const LAYOUT: Shape = { events: { $push: EVENT }, bloodRecruits: { $push: RECRUIT }, firstAiderRecruits: { $push: RECRUIT } };
+
+export function isTicketKey(key: string): boolean {
+  return key.length <= MAX_TICKET_KEY_LENGTH && TICKET_KEY_PATTERN.test(key);
+}
+
+function checkLayout(path: readonly string[]) {
+  let shape: Shape = LAYOUT;
+  for (const segment of path) {
+    if (shape === true) throw new Refusal('invalid-path', `${joinPath(path)} lies inside a field.`);
+    if (Object.hasOwn(shape, segment) && !segment.startsWith('$')) shape = shape[segment]!;
+    else if (shape.$push && PUSH_KEY_PATTERN.test(segment)) shape = shape.$push;
+    else if (shape.$ticket && isTicketKey(segment)) shape = shape.$ticket;
+    else throw new Refusal('invalid-path', `${joinPath(path)} is not a path of the tree ("${segment}" is not allowed there).`);
+  }
+}
+
+function checkKey(key: string) {
+  let segments: string[];
+  try {
+    segments = parsePath(key);
+  } catch (error) {
+    throw new Refusal('invalid-path', `The key "${key.slice(0, 80)}" is not allowed: ${(error as Error).message}`);
+  }
+  if (segments.length !== 1) throw new Refusal('invalid-path', `The key "${key.slice(0, 80)}" is not allowed.`);
+}
+
+/** Size, type and key checks of a written value, before any rule looks at it. */
+function checkValue(value: unknown, depth: number) {
+  if (value === null || value === undefined || typeof value === 'boolean') return;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Refusal('invalid-record', 'Numbers must be finite.');
+    return;
+  }
+  if (typeof value === 'string') {
+    if (value.length > MAX_STRING_LENGTH) throw new Refusal('text-too-long', `A text is longer than ${MAX_STRING_LENGTH} characters.`);
+    return;
+  }
+  if (Array.isArray(value) || typeof value !== 'object') throw new Refusal('invalid-record', 'Values are texts, numbers, booleans or objects.');
+  if (depth >= MAX_VALUE_DEPTH) throw new Refusal('value-too-deep', `The value is nested deeper than ${MAX_VALUE_DEPTH} levels.`);
+  for (const key of Object.keys(value)) {
+    checkKey(key);
+    checkValue((value as Record<string, unknown>)[key], depth + 1);
+  }
+}
+
+/** The write as the paths it replaces, each checked for shape and size. */
+export function expandWrite(op: WriteOp, pathText: string, value: unknown): { base: string[]; leaves: Leaf[] } {
+  let base: string[];
+  try {
+    base = parsePath(pathText);
+  } catch (error) {
+    throw new Refusal('invalid-path', (error as Error).message);
+  }
+  if (base.length === 0) throw new Refusal('permission-denied', 'The root of the tree cannot be written.');
+  checkLayout(base);
+  const leaves: Leaf[] = [];
+  if (op === 'remove') {
+    leaves.push({ path: base, value: null });
+  } else if (op === 'set') {
+    checkValue(value, 0);
+    leaves.push({ path: base, value: normalize(value) });
+  } else {
+    if (!isObject(value)) throw new Refusal('invalid-record', 'An update takes an object of relative paths and their values.');
+    const keys = Object.keys(value);
+    if (keys.length > MAX_UPDATE_CHILDREN) throw new Refusal('invalid-record', `An update changes at most ${MAX_UPDATE_CHILDREN} paths.`);
+    const seen = new Set<string>();
+    for (const key of keys) {
+      let relative: string[];
+      try {
+        relative = parsePath(key);
+      } catch (error) {
+        throw new Refusal('invalid-path', `Update key "${key.slice(0, 80)}": ${(error as Error).message}`);
+      }
+      if (relative.length === 0 || key.startsWith('/')) throw new Refusal('invalid-path', `Update key "${key.slice(0, 80)}" is not a relative path.`);
+      const path = [...base, ...relative];
+      checkLayout(path);
+      checkValue(value[key], 0);
+      leaves.push({ path, value: normalize(value[key]) });
+      seen.add(relative.join('/'));
+    }
+    // Two keys where one lies inside the other would make the result depend on their order.
+    for (const key of seen) {
+      const parts = key.split('/');
+      for (let i = 1; i < parts.length; i++) {
+        if (seen.has(parts.slice(0, i).join('/'))) throw new Refusal('invalid-path', `Update keys "${parts.slice(0, i).join('/')}" and "${key}" overlap.`);
+      }
+    }
+  }
+  return { base, leaves };
+}
+
+const CHECK_IN: Node = { checkedIn: true, active: true };
+
+function checkPermission(writer: Writer, op: WriteOp, base: string[], leaves: Leaf[], state: TreeState) {
+  const touched = leaves.length > 0 ? leaves : [{ path: base, value: null }];
+  for (const leaf of touched) {
+    if (leaf.path.length === 1) throw new Refusal('permission-denied', `The whole list ${joinPath(leaf.path)} cannot be replaced or removed.`);
+    if (leaf.path[0] !== 'events' || writer.admin) continue;
+    const isCheckIn =
+      op === 'set' &&
+      leaf.path.length === 4 &&
+      leaf.path[2] === 'tickets' &&
+      deepEqual(leaf.value, CHECK_IN);
+    if (!isCheckIn) throw new Refusal('permission-denied', 'Only the administrator may change events; members may only check in an active ticket.');
+    if (getAt(state.root, [...leaf.path, 'active']) !== true) throw new Refusal('permission-denied', 'That ticket is not active.');
+  }
+}
+
+function schemaRefusal(where: string, error: z.ZodError): Refusal {
+  const issue = error.issues[0];
+  const field = issue && issue.path.length > 0 ? ` (${issue.path.join('/')})` : '';
+  return new Refusal('invalid-record', `${where}${field}: ${issue?.message ?? 'not a valid record'}.`);
+}
+
+function checkTicket(where: string, ticket: unknown) {
+  // Fast path for the common shapes; zod explains the rest.
+  if (isObject(ticket) && typeof ticket.checkedIn === 'boolean') {
+    const keys = Object.keys(ticket);
+    if (keys.length === 1 || (keys.length === 2 && typeof ticket.active === 'boolean')) return;
+  }
+  const result = ticketSchema.safeParse(ticket);
+  if (!result.success) throw schemaRefusal(where, result.error);
+}
+
+function checkTickets(where: string, tickets: Node) {
+  if (tickets === null) return;
+  if (!isObject(tickets)) throw new Refusal('invalid-record', `${where}: tickets must be an object of ticket numbers.`);
+  const keys = Object.keys(tickets);
+  if (keys.length > MAX_TICKETS_PER_EVENT) throw new Refusal('invalid-record', `${where}: an event holds at most ${MAX_TICKETS_PER_EVENT} tickets.`);
+  for (const key of keys) {
+    if (!isTicketKey(key)) throw new Refusal('invalid-path', `${where}: "${key.slice(0, 80)}" is not a ticket number.`);
+    checkTicket(`${where}/tickets/${key}`, tickets[key]);
+  }
+}
+
+function checkEventFields(where: string, event: JsonObject) {
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(event)) if (key !== 'tickets') fields[key] = event[key];
+  if (Object.keys(fields).length === 0) throw new Refusal('invalid-record', `${where} does not exist; its tickets would belong to no event.`);
+  const result = eventFieldsSchema.safeParse(fields);
+  if (!result.success) throw schemaRefusal(where, result.error);
+}
+
+/** Checks every record that the applied leaves touched. */
+function checkRecords(leaves: Leaf[], state: TreeState, created: Set<string>) {
+  const done = new Set<string>();
+  for (const leaf of leaves) {
+    const [list, key] = leaf.path as [string, string];
+    const recordPath = [list, key];
+    const where = joinPath(recordPath);
+    if (list !== 'events') {
+      if (done.has(where)) continue;
+      done.add(where);
+      const record = getAt(state.root, recordPath);
+      if (record === null) continue;
+      const result = recruitSchema.safeParse(record);
+      if (!result.success) throw schemaRefusal(where, result.error);
+      continue;
+    }
+    const event = getAt(state.root, recordPath);
+    if (event === null) continue;
+    if (!isObject(event)) throw new Refusal('invalid-record', `${where} must be an object.`);
+    if (!done.has(where)) {
+      done.add(where);
+      checkEventFields(where, event);
+    }
+    if (leaf.path.length <= 3 && (leaf.path.length === 2 || leaf.path[2] === 'tickets')) {
+      checkTickets(where, event.tickets ?? null);
+    } else if (leaf.path.length >= 4 && leaf.path[2] === 'tickets') {
+      const number = leaf.path[3]!;
+      const ticket = getAt(event, ['tickets', number]);
+      if (ticket !== null) checkTicket(`${where}/tickets/${number}`, ticket);
+      if (created.has(joinPath(leaf.path.slice(0, 4))) && state.ticketCount(key) > MAX_TICKETS_PER_EVENT) {
+        throw new Refusal('invalid-record', `${where}: an event holds at most ${MAX_TICKETS_PER_EVENT} tickets.`);
+      }
+    }
+  }
+}
+
+/**
+ * Applies one client write to the tree if the writer may make it and every record it leaves is
+ * well formed. Returns the replaced paths; on refusal the tree is unchanged.
+ */
+export function applyWrite(state: TreeState, writer: Writer, op: WriteOp, pathText: string, value: unknown): Leaf[] {
+  const { base, leaves } = expandWrite(op, pathText, value);
+  checkPermission(writer, op, base, leaves, state);
+  const undo: Leaf[] = [];
+  const created = new Set<string>();
+  try {
+    for (const leaf of leaves) {
+      const [, eventKey] = leaf.path;
+      const isEvent = leaf.path[0] === 'events';
+      let ticketBefore: Node = null;
+      if (isEvent && leaf.path.length >= 4) ticketBefore = getAt(state.root, leaf.path.slice(0, 4));
+      undo.push({ path: leaf.path, value: getAt(state.root, leaf.path) });
+      state.root = setAt(state.root, leaf.path, clone(leaf.value));
+      if (!isEvent) continue;
+      if (leaf.path.length < 4) {
+        state.forgetTicketCount(eventKey!);
+      } else {
+        const ticketAfter = getAt(state.root, leaf.path.slice(0, 4));
+        if (ticketBefore === null && ticketAfter !== null) {
+          state.adjustTicketCount(eventKey!, 1);
+          created.add(joinPath(leaf.path.slice(0, 4)));
+        } else if (ticketBefore !== null && ticketAfter === null) state.adjustTicketCount(eventKey!, -1);
+      }
+    }
+    checkRecords(leaves, state, created);
+  } catch (error) {
+    for (let i = undo.length - 1; i >= 0; i--) {
+      const step = undo[i]!;
+      state.root = setAt(state.root, step.path, step.value);
+      if (step.path[0] === 'events') state.forgetTicketCount(step.path[1]!);
+    }
+    throw error;
+  }
+  return leaves;
+}

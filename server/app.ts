@@ -26,13 +26,14 @@ export interface ServiceOptions {
   logger?: boolean;
 }
 
+/** The policy of every HTML page; `connect-src` is completed per request (see contentSecurityPolicy). */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
+  "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
   "media-src 'self' blob:",
@@ -42,24 +43,47 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
+/**
+ * The page may open sockets to its own host only. 'self' covers ws:/wss: of the same host in
+ * current browsers; the explicit entries are for older ones. A Host header that is not a plain
+ * host[:port] adds nothing.
+ */
+export function contentSecurityPolicy(host: string | undefined): string {
+  if (!host || !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return CONTENT_SECURITY_POLICY;
+  return CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ws://${host} wss://${host}`);
+}
+
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   const db = openDatabase(settings.dataDir);
   const secure = Boolean(settings.tls);
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: 16 * 1024,
+    trustProxy: settings.trustProxy,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('Content-Security-Policy', contentSecurityPolicy(request.headers.host));
       reply.header('X-Frame-Options', 'DENY');
     }
     return payload;
+  });
+
+  // Set before any route is registered: a route keeps the error handler of its registration time.
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    const code =
+      status === 413 ? 'body-too-large' : status === 415 ? 'unsupported-media-type' : status === 400 ? 'bad-request' : status >= 500 ? 'internal' : 'error';
+    reply.status(status).send({ code, message: status >= 500 ? 'The service failed; try again later.' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ code: 'not-found', message: 'Nothing here.' });
   });
 
   const auth = createAuth(db, settings);
@@ -97,23 +121,22 @@ export async function startService(settings: Settings, options: ServiceOptions =
     });
   }
 
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
-    const code =
-      status === 413 ? 'body-too-large' : status === 415 ? 'unsupported-media-type' : status === 400 ? 'bad-request' : status >= 500 ? 'internal' : 'error';
-    reply.status(status).send({ code, message: status >= 500 ? 'The service failed; try again later.' : error.message });
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).send({ code: 'not-found', message: 'Nothing here.' });
-  });
-
   await app.ready();
   const realtime = attachRealtime({ server: app.server, db, authority: auth.authority, settings, secure, log: app.log });
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const url = `${secure ? 'https' : 'http'}://${host}:${address.port}`;
+  let url: string;
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    url = `${secure ? 'https' : 'http'}://${host}:${address.port}`;
+  } catch (error) {
+    // E.g. the port is taken: leave nothing open behind.
+    await realtime.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
+    auth.close();
+    db.close();
+    throw error;
+  }
 
   let closed = false;
   return {

@@ -1,8 +1,9 @@
 // `npm start`: the service, with the address to open and, on a first start, the administrator's
 // one-time password.
 import { networkInterfaces } from 'node:os';
-import { readSettings, SettingsError } from './settings';
+import { DEFAULT_SCRYPT_COST, readSettings, SettingsError } from './settings';
 import { startService } from './app';
+import { AccountError } from './auth/index';
 
 async function main() {
   let settings;
@@ -15,8 +16,21 @@ async function main() {
     }
     throw error;
   }
+  if (settings.scryptCost < DEFAULT_SCRYPT_COST) {
+    console.warn(`SCRYPT_COST is ${settings.scryptCost}: new passwords are hashed weakly. Use this for tests only.`);
+  }
   const service = await startService(settings, { logger: process.env.LOG_REQUESTS === 'true' });
-  const admin = await service.auth.ensureAdmin();
+  let admin;
+  try {
+    admin = await service.auth.ensureAdmin();
+  } catch (error) {
+    await service.close();
+    if (error instanceof AccountError) {
+      console.error(`Settings: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   if (admin.created) {
     console.log(`Created the administrator account ${settings.adminEmail}.`);
     if (admin.generatedPassword) {

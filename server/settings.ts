@@ -14,7 +14,21 @@ export interface Settings {
   allowedOrigins: string[];
   /** Directory of the built app. */
   staticDir: string;
+  /**
+   * log2 of the scrypt cost N for new password hashes. 17 (N = 2^17) unless SCRYPT_COST says
+   * otherwise; a lower value exists only so that test suites can sign in quickly.
+   */
+  scryptCost: number;
+  /**
+   * Believe X-Forwarded-For / X-Forwarded-Proto from a reverse proxy in front of the service, so
+   * sign-in throttling sees the members' addresses rather than the proxy's.
+   */
+  trustProxy: boolean;
 }
+
+export const DEFAULT_SCRYPT_COST = 17;
+/** Below this even a test run gains nothing; above it one hash needs more than 1 GiB. */
+export const SCRYPT_COST_RANGE = { min: 10, max: 20 } as const;
 
 export const DEFAULT_ADMIN_EMAIL = 'admin@tarvo317.local';
 
@@ -27,7 +41,12 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
   const certFile = env.TLS_CERT || undefined;
   const keyFile = env.TLS_KEY || undefined;
   if (Boolean(certFile) !== Boolean(keyFile)) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
-  const tls = certFile && keyFile ? { cert: readFileSync(certFile), key: readFileSync(keyFile) } : undefined;
+  const tls = certFile && keyFile ? { cert: readSettingFile('TLS_CERT', certFile), key: readSettingFile('TLS_KEY', keyFile) } : undefined;
+  const scryptCost = Number(env.SCRYPT_COST || DEFAULT_SCRYPT_COST);
+  if (!Number.isInteger(scryptCost) || scryptCost < SCRYPT_COST_RANGE.min || scryptCost > SCRYPT_COST_RANGE.max) {
+    throw new SettingsError(`SCRYPT_COST must be a whole number from ${SCRYPT_COST_RANGE.min} to ${SCRYPT_COST_RANGE.max}, not "${env.SCRYPT_COST}".`);
+  }
+  const trustProxy = parseFlag('TRUST_PROXY', env.TRUST_PROXY);
   const allowedOrigins = (env.ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -48,7 +67,23 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
     tls,
     allowedOrigins,
     staticDir: resolve(env.STATIC_DIR || './dist'),
+    scryptCost,
+    trustProxy,
   };
+}
+
+function readSettingFile(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(`${name} names "${file}", which cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}).`);
+  }
+}
+
+function parseFlag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  throw new SettingsError(`${name} must be true or false, not "${value}".`);
 }
 
 /** process.env, with the entries of ./.env filled in where the environment has none. */

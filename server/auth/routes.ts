@@ -1,0 +1,109 @@
+// /api/auth/*: sign-in, sign-out and "who am I", for the app's own pages only.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { originAllowed } from '../origin';
+import type { Settings } from '../settings';
+import type { createAccounts } from './accounts';
+import { EMAIL_MAX_LENGTH, emailKey } from './email';
+import { HashQueueFull, PASSWORD_MAX_LENGTH, type PasswordHasher } from './password';
+import { SESSION_ABSOLUTE_MS, SESSION_COOKIE, type Sessions } from './sessions';
+import { ACCOUNT_THROTTLE, ADDRESS_THROTTLE, Throttle } from './throttle';
+
+const loginBody = z.object({
+  email: z.string().min(1).max(EMAIL_MAX_LENGTH),
+  password: z.string().min(1).max(PASSWORD_MAX_LENGTH * 4),
+});
+
+export interface RouteParts {
+  settings: Settings;
+  accounts: ReturnType<typeof createAccounts>;
+  sessions: Sessions;
+  hasher: PasswordHasher;
+  /** Hash of a random password, checked for unknown addresses so they take as long as wrong passwords. */
+  dummyHash: () => Promise<string>;
+}
+
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.status(status).send({ code, message });
+}
+
+function isSecure(request: FastifyRequest, settings: Settings): boolean {
+  return Boolean(settings.tls) || request.protocol === 'https';
+}
+
+function cookie(value: string, maxAgeSeconds: number, secure: boolean): string {
+  return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`;
+}
+
+export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: RouteParts): FastifyPluginAsync {
+  const byAccount = new Throttle(ACCOUNT_THROTTLE);
+  const byAddress = new Throttle(ADDRESS_THROTTLE);
+
+  return async (app) => {
+    void dummyHash(); // ready before the first unknown address arrives
+    // Sign-in and sign-out change state, so a page of another site must not be able to send them.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'GET' || request.method === 'HEAD') return;
+      if (!originAllowed(request.headers, Boolean(settings.tls), settings.allowedOrigins)) {
+        return fail(reply, 403, 'origin-not-allowed', 'Requests from this origin are not allowed.');
+      }
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
+
+    app.post('/api/auth/login', async (request, reply) => {
+      const parsed = loginBody.safeParse(request.body);
+      if (!parsed.success) {
+        return fail(reply, 400, 'bad-request', 'Send a JSON object with the texts "email" and "password".');
+      }
+      const { email, password } = parsed.data;
+      const key = emailKey(email);
+      const wait = Math.max(byAccount.retryAfter(key), byAddress.retryAfter(request.ip));
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        reply.header('Retry-After', String(seconds));
+        return fail(reply, 429, 'too-many-attempts', `Too many failed sign-ins. Try again in ${Math.ceil(seconds / 60)} min.`);
+      }
+      const account = accounts.find(email);
+      let ok: boolean;
+      try {
+        ok = await hasher.verify(password, account?.password_hash ?? (await dummyHash()));
+      } catch (error) {
+        if (error instanceof HashQueueFull) {
+          reply.header('Retry-After', '5');
+          return fail(reply, 503, 'busy', 'The service is busy; try again in a few seconds.');
+        }
+        throw error;
+      }
+      // The password may have changed (or the account gone) while it was being checked.
+      const current = account && accounts.find(email);
+      if (!ok || !account || !current || current.password_hash !== account.password_hash) {
+        byAccount.fail(key);
+        byAddress.fail(request.ip);
+        request.log.info({ event: 'sign-in-failed', ip: request.ip }, 'failed sign-in');
+        return fail(reply, 401, 'invalid-credentials', 'The e-mail address or the password is wrong.');
+      }
+      byAccount.succeed(key);
+      // A new token at every sign-in; the session the browser held before ends.
+      const previous = sessions.fromCookieHeader(request.headers.cookie);
+      if (previous) sessions.revoke(previous.id);
+      const session = sessions.create(account.id);
+      reply.header('Set-Cookie', cookie(session.token, SESSION_ABSOLUTE_MS / 1000, isSecure(request, settings)));
+      return { user: { email: account.email } };
+    });
+
+    app.post('/api/auth/logout', async (request, reply) => {
+      const session = sessions.fromCookieHeader(request.headers.cookie);
+      if (session) sessions.revoke(session.id);
+      reply.header('Set-Cookie', cookie('', 0, isSecure(request, settings)));
+      return { ok: true };
+    });
+
+    app.get('/api/auth/session', async (request) => {
+      const session = sessions.fromCookieHeader(request.headers.cookie);
+      return { user: session ? { email: session.email } : null };
+    });
+  };
+}

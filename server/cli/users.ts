@@ -1,0 +1,95 @@
+// `npm run users -- <command>`: the accounts of the service, in the SQLite file under DATA_DIR.
+// Safe to use while the service runs: it sees new accounts and revoked sessions at once.
+//
+//   add <email>      new account; asks for its password
+//   list             every account, with its number of sessions
+//   remove <email>   deletes the account and ends its sessions
+//   passwd <email>   new password; ends the account's sessions
+//
+// On a terminal the password is asked twice without echo; otherwise it is the first line of
+// standard input.
+import { openDatabase } from '../database';
+import { readSettings, SettingsError } from '../settings';
+import { AccountError, createAuth } from '../auth/index';
+import { readPassword } from './password';
+
+const USAGE = `Usage: npm run users -- <command>
+  add <email>      create an account (the password is asked for, or read from standard input)
+  list             list the accounts
+  remove <email>   delete an account and end its sessions
+  passwd <email>   set a new password and end the account's sessions`;
+
+class UsageError extends Error {}
+
+async function run(args: string[]): Promise<void> {
+  const [command, email, ...rest] = args;
+  const needsEmail = command === 'add' || command === 'remove' || command === 'passwd';
+  if (command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return;
+  }
+  if (!command || !['add', 'list', 'remove', 'passwd'].includes(command)) {
+    throw new UsageError(command ? `Unknown command "${command}".` : 'No command given.');
+  }
+  if (needsEmail ? email === undefined || rest.length > 0 : email !== undefined) {
+    throw new UsageError(needsEmail ? `"${command}" takes one e-mail address.` : `"${command}" takes no arguments.`);
+  }
+
+  const settings = readSettings();
+  const db = openDatabase(settings.dataDir);
+  const auth = createAuth(db, settings);
+  try {
+    const { accounts } = auth;
+    switch (command) {
+      case 'add': {
+        const password = await readPassword(`Password for ${email}: `);
+        const account = await accounts.add(email!, password);
+        console.log(`Created the account ${account.email}.`);
+        break;
+      }
+      case 'list': {
+        const list = accounts.list();
+        if (list.length === 0) console.log('No accounts.');
+        for (const account of list) {
+          const admin = account.email === settings.adminEmail ? '  (administrator)' : '';
+          const sessions = `${account.sessions} session${account.sessions === 1 ? '' : 's'}`;
+          console.log(`${account.email}  created ${account.createdAt.toISOString().slice(0, 10)}  ${sessions}${admin}`);
+        }
+        break;
+      }
+      case 'remove':
+        accounts.remove(email!);
+        console.log(`Removed the account ${email} and ended its sessions.`);
+        break;
+      case 'passwd': {
+        // Fail before asking when there is nobody to change.
+        if (!accounts.exists(email!)) {
+          throw new AccountError('unknown-account', `There is no account ${email}.`);
+        }
+        const password = await readPassword(`New password for ${email}: `);
+        await accounts.setPassword(email!, password);
+        console.log(`Changed the password of ${email} and ended its sessions.`);
+        break;
+      }
+    }
+  } finally {
+    auth.close();
+    db.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n${USAGE}`);
+      process.exit(2);
+    }
+    if (error instanceof AccountError || error instanceof SettingsError || (error instanceof Error && error.name === 'PasswordInputError')) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    console.error(error);
+    process.exit(1);
+  },
+);

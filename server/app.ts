@@ -112,6 +112,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       index: ['index.html'],
+      // Our own Cache-Control below; left on, the static server would overwrite it with max-age=0.
+      cacheControl: false,
       setHeaders(res, file) {
         // Hashed build assets never change; everything else is checked on each load so a new
         // build reaches the phones.

@@ -268,9 +268,15 @@ function checkRecords(leaves: Leaf[], state: TreeState, created: Set<string>) {
 
 /**
  * Applies one client write to the tree if the writer may make it and every record it leaves is
- * well formed. Returns the replaced paths; on refusal the tree is unchanged.
+ * well formed. Returns the written path and the replaced paths; on refusal the tree is unchanged.
  */
-export function applyWrite(state: TreeState, writer: Writer, op: WriteOp, pathText: string, value: unknown): Leaf[] {
+export function applyWrite(
+  state: TreeState,
+  writer: Writer,
+  op: WriteOp,
+  pathText: string,
+  value: unknown,
+): { base: string[]; leaves: Leaf[] } {
   const { base, leaves } = expandWrite(op, pathText, value);
   checkPermission(writer, op, base, leaves, state);
   const undo: Leaf[] = [];
@@ -303,5 +309,5 @@ export function applyWrite(state: TreeState, writer: Writer, op: WriteOp, pathTe
     }
     throw error;
   }
-  return leaves;
+  return { base, leaves };
 }

@@ -1,0 +1,126 @@
+// One member's socket: reads the client's messages, keeps its subscriptions and sends it what
+// the tree engine releases, in order.
+import type { WebSocket } from 'ws';
+import { joinPath, parsePath, pathsOverlap } from '../../src/model/paths';
+import {
+  CLOSE_CODES,
+  clientMessageSchema,
+  PROTOCOL_VERSION,
+  type ErrorCode,
+} from '../../src/model/protocol';
+import type { SessionInfo } from '../auth/types';
+import type { RealtimeTree } from './engine';
+
+/** Most live subscriptions one socket may hold. */
+export const MAX_SUBSCRIPTIONS = 1000;
+/** A socket whose unsent data passes this is dropped; the client reconnects and catches up. */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+export class Connection {
+  private readonly subscriptions = new Map<number, string[]>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly session: SessionInfo,
+    private readonly admin: boolean,
+    private readonly engine: RealtimeTree,
+    private readonly sessionValid: () => boolean,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    this.send(
+      JSON.stringify({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: session.email }, serverTime: Date.now() }),
+    );
+  }
+
+  /** True when a change at `path` concerns one of this socket's subscriptions. */
+  wants(path: readonly string[]): boolean {
+    for (const subscribed of this.subscriptions.values()) if (pathsOverlap(subscribed, path)) return true;
+    return false;
+  }
+
+  send(json: string) {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(1013, 'Too far behind; reconnect.');
+      return;
+    }
+    this.socket.send(json);
+  }
+
+  close(code: number, reason: string) {
+    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.close(code, reason);
+  }
+
+  private error(code: ErrorCode, message: string) {
+    const json = JSON.stringify({ type: 'error', code, message });
+    this.engine.later(() => this.send(json));
+  }
+
+  private receive(data: unknown, isBinary: boolean) {
+    if (isBinary) return this.error('invalid-message', 'Messages are JSON text frames.');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(String(data));
+    } catch {
+      return this.error('invalid-message', 'The frame is not JSON.');
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const detail = issue ? `${issue.path.join('.') || 'message'}: ${issue.message}` : 'not a message of this protocol';
+      const write = raw as { type?: unknown; device?: unknown; seq?: unknown };
+      // A malformed write that still names its device and seq is refused for good, so the
+      // client can drop it instead of resending it for ever.
+      if (
+        write?.type === 'write' &&
+        typeof write.device === 'string' &&
+        /^[A-Za-z0-9_-]{8,64}$/.test(write.device) &&
+        Number.isSafeInteger(write.seq) &&
+        (write.seq as number) >= 1
+      ) {
+        if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+        this.engine.refuse(write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, (json) => this.send(json));
+        return;
+      }
+      return this.error('invalid-message', `Not a message of this protocol (${detail}).`);
+    }
+    const message = parsed.data;
+    switch (message.type) {
+      case 'hello':
+        if (message.protocol !== PROTOCOL_VERSION) {
+          this.send(
+            JSON.stringify({
+              type: 'error',
+              code: 'protocol-mismatch',
+              message: `The service speaks protocol ${PROTOCOL_VERSION}, not ${message.protocol}; reload the app.`,
+            }),
+          );
+          this.close(CLOSE_CODES.protocolMismatch, 'Protocol mismatch.');
+        }
+        return;
+      case 'ping':
+        return this.engine.later(() => this.send('{"type":"pong"}'));
+      case 'unsubscribe':
+        this.subscriptions.delete(message.id);
+        return;
+      case 'subscribe': {
+        let path: string[];
+        try {
+          path = parsePath(message.path);
+        } catch (error) {
+          return this.error('invalid-path', `Subscription ${message.id}: ${(error as Error).message}`);
+        }
+        if (!this.subscriptions.has(message.id) && this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+          return this.error('invalid-message', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
+        }
+        this.subscriptions.set(message.id, path);
+        const json = `{"type":"snapshot","id":${message.id},"path":${JSON.stringify(joinPath(path))},"value":${this.engine.snapshotJson(path)}}`;
+        return this.engine.later(() => this.send(json));
+      }
+      case 'write':
+        // The session is checked before every write, not only on the periodic sweep.
+        if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+        return this.engine.write({ admin: this.admin }, message, (json) => this.send(json));
+    }
+  }
+}

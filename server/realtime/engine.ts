@@ -1,0 +1,170 @@
+// The service's copy of the shared tree: writes are checked and applied in memory at once, then
+// committed to the store in groups (every write that arrives while one group waits goes into it),
+// and only after a group is durable are its acknowledgements and changes sent. Everything a
+// connection is sent goes through `later`, so each connection sees snapshots, changes and
+// answers in the order the service applied them.
+import type { FastifyBaseLogger } from 'fastify';
+import { joinPath, pathsOverlap } from '../../src/model/paths';
+import type { ErrorCode, WriteMessage } from '../../src/model/protocol';
+import { getAt, type Node } from '../../src/model/tree';
+import { applyWrite, Refusal, TreeState, type Writer } from './rules';
+import type { DeviceMark, StoreWrite, TreeStore } from './store';
+
+export interface EngineHooks {
+  /** Sends a change, serialised once, to every connection subscribed where it overlaps `path`. */
+  broadcast(path: readonly string[], json: string): void;
+  /** A commit failed: what was applied in memory since the last commit is gone again. */
+  failed(): void;
+}
+
+const SNAPSHOT_CACHE_ENTRIES = 64;
+
+export class RealtimeTree {
+  private state: TreeState;
+  private devices: Map<string, number>;
+  private writes: StoreWrite[] = [];
+  private marks: DeviceMark[] = [];
+  private refusals = new Map<string, { code: ErrorCode; message: string }>();
+  private callbacks: (() => void)[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+  private readonly snapshots = new Map<string, string>();
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly hooks: EngineHooks,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.state = new TreeState(store.load());
+    this.devices = new Map([...store.loadDevices()].map(([device, state]) => [device, state.seq]));
+  }
+
+  /** Runs `fn` once everything applied so far is durable (at once when nothing is waiting). */
+  later(fn: () => void) {
+    if (this.scheduled) this.callbacks.push(fn);
+    else fn();
+  }
+
+  /** The value at a path as JSON text, as the tree holds it now (the pending group included). */
+  snapshotJson(path: readonly string[]): string {
+    const key = joinPath(path);
+    let json = this.snapshots.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(getAt(this.state.root, path));
+      if (this.snapshots.size >= SNAPSHOT_CACHE_ENTRIES) this.snapshots.clear();
+      this.snapshots.set(key, json);
+    }
+    return json;
+  }
+
+  /** Applies (or refuses) a client write; `reply` gets the ack or refusal once it is durable. */
+  write(writer: Writer, message: WriteMessage, reply: (json: string) => void) {
+    const { device, seq } = message;
+    if (seq <= (this.devices.get(device) ?? 0)) {
+      this.answerAgain(device, seq, reply);
+      return;
+    }
+    let applied;
+    try {
+      applied = applyWrite(this.state, writer, message.op, message.path, message.value);
+    } catch (error) {
+      if (error instanceof Refusal) {
+        this.refuse(device, seq, error.code, error.message, reply);
+      } else {
+        // Not remembered: the tree is unchanged, and the same write may succeed when resent.
+        this.log.error({ err: error, path: message.path }, 'realtime write failed');
+        this.later(() => reply(refusedJson(device, seq, 'internal', 'The service failed; the write was not applied.')));
+      }
+      return;
+    }
+    const { base, leaves } = applied;
+    this.devices.set(device, seq);
+    this.marks.push({ device, seq });
+    if (leaves.length > 0) {
+      for (const leaf of leaves) this.writes.push(leaf);
+      this.invalidate(base);
+      const change = changeJson(message, base, leaves);
+      this.callbacks.push(() => this.hooks.broadcast(base, change));
+    }
+    this.schedule();
+    this.callbacks.push(() => reply(ackJson(device, seq)));
+  }
+
+  /** Refuses a write for good: a resent copy is refused the same way. */
+  refuse(device: string, seq: number, code: ErrorCode, message: string, reply: (json: string) => void) {
+    if (seq <= (this.devices.get(device) ?? 0)) {
+      this.answerAgain(device, seq, reply);
+      return;
+    }
+    this.devices.set(device, seq);
+    this.marks.push({ device, seq, refused: { code, message } });
+    this.refusals.set(`${device}:${seq}`, { code, message });
+    this.schedule();
+    this.callbacks.push(() => reply(refusedJson(device, seq, code, message)));
+  }
+
+  /** A write seen before is answered as it was the first time, and not applied again. */
+  private answerAgain(device: string, seq: number, reply: (json: string) => void) {
+    const refused = this.refusals.get(`${device}:${seq}`) ?? this.store.refusal(device, seq);
+    const json = refused ? refusedJson(device, seq, refused.code as ErrorCode, refused.message) : ackJson(device, seq);
+    this.later(() => reply(json));
+  }
+
+  /** Commits what is waiting now (at shutdown). */
+  flush() {
+    if (this.scheduled) {
+      clearImmediate(this.scheduled);
+      this.commit();
+    }
+  }
+
+  private schedule() {
+    // Writes that arrive while this group waits for the end of the event-loop turn join it; the
+    // commit itself blocks, so everything that arrived during it forms the next group.
+    this.scheduled ??= setImmediate(() => this.commit());
+  }
+
+  private commit() {
+    this.scheduled = null;
+    const writes = this.writes;
+    const marks = this.marks;
+    const callbacks = this.callbacks;
+    this.writes = [];
+    this.marks = [];
+    this.callbacks = [];
+    this.refusals.clear();
+    try {
+      this.store.commit(writes, marks);
+    } catch (error) {
+      this.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
+      this.state = new TreeState(this.store.load());
+      this.devices = new Map([...this.store.loadDevices()].map(([device, state]) => [device, state.seq]));
+      this.snapshots.clear();
+      this.hooks.failed();
+      return;
+    }
+    for (const fn of callbacks) fn();
+  }
+
+  private invalidate(path: readonly string[]) {
+    for (const key of this.snapshots.keys()) {
+      if (pathsOverlap(key === '/' ? [] : key.slice(1).split('/'), path)) this.snapshots.delete(key);
+    }
+  }
+}
+
+function changeJson(message: WriteMessage, base: string[], leaves: { path: string[]; value: Node }[]): string {
+  const path = joinPath(base);
+  if (message.op === 'remove') return JSON.stringify({ type: 'change', op: 'remove', path });
+  if (message.op === 'set') return JSON.stringify({ type: 'change', op: 'set', path, value: leaves[0]!.value });
+  const value: Record<string, Node> = {};
+  for (const leaf of leaves) value[leaf.path.slice(base.length).join('/')] = leaf.value;
+  return JSON.stringify({ type: 'change', op: 'update', path, value });
+}
+
+export function ackJson(device: string, seq: number): string {
+  return JSON.stringify({ type: 'ack', device, seq });
+}
+
+export function refusedJson(device: string, seq: number, code: ErrorCode, message: string): string {
+  return JSON.stringify({ type: 'refused', device, seq, code, message });
+}

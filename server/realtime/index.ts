@@ -1,0 +1,109 @@
+// The realtime tree on the service's HTTP server: WebSocket upgrades at REALTIME_PATH from
+// signed-in members on allowed origins, one engine over the SQLite store, and sockets closed when
+// their session ends.
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocketServer } from 'ws';
+import type { Sqlite } from '../database';
+import type { SessionAuthority } from '../auth/types';
+import type { Settings } from '../settings';
+import { originAllowed } from '../origin';
+import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/protocol';
+import { Connection } from './connection';
+import { RealtimeTree } from './engine';
+import { SqliteTreeStore } from './store';
+
+export interface Realtime {
+  close(): Promise<void>;
+}
+
+/** How often open sockets are checked against their sessions (expiry has no event). */
+export const SESSION_CHECK_MS = 15_000;
+
+export function attachRealtime(options: {
+  server: HttpServer | HttpsServer;
+  db: Sqlite;
+  authority: SessionAuthority;
+  settings: Settings;
+  secure: boolean;
+  log: FastifyBaseLogger;
+}): Realtime {
+  const { server, authority, settings, secure, log } = options;
+  const connections = new Set<Connection>();
+  const engine = new RealtimeTree(
+    new SqliteTreeStore(options.db),
+    {
+      broadcast(path, json) {
+        for (const connection of connections) if (connection.wants(path)) connection.send(json);
+      },
+      failed() {
+        // Writes applied in memory were not stored: the clients reconnect, resubscribe and
+        // resend them.
+        for (const connection of connections) connection.close(1011, 'The service failed; reconnect.');
+      },
+    },
+    log,
+  );
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let pathname: string;
+    try {
+      pathname = new URL(request.url ?? '/', 'http://service').pathname;
+    } catch {
+      return refuse(socket, 400, 'Bad Request');
+    }
+    if (pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
+    if (!originAllowed(request.headers, secure, settings.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
+    const session = authority.fromCookieHeader(request.headers.cookie);
+    if (!session) return refuse(socket, 401, 'Unauthorized');
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new Connection(ws, session, session.email === settings.adminEmail, engine, () => authority.isValid(session.id));
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+      // Oversized frames and protocol faults close the socket (1009, 1002); nothing else to do.
+      ws.on('error', (error) => log.debug({ err: error }, 'realtime socket error'));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const endSession = (sessionId: string) => {
+    for (const connection of connections) {
+      if (connection.session.id === sessionId) connection.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+    }
+  };
+  const stopListening = authority.onEnded(endSession);
+  const sweep = setInterval(() => {
+    for (const connection of connections) {
+      if (!authority.isValid(connection.session.id)) connection.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+    }
+  }, SESSION_CHECK_MS);
+  sweep.unref();
+
+  let closed: Promise<void> | null = null;
+  return {
+    close() {
+      closed ??= (async () => {
+        server.off('upgrade', onUpgrade);
+        clearInterval(sweep);
+        stopListening();
+        engine.flush();
+        for (const connection of connections) connection.close(1001, 'The service is stopping.');
+        // Clients that do not answer the closing handshake soon are cut off.
+        const cutOff = setTimeout(() => {
+          for (const ws of wss.clients) ws.terminate();
+        }, 1000);
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        clearTimeout(cutOff);
+      })();
+      return closed;
+    },
+  };
+}

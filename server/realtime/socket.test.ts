@@ -1,0 +1,246 @@
+// The realtime endpoint over real sockets against the real service on a temporary SQLite file.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
+import { CLOSE_CODES, MAX_FRAME_BYTES, PROTOCOL_VERSION, REALTIME_PATH } from '../../src/model/protocol';
+
+const PASSWORD = 'correct horse battery';
+const MEMBER = 'member@example.org';
+const EVENT = '01J00000000000000000000EVT';
+const RECRUIT = '01J00000000000000000000RCT';
+const fields = { name: 'Gala', location: 'Hall', date: { day: 3, month: 12, year: 2030 }, numberOfTickets: 2, ticketCode: 'GALA' };
+const recruit = {
+  bloodType: 'O-',
+  firstName: 'Ada',
+  lastName: 'Lind',
+  phoneNumber: '0401234567',
+  dateOfBirth: { day: 1, month: 2, year: 1990 },
+  gender: 'Female',
+  address: { id: 12, name: 'Town', lat: 60.1, lon: 24.9 },
+};
+
+type Message = { type: string; [key: string]: unknown };
+
+class Client {
+  readonly received: Message[] = [];
+  private waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
+  readonly closed: Promise<{ code: number }>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Message;
+      this.received.push(message);
+      for (const waiter of this.waiters.splice(0)) {
+        if (waiter.match(message)) waiter.resolve(message);
+        else this.waiters.push(waiter);
+      }
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
+  }
+
+  send(message: unknown) {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The first message from now on (or already received after `from`) that matches. */
+  next(match: (m: Message) => boolean, from = this.received.length): Promise<Message> {
+    const seen = this.received.slice(from).find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No matching message; got ${JSON.stringify(this.received.slice(-5))}`)), 5000);
+      this.waiters.push({ match, resolve: (m) => (clearTimeout(timer), resolve(m)) });
+    });
+  }
+
+  async subscribe(id: number, path: string) {
+    const from = this.received.length;
+    this.send({ type: 'subscribe', id, path });
+    return (await this.next((m) => m.type === 'snapshot' && m.id === id, from)).value;
+  }
+
+  /** Sends a write and resolves with its ack or refusal. */
+  async write(device: string, seq: number, op: string, path: string, value?: unknown) {
+    const from = this.received.length;
+    this.send({ type: 'write', device, seq, op, path, value });
+    return this.next((m) => (m.type === 'ack' || m.type === 'refused') && m.device === device && m.seq === seq, from);
+  }
+
+  /** Resolves once everything the service sent before a pong has arrived. */
+  async sync() {
+    const from = this.received.length;
+    this.send({ type: 'ping' });
+    await this.next((m) => m.type === 'pong', from);
+    return this.received.slice(from, -1);
+  }
+}
+
+const services: TestService[] = [];
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  for (const t of services.splice(0)) await t.stop();
+});
+
+async function start(dataDir?: string) {
+  const t = await startTestService(dataDir ? { dataDir } : {});
+  services.push(t);
+  return t;
+}
+
+function open(t: TestService, headers: Record<string, string>): Promise<Client | { status: number }> {
+  const ws = new WebSocket(t.url.replace(/^http/, 'ws') + REALTIME_PATH, { headers });
+  sockets.push(ws);
+  return new Promise((resolve, reject) => {
+    ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.once('error', reject);
+    const client = new Client(ws);
+    ws.once('open', () => client.next((m) => m.type === 'welcome').then(() => resolve(client), reject));
+  });
+}
+
+async function connect(t: TestService, email: string): Promise<Client> {
+  const cookie = await t.signIn(email, PASSWORD);
+  const client = await open(t, { cookie, origin: t.origin });
+  if (!(client instanceof Client)) throw new Error(`Upgrade refused: ${client.status}`);
+  return client;
+}
+
+async function withUsers(t: TestService) {
+  await t.addUser(TEST_ADMIN_EMAIL, PASSWORD);
+  await t.addUser(MEMBER, PASSWORD);
+}
+
+describe('realtime endpoint', () => {
+  it('accepts the upgrade only with a session and from an allowed origin', async () => {
+    const t = await start();
+    await withUsers(t);
+    const cookie = await t.signIn(MEMBER, PASSWORD);
+    expect(await open(t, { origin: t.origin })).toEqual({ status: 401 });
+    expect(await open(t, { origin: t.origin, cookie: 'tarvo_session=forged' })).toEqual({ status: 401 });
+    expect(await open(t, { cookie, origin: 'https://elsewhere.example' })).toEqual({ status: 403 });
+    expect(await open(t, { cookie })).toEqual({ status: 403 });
+    const client = await open(t, { cookie, origin: t.origin });
+    expect(client).toBeInstanceOf(Client);
+    expect((client as Client).received[0]).toMatchObject({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: MEMBER } });
+  });
+
+  it('sends snapshots, then fans each change out to the sockets subscribed where it lands', async () => {
+    const t = await start();
+    await withUsers(t);
+    const admin = await connect(t, TEST_ADMIN_EMAIL);
+    const member = await connect(t, MEMBER);
+    expect(await member.subscribe(1, '/events')).toBeNull();
+    expect(await admin.subscribe(1, `/events/${EVENT}/tickets/2`)).toBeNull();
+
+    const event = { ...fields, tickets: { 1: { checkedIn: false }, 2: { checkedIn: false, active: true } } };
+    const adminMark = admin.received.length;
+    expect(await admin.write('admin-device', 1, 'set', `/events/${EVENT}`, event)).toMatchObject({ type: 'ack' });
+    expect(await member.next((m) => m.type === 'change')).toEqual({ type: 'change', op: 'set', path: `/events/${EVENT}`, value: event });
+    expect(await admin.next((m) => m.type === 'change', adminMark)).toMatchObject({ op: 'set', path: `/events/${EVENT}` });
+
+    // The member checks in the active ticket; a recruit write reaches neither subscription.
+    const checkIn = { checkedIn: true, active: true };
+    await admin.sync();
+    const beforeCheckIn = admin.received.length;
+    expect(await member.write('member-device', 1, 'set', `/events/${EVENT}/tickets/2`, checkIn)).toMatchObject({ type: 'ack' });
+    expect(await member.write('member-device', 2, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+    await admin.sync();
+    const seenByAdmin = admin.received.slice(beforeCheckIn);
+    expect(seenByAdmin.filter((m) => m.type === 'change')).toEqual([
+      { type: 'change', op: 'set', path: `/events/${EVENT}/tickets/2`, value: checkIn },
+    ]);
+    // An inactive ticket is refused, and the socket stays usable.
+    expect(await member.write('member-device', 3, 'set', `/events/${EVENT}/tickets/1`, checkIn)).toMatchObject({
+      type: 'refused',
+      code: 'permission-denied',
+    });
+    const fresh = await connect(t, MEMBER);
+    expect(await fresh.subscribe(7, `/events/${EVENT}/tickets`)).toEqual({ 1: { checkedIn: false }, 2: checkIn });
+    expect(await fresh.subscribe(8, '/firstAiderRecruits')).toBeNull();
+  });
+
+  it('applies a (device, seq) once, answers a resent write as the first time, and acks only what survives a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-restart-'));
+    try {
+      let t = await start(dataDir);
+      await withUsers(t);
+      let member = await connect(t, MEMBER);
+      const path = `/bloodRecruits/${RECRUIT}`;
+      expect(await member.write('device-one', 1, 'set', path, recruit)).toMatchObject({ type: 'ack' });
+      // The same seq again, with another value: acknowledged, not applied.
+      expect(await member.write('device-one', 1, 'set', path, { ...recruit, firstName: 'Changed' })).toMatchObject({ type: 'ack' });
+      expect(await member.write('device-one', 2, 'set', `/events/${EVENT}`, fields)).toMatchObject({ code: 'permission-denied' });
+      expect(await member.write('device-one', 2, 'set', `/events/${EVENT}`, fields)).toMatchObject({ code: 'permission-denied' });
+
+      await services.splice(0)[0]!.stop();
+      t = await start(dataDir);
+      member = await connect(t, MEMBER);
+      expect(await member.subscribe(1, path)).toEqual(recruit);
+      expect(await member.write('device-one', 1, 'remove', path)).toMatchObject({ type: 'ack' });
+      expect(await member.write('device-one', 2, 'set', `/events/${EVENT}`, fields)).toMatchObject({ code: 'permission-denied' });
+      expect(await member.write('device-one', 3, 'update', path, { firstName: 'Eva' })).toMatchObject({ type: 'ack' });
+      expect(await member.subscribe(2, path)).toEqual({ ...recruit, firstName: 'Eva' });
+    } finally {
+      for (const t of services.splice(0)) await t.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers bad input with an error and keeps serving the others', async () => {
+    const t = await start();
+    await withUsers(t);
+    const bad = await connect(t, MEMBER);
+    const good = await connect(t, MEMBER);
+    await good.subscribe(1, '/bloodRecruits');
+
+    bad.send('{not json');
+    expect(await bad.next((m) => m.type === 'error')).toMatchObject({ code: 'invalid-message' });
+    bad.send({ type: 'drop-tables' });
+    bad.send({ type: 'subscribe', id: 1, path: '/events/__proto__' });
+    await bad.sync();
+    expect(bad.received.filter((m) => m.type === 'error').map((m) => m.code)).toEqual(['invalid-message', 'invalid-message', 'invalid-path']);
+    // A write that names its device but is otherwise malformed is refused for good.
+    bad.send({ type: 'write', device: 'device-bad', seq: 1, op: 'explode', path: '/' });
+    expect(await bad.next((m) => m.type === 'refused')).toMatchObject({ seq: 1, code: 'invalid-message' });
+    expect(await bad.write('device-bad', 2, 'set', `/bloodRecruits/${RECRUIT}/../x`, 1)).toMatchObject({ code: 'invalid-path' });
+
+    bad.send(JSON.stringify({ type: 'write', device: 'device-bad', seq: 3, op: 'set', path: '/x', value: 'x'.repeat(MAX_FRAME_BYTES) }));
+    expect((await bad.closed).code).toBe(1009);
+
+    const goodMark = good.received.length;
+    expect(await good.write('device-good', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+    expect(await good.next((m) => m.type === 'change', goodMark)).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
+  });
+
+  it('takes an event with 100 000 tickets in one frame', async () => {
+    const t = await start();
+    await withUsers(t);
+    const admin = await connect(t, TEST_ADMIN_EMAIL);
+    const tickets: Record<string, unknown> = {};
+    for (let i = 1; i <= 100_000; i++) tickets[i] = { checkedIn: false, active: true };
+    expect(await admin.write('admin-device', 1, 'set', `/events/${EVENT}`, { ...fields, tickets })).toMatchObject({ type: 'ack' });
+    const member = await connect(t, MEMBER);
+    const got = (await member.subscribe(1, `/events/${EVENT}/tickets`)) as Record<string, unknown>;
+    expect(Object.keys(got)).toHaveLength(100_000);
+  });
+
+  it('closes the sockets of a session that signs out, and refuses other protocol versions', async () => {
+    const t = await start();
+    await withUsers(t);
+    const cookie = await t.signIn(MEMBER, PASSWORD);
+    const client = (await open(t, { cookie, origin: t.origin })) as Client;
+    const other = await connect(t, MEMBER);
+    const response = await fetch(`${t.url}/api/auth/logout`, { method: 'POST', headers: { cookie, origin: t.origin } });
+    expect(response.status).toBe(200);
+    expect((await client.closed).code).toBe(CLOSE_CODES.sessionEnded);
+    // Another session of the same account is not affected.
+    await other.sync();
+
+    other.send({ type: 'hello', protocol: PROTOCOL_VERSION + 1 });
+    expect(await other.next((m) => m.type === 'error')).toMatchObject({ code: 'protocol-mismatch' });
+    expect((await other.closed).code).toBe(CLOSE_CODES.protocolMismatch);
+  });
+});

@@ -1,0 +1,87 @@
+// The accounts command, run as a separate process over the same data folder as a running service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestService, type TestService } from '../../tests/helpers/service';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function users(dataDir: string, args: string[], stdin = ''): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'server/cli/users.ts', ...args], {
+      cwd: join(import.meta.dirname, '../..'),
+      env: { ...process.env, DATA_DIR: dataDir, SCRYPT_COST: '12', ADMIN_EMAIL: 'admin@example.org' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+describe('npm run users', () => {
+  let dataDir: string;
+  let t: TestService;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tarvo317-cli-'));
+    t = await startTestService({ dataDir });
+    await t.addUser('admin@example.org', 'admin password');
+  });
+  afterAll(async () => {
+    await t.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('adds, lists, changes and removes accounts while the service runs', async () => {
+    const added = await users(dataDir, ['add', 'Door@Example.org'], ' door password \n');
+    expect(added).toMatchObject({ code: 0, stderr: '' });
+    // The password is the first line exactly, spaces included.
+    const cookie = await t.signIn('door@example.org', ' door password ');
+
+    const listed = await users(dataDir, ['list']);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(/^admin@example\.org .*0 sessions\s+\(administrator\)\n/);
+    expect(listed.stdout).toMatch(/^Door@Example\.org .*1 session\n/m);
+    expect(listed.stdout).not.toContain('password');
+
+    // A new password ends the sessions at once, in the running service too.
+    expect((await users(dataDir, ['passwd', 'door@example.org'], 'new door password\n')).code).toBe(0);
+    const session = await fetch(`${t.url}/api/auth/session`, { headers: { cookie } });
+    expect(await session.json()).toEqual({ user: null });
+    await expect(t.signIn('door@example.org', ' door password ')).rejects.toThrow(/401/);
+    const again = await t.signIn('door@example.org', 'new door password');
+
+    expect((await users(dataDir, ['remove', 'DOOR@example.org'])).code).toBe(0);
+    const gone = await fetch(`${t.url}/api/auth/session`, { headers: { cookie: again } });
+    expect(await gone.json()).toEqual({ user: null });
+    expect((await users(dataDir, ['list'])).stdout).not.toContain('Door@');
+  });
+
+  // Independent of each other and of the test above: run side by side.
+  it.concurrent.each([
+    ['an invalid address', ['add', 'not-an-address'], 'long enough password\n', 1, /not an e-mail address/],
+    ['a duplicate (any letter case)', ['add', 'ADMIN@example.org'], 'long enough password\n', 1, /exists already/],
+    ['a short password', ['add', 'short@example.org'], 'seven77\n', 1, /at least 8 characters/],
+    ['no password at all', ['add', 'empty@example.org'], '', 1, /No password/],
+    ['an unknown account', ['remove', 'nobody@example.org'], '', 1, /no account nobody@example\.org/],
+    ['a password change of an unknown account', ['passwd', 'nobody@example.org'], 'long enough password\n', 1, /no account/],
+    ['no command', [], '', 2, /Usage/],
+    ['an unknown command', ['delete', 'a@example.org'], '', 2, /Unknown command "delete"/],
+    ['a missing address', ['add'], '', 2, /takes one e-mail address/],
+  ])('refuses %s', async (_name, args, stdin, code, message) => {
+    const run = await users(dataDir, args, stdin);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe('');
+  });
+});

@@ -33,6 +33,11 @@ export interface SyncStatus {
   pendingWrites: number;
   /** When the service was last heard from (ms since the epoch), or null. */
   lastContact: number | null;
+  /**
+   * The service ended the session (signed out, expired or revoked): the client stopped
+   * reconnecting; sign in again. Unsent writes stay on the device for this account.
+   */
+  signedOut?: boolean;
 }
 
 /** A write the service refused; it has been rolled back on the device. */

@@ -1,0 +1,202 @@
+// The socket to the service, kept open for as long as the client lives.
+//
+//            start()
+//   idle ────────────► connecting ──open──► greeting ──welcome──► ready
+//                          ▲                   │                    │
+//                          │ backoff timer     │ close / error /    │
+//                          │                   ▼ silence            ▼
+//                       waiting ◄──────────── down ◄────────────────┘
+//                                               │ close 4001 (session ended)
+//                                               ▼
+//                                           signed out (no more attempts)
+//
+// The wait before attempt n is drawn from [d/2, d] with d = min(cap, base · 2^n): jitter keeps
+// phones that lost the network together from all coming back in the same instant. A welcome
+// resets n. While ready a ping goes out every PING_MS; a socket silent for SILENCE_MS is dead.
+import {
+  CLOSE_CODES,
+  PROTOCOL_VERSION,
+  serverMessageSchema,
+  type ClientMessage,
+  type ServerMessage,
+} from '../protocol';
+
+export const BACKOFF_BASE_MS = 500;
+export const BACKOFF_CAP_MS = 30_000;
+const PING_MS = 15_000;
+const SILENCE_MS = 45_000;
+
+export interface ConnectionHandlers {
+  /** The service greeted us: subscribe and send. */
+  ready(welcome: Extract<ServerMessage, { type: 'welcome' }>): void;
+  message(message: ServerMessage): void;
+  /** The socket is gone; `signedOut` when the service ended the session. */
+  down(info: { signedOut: boolean }): void;
+  /** Any frame from the service. */
+  contact(): void;
+}
+
+type Socket = WebSocket & { terminate?: () => void };
+
+export class Connection {
+  private socket: Socket | null = null;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private pinger: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private stopped = false;
+  private isReady = false;
+  signedOut = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: (url: string) => WebSocket,
+    private readonly handlers: ConnectionHandlers,
+    private readonly random: () => number,
+    private readonly now: () => number,
+  ) {}
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  start(): void {
+    if (this.stopped || this.signedOut || this.socket || this.timer) return;
+    this.open();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.clearTimers();
+    this.drop();
+  }
+
+  /** Sends when the socket is open; returns false when it is not (the caller resends later). */
+  send(message: ClientMessage): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== 1) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Drops the socket now and tries again at once (e.g. when the device comes back online). */
+  retryNow(): void {
+    if (this.stopped || this.signedOut) return;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.open();
+    }
+  }
+
+  private open(): void {
+    let socket: Socket;
+    try {
+      socket = this.createSocket(this.url) as Socket;
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    this.isReady = false;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.lastHeard = this.now();
+      this.send({ type: 'hello', protocol: PROTOCOL_VERSION });
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = this.now();
+      this.handlers.contact();
+      const data = event.data as unknown;
+      const text = typeof data === 'string' ? data : String(data);
+      let parsed;
+      try {
+        parsed = serverMessageSchema.safeParse(JSON.parse(text));
+      } catch {
+        return;
+      }
+      if (!parsed.success) return;
+      const message = parsed.data;
+      if (message.type === 'welcome') {
+        if (message.protocol !== PROTOCOL_VERSION) return;
+        this.attempt = 0;
+        this.isReady = true;
+        this.startPinging();
+        this.handlers.ready(message);
+        return;
+      }
+      this.handlers.message(message);
+    };
+    socket.onerror = () => {
+      // A close event follows; the retry is planned there.
+    };
+    socket.onclose = (event: CloseEvent) => {
+      if (this.socket !== socket) return;
+      this.lost(event.code);
+    };
+  }
+
+  private lost(code: number): void {
+    const wasReady = this.isReady;
+    this.drop();
+    if (code === CLOSE_CODES.sessionEnded) this.signedOut = true;
+    if (wasReady || this.signedOut) this.handlers.down({ signedOut: this.signedOut });
+    else this.handlers.down({ signedOut: false });
+    if (!this.stopped && !this.signedOut) this.scheduleRetry();
+  }
+
+  private drop(): void {
+    this.stopPinging();
+    const socket = this.socket;
+    this.socket = null;
+    this.isReady = false;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    try {
+      if (socket.readyState === 0 || socket.readyState === 1) {
+        if (typeof socket.terminate === 'function') socket.terminate();
+        else socket.close(1000);
+      }
+    } catch {
+      // already gone
+    }
+  }
+
+  private scheduleRetry(): void {
+    const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(this.attempt, 16));
+    this.attempt++;
+    const wait = ceiling / 2 + this.random() * (ceiling / 2);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.stopped && !this.signedOut) this.open();
+    }, wait);
+  }
+
+  private startPinging(): void {
+    this.stopPinging();
+    this.pinger = setInterval(() => {
+      if (this.now() - this.lastHeard > SILENCE_MS) {
+        this.lost(1006);
+        return;
+      }
+      this.send({ type: 'ping' });
+    }, PING_MS);
+    (this.pinger as { unref?: () => void }).unref?.();
+  }
+
+  private stopPinging(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    this.pinger = null;
+  }
+
+  private clearTimers(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.stopPinging();
+  }
+}

@@ -1,0 +1,14 @@
+// The app's database client. `createDatabaseClient` is made once per signed-in member by the shell.
+import { ReplicaClient, type DatabaseClientOptions } from './client';
+import type { DatabaseClient } from '../database';
+
+export type { DatabaseClientOptions } from './client';
+export { DEFAULT_DB_NAME, ReplicaClient } from './client';
+export { makePushKey, createPushKeyMaker, pushKeyTime } from './pushKey';
+export type { ReplicaStore, QueuedWrite, CacheBatch } from './store';
+export { createMemoryStore } from './memoryStore';
+export { createIndexedDbStore } from './indexedDbStore';
+
+export function createDatabaseClient(options: DatabaseClientOptions): DatabaseClient & { saved(): Promise<void> } {
+  return new ReplicaClient(options);
+}

@@ -1,0 +1,142 @@
+// The replica store in IndexedDB. Object stores:
+//   rows    (key: row key "events/K/tickets/7")  the confirmed cache, one record per row
+//   held    (key: path key)                      paths whose snapshot the replica holds
+//   queue   (keyPath id, auto-increment)         unsent writes, in order
+// Queue transactions use strict durability: a write counts as saved only once one completes.
+import {
+  type CacheBatch,
+  type NewWrite,
+  type QueuedWrite,
+  type ReplicaStore,
+  type StoredReplica,
+} from './store';
+
+const VERSION = 1;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed.'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed.'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted.'));
+  });
+}
+
+function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(name, VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains('rows')) db.createObjectStore('rows');
+      if (!db.objectStoreNames.contains('held')) db.createObjectStore('held');
+      if (!db.objectStoreNames.contains('queue')) db.createObjectStore('queue', { keyPath: 'id', autoIncrement: true });
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab upgrading the schema: let it, this one reloads with the new code.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error ?? new Error('Could not open the device replica.'));
+    req.onblocked = () => reject(new Error('The device replica is blocked by another tab.'));
+  });
+}
+
+/** Keys of `prefix` itself and everything below "prefix/" ('0' follows '/' in code units). */
+function below(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix + '/', prefix + '0', false, true);
+}
+
+function clearPrefix(store: IDBObjectStore, prefix: string): void {
+  if (prefix === '') {
+    store.clear();
+    return;
+  }
+  store.delete(prefix);
+  store.delete(below(prefix));
+}
+
+export function createIndexedDbStore(options: {
+  indexedDB: IDBFactory;
+  dbName: string;
+}): ReplicaStore {
+  const opened = open(options.indexedDB, options.dbName);
+  const strict = { durability: 'strict' } as IDBTransactionOptions;
+
+  return {
+    async load(): Promise<StoredReplica> {
+      const db = await opened;
+      const tx = db.transaction(['rows', 'held'], 'readonly');
+      const rowStore = tx.objectStore('rows');
+      const [keys, values, held] = await Promise.all([
+        request(rowStore.getAllKeys()),
+        request(rowStore.getAll()),
+        request(tx.objectStore('held').getAllKeys()),
+      ]);
+      return { rows: keys.map((k, i) => [String(k), values[i]]), held: held.map(String) };
+    },
+
+    async applyCache(batch: CacheBatch) {
+      const db = await opened;
+      const tx = db.transaction(['rows', 'held'], 'readwrite');
+      const rows = tx.objectStore('rows');
+      const held = tx.objectStore('held');
+      for (const prefix of batch.clear) clearPrefix(rows, prefix);
+      for (const key of batch.delete) rows.delete(key);
+      for (const [key, value] of batch.put) rows.put(value, key);
+      for (const prefix of batch.heldClear) clearPrefix(held, prefix);
+      for (const key of batch.heldRemove) held.delete(key);
+      for (const key of batch.heldAdd) held.put(true, key);
+      await done(tx);
+    },
+
+    async clearCache() {
+      const db = await opened;
+      const tx = db.transaction(['rows', 'held'], 'readwrite', strict);
+      tx.objectStore('rows').clear();
+      tx.objectStore('held').clear();
+      await done(tx);
+    },
+
+    async enqueue(writes: NewWrite[]) {
+      if (writes.length === 0) return [];
+      const db = await opened;
+      const tx = db.transaction('queue', 'readwrite', strict);
+      const finished = done(tx);
+      const queue = tx.objectStore('queue');
+      const ids = writes.map((write) => request(queue.add(write)));
+      const saved = (await Promise.all(ids)).map((id, i) => ({ ...writes[i]!, id: Number(id) }));
+      await finished;
+      return saved;
+    },
+
+    async queue() {
+      const db = await opened;
+      const tx = db.transaction('queue', 'readonly');
+      return (await request(tx.objectStore('queue').getAll())) as QueuedWrite[];
+    },
+
+    async dequeue(ids: number[]) {
+      if (ids.length === 0) return;
+      const db = await opened;
+      const tx = db.transaction('queue', 'readwrite', strict);
+      const queue = tx.objectStore('queue');
+      for (const id of ids) queue.delete(id);
+      await done(tx);
+    },
+
+    async close() {
+      try {
+        (await opened).close();
+      } catch {
+        // never opened: nothing to close
+      }
+    },
+  };
+}

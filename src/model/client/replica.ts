@@ -1,0 +1,201 @@
+// The device's picture of the tree: the confirmed tree (what the service last said), the
+// pending writes of this device (not yet acknowledged), and the view that screens read: the
+// confirmed tree with the pending writes applied in order. The view is kept up to date
+// incrementally; where a service change or a retired write meets pending writes, the touched
+// region is recomputed from the confirmed tree.
+import { clone, getAt, isObject, normalize, setAt, type Node } from '../tree';
+import { isAtOrBelow, pathsOverlap, parsePath } from '../paths';
+import type { WriteOp } from '../protocol';
+import type { QueuedWrite } from './store';
+import { rowKey } from './rows';
+
+/** A write reduced to plain replacements: update is one per child, remove is a set to null. */
+export type Replacement = [segments: string[], value: Node];
+
+export interface PendingWrite {
+  op: WriteOp;
+  path: string;
+  value?: unknown;
+  account: string;
+  sets: Replacement[];
+  /** Set once the write is saved on the device (then it may be sent). */
+  saved?: QueuedWrite;
+}
+
+/** Turns a write into its replacements; throws PathError on a bad path or update key. */
+export function replacements(op: WriteOp, path: string, value: unknown): Replacement[] {
+  const segments = parsePath(path);
+  if (op === 'remove') return [[segments, null]];
+  if (op === 'set') return [[segments, normalize(value)]];
+  if (!isObject(value)) throw new TypeError('An update needs an object of fields.');
+  return Object.keys(value).map((key) => [[...segments, ...parsePath(key)], normalize(value[key])]);
+}
+
+export class Replica {
+  confirmed: Node = null;
+  view: Node = null;
+  /** Keys of paths whose snapshot the replica holds. */
+  readonly held = new Set<string>();
+  readonly pending: PendingWrite[] = [];
+  /** How many pending replacements sit at each path key (such paths count as held). */
+  private readonly pendingAt = new Map<string, number>();
+  /** Paths changed in the view since the last take; for deliveries. */
+  private changedView: string[][] = [];
+  /** Paths changed in the confirmed tree since the last take; for the stored cache. */
+  private changedConfirmed: string[][] = [];
+
+  isHeld(segments: readonly string[]): boolean {
+    for (let i = 0; i <= segments.length; i++) {
+      const key = rowKey(segments.slice(0, i));
+      if (this.held.has(key) || this.pendingAt.has(key)) return true;
+    }
+    return false;
+  }
+
+  read(segments: readonly string[]): Node {
+    return getAt(this.view, segments);
+  }
+
+  // --- own writes -------------------------------------------------------------------------
+
+  addPending(write: PendingWrite): void {
+    this.pending.push(write);
+    for (const [segments, value] of write.sets) {
+      const key = rowKey(segments);
+      this.pendingAt.set(key, (this.pendingAt.get(key) ?? 0) + 1);
+      this.view = setAt(this.view, segments, clone(value));
+      this.changedView.push(segments);
+    }
+  }
+
+  /** Puts writes saved in an earlier run before this run's own (call before loadConfirmed). */
+  adoptFront(writes: PendingWrite[]): void {
+    this.pending.unshift(...writes);
+    for (const write of writes) {
+      for (const [segments] of write.sets) {
+        const key = rowKey(segments);
+        this.pendingAt.set(key, (this.pendingAt.get(key) ?? 0) + 1);
+      }
+    }
+  }
+
+  /** Retires a write: acknowledged (`applied`: also apply it to the confirmed tree) or refused. */
+  retire(write: PendingWrite, applied: boolean): void {
+    const index = this.pending.indexOf(write);
+    if (index < 0) return;
+    this.pending.splice(index, 1);
+    for (const [segments, value] of write.sets) {
+      const key = rowKey(segments);
+      const count = (this.pendingAt.get(key) ?? 1) - 1;
+      if (count === 0) this.pendingAt.delete(key);
+      else this.pendingAt.set(key, count);
+      if (applied) this.setConfirmed(segments, value);
+    }
+    for (const [segments] of write.sets) this.recompute(segments);
+  }
+
+  // --- the service's word -----------------------------------------------------------------
+
+  /** A change the service applied. */
+  serviceChange(sets: Replacement[]): void {
+    for (const [segments, value] of sets) {
+      this.setConfirmed(segments, value);
+      if (this.pendingOverlaps(segments)) this.recompute(segments);
+      else {
+        this.view = setAt(this.view, segments, clone(value));
+        this.changedView.push(segments);
+      }
+    }
+  }
+
+  /** A fresh snapshot of a subscribed path: the replica now holds it. */
+  snapshot(segments: string[], value: Node): boolean {
+    this.setConfirmed(segments, value);
+    const key = rowKey(segments);
+    const added = !this.isHeldBySnapshot(segments);
+    if (added) this.held.add(key);
+    this.recompute(segments);
+    return added;
+  }
+
+  private isHeldBySnapshot(segments: readonly string[]): boolean {
+    for (let i = 0; i <= segments.length; i++) if (this.held.has(rowKey(segments.slice(0, i)))) return true;
+    return false;
+  }
+
+  /** Loads a stored cache (at start): the view becomes it with the pending writes on top. */
+  loadConfirmed(tree: Node, held: Iterable<string>): void {
+    this.confirmed = tree;
+    for (const key of held) this.held.add(key);
+    this.recompute([]);
+  }
+
+  /**
+   * Forgets the copy of one path: its data and its held marks. Where an ancestor was held, its
+   * other children stay held (their marks move down along the path).
+   */
+  drop(segments: string[]): { heldRemove: string[]; heldAdd: string[] } {
+    const before = new Set(this.held);
+    for (let i = 0; i < segments.length; i++) {
+      const ancestor = segments.slice(0, i);
+      if (!this.held.delete(rowKey(ancestor))) continue;
+      const node = getAt(this.confirmed, ancestor);
+      if (isObject(node)) for (const child of Object.keys(node)) if (child !== segments[i]) this.held.add(rowKey([...ancestor, child]));
+      // The next node on the path was held through this one: it is split in turn.
+      if (i + 1 < segments.length) this.held.add(rowKey(segments.slice(0, i + 1)));
+    }
+    const own = rowKey(segments);
+    for (const key of [...this.held]) if (own === '' || key === own || key.startsWith(own + '/')) this.held.delete(key);
+    this.setConfirmed(segments, null);
+    this.recompute(segments);
+    return {
+      heldRemove: [...before].filter((k) => !this.held.has(k)),
+      heldAdd: [...this.held].filter((k) => !before.has(k)),
+    };
+  }
+
+  /** Forgets the whole confirmed tree; pending writes stay in the view. */
+  dropAll(): void {
+    this.held.clear();
+    this.confirmed = null;
+    this.changedConfirmed.push([]);
+    this.recompute([]);
+  }
+
+  // --- bookkeeping ------------------------------------------------------------------------
+
+  takeViewChanges(): string[][] {
+    const out = this.changedView;
+    this.changedView = [];
+    return out;
+  }
+
+  takeConfirmedChanges(): string[][] {
+    const out = this.changedConfirmed;
+    this.changedConfirmed = [];
+    return out;
+  }
+
+  private setConfirmed(segments: string[], value: Node): void {
+    this.confirmed = setAt(this.confirmed, segments, clone(value));
+    this.changedConfirmed.push(segments);
+  }
+
+  private pendingOverlaps(segments: readonly string[]): boolean {
+    if (this.pending.length === 0) return false;
+    for (const write of this.pending) for (const [s] of write.sets) if (pathsOverlap(s, segments)) return true;
+    return false;
+  }
+
+  /** The view at `segments` := confirmed there, with every overlapping pending write applied. */
+  private recompute(segments: string[]): void {
+    this.view = setAt(this.view, segments, clone(getAt(this.confirmed, segments)));
+    for (const write of this.pending) {
+      for (const [s, value] of write.sets) {
+        if (isAtOrBelow(s, segments)) this.view = setAt(this.view, s, clone(value));
+        else if (isAtOrBelow(segments, s)) this.view = setAt(this.view, segments, clone(getAt(value, segments.slice(s.length))));
+      }
+    }
+    this.changedView.push(segments);
+  }
+}

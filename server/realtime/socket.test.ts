@@ -3,11 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
-import { CLOSE_CODES, MAX_FRAME_BYTES, PROTOCOL_VERSION, REALTIME_PATH } from '../../src/model/protocol';
+import { CLOSE_CODES, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../src/model/protocol';
+import { Client, openSocket } from './testing';
 
 const PASSWORD = 'correct horse battery';
+
 const MEMBER = 'member@example.org';
 const EVENT = '01J00000000000000000000EVT';
 const RECRUIT = '01J00000000000000000000RCT';
@@ -22,61 +24,6 @@ const recruit = {
   address: { id: 12, name: 'Town', lat: 60.1, lon: 24.9 },
 };
 
-type Message = { type: string; [key: string]: unknown };
-
-class Client {
-  readonly received: Message[] = [];
-  private waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
-  readonly closed: Promise<{ code: number }>;
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Message;
-      this.received.push(message);
-      for (const waiter of this.waiters.splice(0)) {
-        if (waiter.match(message)) waiter.resolve(message);
-        else this.waiters.push(waiter);
-      }
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
-  }
-
-  send(message: unknown) {
-    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
-  }
-
-  /** The first message from now on (or already received after `from`) that matches. */
-  next(match: (m: Message) => boolean, from = this.received.length): Promise<Message> {
-    const seen = this.received.slice(from).find(match);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No matching message; got ${JSON.stringify(this.received.slice(-5))}`)), 5000);
-      this.waiters.push({ match, resolve: (m) => (clearTimeout(timer), resolve(m)) });
-    });
-  }
-
-  async subscribe(id: number, path: string) {
-    const from = this.received.length;
-    this.send({ type: 'subscribe', id, path });
-    return (await this.next((m) => m.type === 'snapshot' && m.id === id, from)).value;
-  }
-
-  /** Sends a write and resolves with its ack or refusal. */
-  async write(device: string, seq: number, op: string, path: string, value?: unknown) {
-    const from = this.received.length;
-    this.send({ type: 'write', device, seq, op, path, value });
-    return this.next((m) => (m.type === 'ack' || m.type === 'refused') && m.device === device && m.seq === seq, from);
-  }
-
-  /** Resolves once everything the service sent before a pong has arrived. */
-  async sync() {
-    const from = this.received.length;
-    this.send({ type: 'ping' });
-    await this.next((m) => m.type === 'pong', from);
-    return this.received.slice(from, -1);
-  }
-}
-
 const services: TestService[] = [];
 const sockets: WebSocket[] = [];
 afterEach(async () => {
@@ -90,15 +37,8 @@ async function start(dataDir?: string) {
   return t;
 }
 
-function open(t: TestService, headers: Record<string, string>): Promise<Client | { status: number }> {
-  const ws = new WebSocket(t.url.replace(/^http/, 'ws') + REALTIME_PATH, { headers });
-  sockets.push(ws);
-  return new Promise((resolve, reject) => {
-    ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
-    ws.once('error', reject);
-    const client = new Client(ws);
-    ws.once('open', () => client.next((m) => m.type === 'welcome').then(() => resolve(client), reject));
-  });
+function open(t: TestService, headers: Record<string, string>) {
+  return openSocket(t.url, headers, sockets);
 }
 
 async function connect(t: TestService, email: string): Promise<Client> {

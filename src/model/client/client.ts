@@ -48,6 +48,8 @@ interface Listener {
   closed: boolean;
   items: Map<string, Keyed<unknown>>;
   order: string[];
+  /** Changes waiting for delivery that this listener has already seen (delivered at subscribe). */
+  seen: number;
 }
 
 function insertSorted(order: string[], key: string): void {
@@ -179,10 +181,13 @@ export class ReplicaClient implements DatabaseClient {
 
   private listen(kind: Listener['kind'], segments: string[], fn: (value: never) => void): Unsubscribe {
     if (this.closed) throw new Error('The database client is closed.');
-    const listener: Listener = { kind, segments, fn, delivered: false, closed: false, items: new Map(), order: [] };
+    const listener: Listener = { kind, segments, fn, delivered: false, closed: false, items: new Map(), order: [], seen: 0 };
     this.listeners.add(listener);
     this.retain(segments);
-    if (this.replica.isHeld(segments)) this.deliverTo(listener, null);
+    if (this.replica.isHeld(segments)) {
+      this.deliverTo(listener, null);
+      listener.seen = this.replica.viewChangeCount;
+    }
     return () => {
       if (listener.closed) return;
       listener.closed = true;
@@ -545,9 +550,11 @@ export class ReplicaClient implements DatabaseClient {
           // a write this version cannot read stays in storage untouched
         }
       }
-      this.replica.adoptFront(adopted);
-      this.replica.loadConfirmed(treeFromRows(stored.rows), stored.held);
-      this.replica.takeConfirmedChanges();
+      if (adopted.length > 0 || stored.rows.length > 0 || stored.held.length > 0) {
+        this.replica.adoptFront(adopted);
+        this.replica.loadConfirmed(treeFromRows(stored.rows), stored.held);
+        this.replica.takeConfirmedChanges();
+      }
     } catch {
       // Storage unreadable: start from an empty replica; the service fills it.
     }
@@ -570,8 +577,10 @@ export class ReplicaClient implements DatabaseClient {
     if (changes.length > 0 && !this.closed) {
       for (const listener of [...this.listeners]) {
         if (listener.closed) continue;
+        const unseen = listener.seen > 0 ? changes.slice(listener.seen) : changes;
+        listener.seen = 0;
         try {
-          this.deliverTo(listener, changes);
+          this.deliverTo(listener, unseen);
         } catch {
           // a failing screen callback must not stop the others' deliveries
         }

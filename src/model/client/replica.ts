@@ -164,6 +164,11 @@ export class Replica {
 
   // --- bookkeeping ------------------------------------------------------------------------
 
+  /** How many view changes wait for delivery. */
+  get viewChangeCount(): number {
+    return this.changedView.length;
+  }
+
   takeViewChanges(): string[][] {
     const out = this.changedView;
     this.changedView = [];

@@ -7,7 +7,7 @@ import type { SettingsProvider } from '../services/SettingsProvider';
 export interface AppServices {
   authProvider: AuthProvider;
   settingsProvider: SettingsProvider;
-  /** The realtime tree; present while a member is signed in. */
+  /** The realtime tree; present while a member is signed in (inside the tabs). */
   database: DatabaseClient;
 }
 
@@ -17,4 +17,15 @@ export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices() used outside the app.');
   return services;
+}
+
+/** The services of a screen shown while nobody is signed in: reaching the database is a fault. */
+export function signedOutServices(authProvider: AuthProvider, settingsProvider: SettingsProvider): AppServices {
+  return {
+    authProvider,
+    settingsProvider,
+    get database(): DatabaseClient {
+      throw new Error('The database is available only while a member is signed in.');
+    },
+  };
 }

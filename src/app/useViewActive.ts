@@ -1,9 +1,31 @@
-// "The screen becomes active": when it is shown after being pushed, when a screen above it
-// closes, and when its tab is selected again. Ionic's own view hooks do not fire inside IonNav
-// without a router, so this listens for the DOM events itself.
-import { useEffect, useRef, type RefObject } from 'react';
+// "The screen becomes active": when it comes to the top of its stack (it was pushed, or the screen
+// above it closed) while its tab is selected, and when its tab is selected again with it on top.
+// Ionic's own view hooks do not fire inside IonNav without a router, so this follows the stack's
+// DOM events and the tab shell's selection itself.
+import { createContext, useContext, useEffect, useRef, type RefObject } from 'react';
 
 type Cleanup = () => void;
+
+/** What a tab tells the screens on its stack; absent outside the tabs (the login screen). */
+export interface TabActivity {
+  isSelected(): boolean;
+  /** Called with true when the tab becomes the selected one, false when another one does. */
+  onSelectedChange(listener: (selected: boolean) => void): () => void;
+}
+
+export const TabActivityContext = createContext<TabActivity | null>(null);
+
+/** The element that a stack holds for a screen: IonNav wraps each screen in an element of its own. */
+function viewOf(page: HTMLElement): HTMLElement {
+  return page.closest<HTMLElement>('ion-nav > *') ?? page;
+}
+
+function isTopOfItsStack(view: HTMLElement): boolean {
+  const nav = view.parentElement;
+  if (!nav || nav.tagName !== 'ION-NAV') return true;
+  // The stack appends the screen it pushes and removes the one it pops.
+  return nav.lastElementChild === view;
+}
 
 /**
  * Calls `onActive` each time the screen becomes active. A function it returns is called before
@@ -12,48 +34,60 @@ type Cleanup = () => void;
 export function useViewActive(onActive: () => void | Cleanup): RefObject<HTMLDivElement | null> {
   const pageRef = useRef<HTMLDivElement | null>(null);
   const callback = useRef(onActive);
-  callback.current = onActive;
+  const tab = useContext(TabActivityContext);
+
+  useEffect(() => {
+    callback.current = onActive;
+  });
 
   useEffect(() => {
     const page = pageRef.current;
     if (!page) return;
+    const view = viewOf(page);
+    let active = false;
+    let gone = false;
     let cleanup: Cleanup | undefined;
+
     const activate = () => {
+      if (active || gone) return;
+      active = true;
       cleanup?.();
       const result = callback.current();
       cleanup = typeof result === 'function' ? result : undefined;
     };
-    const isTopOfItsNav = () => {
-      const nav = page.closest('ion-nav');
-      if (!nav) return true;
-      const pages = Array.from(nav.children).filter((el) => el.classList.contains('ion-page'));
-      return pages[pages.length - 1] === page;
+    const deactivate = () => {
+      active = false;
     };
+    const tabSelected = () => tab?.isSelected() ?? true;
+
     const onEnter = (event: Event) => {
-      if (event.target === page) activate();
+      if (event.target === view && tabSelected()) activate();
     };
-    const onTabChange = (event: Event) => {
-      const tab = (event as CustomEvent<{ tab: string }>).detail?.tab;
-      const ownTab = page.closest('ion-tab');
-      if (ownTab && tab && ownTab.getAttribute('tab') === tab && isTopOfItsNav()) activate();
+    const onLeave = (event: Event) => {
+      if (event.target === view) deactivate();
     };
-    page.addEventListener('ionViewDidEnter', onEnter);
-    const tabs = page.closest('ion-tabs');
-    tabs?.addEventListener('ionTabsDidChange', onTabChange);
-    // A screen that is already on top when it mounts (a tab root, the login screen) gets no
-    // enter event from its stack.
-    if (!page.closest('ion-nav') || (isTopOfItsNav() && page.closest('ion-nav')?.children.length === 1)) {
-      queueMicrotask(() => {
-        if (page.isConnected && isTopOfItsNav()) activate();
-      });
-    }
+    view.addEventListener('ionViewDidEnter', onEnter);
+    view.addEventListener('ionViewWillLeave', onLeave);
+    const stopTab = tab?.onSelectedChange((selected) => {
+      if (!selected) deactivate();
+      else if (isTopOfItsStack(view)) activate();
+    });
+
+    // A screen that is on top when it mounts (a tab root, a screen just pushed, the login screen)
+    // may have missed its stack's enter event, which can fire before React has mounted it.
+    queueMicrotask(() => {
+      if (page.isConnected && tabSelected() && isTopOfItsStack(view)) activate();
+    });
+
     return () => {
-      page.removeEventListener('ionViewDidEnter', onEnter);
-      tabs?.removeEventListener('ionTabsDidChange', onTabChange);
+      gone = true;
+      view.removeEventListener('ionViewDidEnter', onEnter);
+      view.removeEventListener('ionViewWillLeave', onLeave);
+      stopTab?.();
       cleanup?.();
       cleanup = undefined;
     };
-  }, []);
+  }, [tab]);
 
   return pageRef;
 }

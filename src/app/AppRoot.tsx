@@ -1,0 +1,106 @@
+// The app's root: runs start-up, holds the root stack (the login screen or the tabs, never both)
+// and the signed-in member's database client.
+import { IonApp, IonLoading, useIonToast } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { LoginPage } from '../pages/login/LoginPage';
+import { TabsPage } from '../pages/tabs/TabsPage';
+import type { AuthProvider } from '../services/AuthProvider';
+import type { SettingsProvider } from '../services/SettingsProvider';
+import { RootNavContext, type RootNavHandle, type RootScreen } from './navigation';
+import { ServicesContext, signedOutServices, type AppServices } from './services';
+import { openMemberSession, type MemberSession } from './session';
+
+/** How long start-up waits for the sign-in state before choosing the first screen. */
+export const START_DELAY_MS = 1000;
+
+export const REFUSED_WRITE_TEXT = 'A change was refused by the server and has been undone.';
+
+export interface AppRootProps {
+  platform: { ready(): Promise<void> };
+  statusBar: { styleDefault(): void };
+  splashScreen: { hide(): void };
+  authProvider: AuthProvider;
+  settingsProvider: SettingsProvider;
+}
+
+type Root = { screen: 'none' } | { screen: 'login'; id: number } | { screen: 'tabs'; id: number; session: MemberSession };
+
+export function AppRoot(props: AppRootProps) {
+  return (
+    <IonApp>
+      <RootStack {...props} />
+    </IonApp>
+  );
+}
+
+function RootStack({ platform, statusBar, splashScreen, authProvider, settingsProvider }: AppRootProps) {
+  const [root, setRootState] = useState<Root>({ screen: 'none' });
+  const [loading, setLoading] = useState(false);
+  const [toast] = useIonToast();
+  const rootRef = useRef<Root>(root);
+  const nextId = useRef(0);
+  const started = useRef(false);
+
+  const replaceRoot = useRef<(screen: RootScreen) => void>(() => undefined);
+  replaceRoot.current = (screen: RootScreen) => {
+    const previous = rootRef.current;
+    // The sign-out itself may already have brought the login screen (see onSignedOut).
+    if (screen === 'login' && previous.screen === 'login') return;
+    if (previous.screen === 'tabs') void previous.session.close();
+    let next: Root = { screen: 'login', id: ++nextId.current };
+    const user = authProvider.check();
+    const config = authProvider.config();
+    if (screen === 'tabs' && user && config) {
+      const session = openMemberSession(user, config, {
+        refused: () => void toast({ message: REFUSED_WRITE_TEXT, duration: 3000, position: 'bottom' }),
+        // The writes not yet sent stay on the device for this account.
+        ended: () => authProvider.sessionEnded(),
+      });
+      next = { screen: 'tabs', id: nextId.current, session };
+    }
+    rootRef.current = next;
+    setRootState(next);
+  };
+
+  const rootNav = useMemo<RootNavHandle>(() => ({ setRoot: (screen) => replaceRoot.current(screen) }), []);
+
+  // initializeApp, then initializeAuth: once per launch.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void platform.ready().then(() => {
+      statusBar.styleDefault();
+      splashScreen.hide();
+      void settingsProvider.initialize();
+      setLoading(true);
+      setTimeout(() => {
+        replaceRoot.current(authProvider.check() ? 'tabs' : 'login');
+        setLoading(false);
+      }, START_DELAY_MS);
+    });
+  }, [platform, statusBar, splashScreen, authProvider, settingsProvider]);
+
+  // A member whose session the service no longer knows cannot work in the tabs: back to login.
+  const onSignedOut = useCallback(() => {
+    if (rootRef.current.screen === 'tabs') replaceRoot.current('login');
+  }, []);
+  useEffect(() => authProvider.onChange((user) => user === null && onSignedOut()), [authProvider, onSignedOut]);
+
+  const services = useMemo<AppServices>(
+    () =>
+      root.screen === 'tabs'
+        ? { authProvider, settingsProvider, database: root.session.database }
+        : signedOutServices(authProvider, settingsProvider),
+    [root, authProvider, settingsProvider],
+  );
+
+  return (
+    <RootNavContext.Provider value={rootNav}>
+      <ServicesContext.Provider value={services}>
+        {root.screen === 'login' && <LoginPage key={root.id} />}
+        {root.screen === 'tabs' && <TabsPage key={root.id} />}
+      </ServicesContext.Provider>
+      <IonLoading isOpen={loading} message="Loading..." />
+    </RootNavContext.Provider>
+  );
+}

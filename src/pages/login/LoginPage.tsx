@@ -1,0 +1,90 @@
+// The sign-in screen: e-mail and password, checked in screen order, then the service.
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonLoading, IonPage, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useState } from 'react';
+import { useRootNav } from '../../app/navigation';
+import { useServices } from '../../app/services';
+import { loginProblem, SIGN_IN_FAILED } from './loginChecks';
+import './LoginPage.css';
+
+export function LoginPage() {
+  const { authProvider } = useServices();
+  const rootNav = useRootNav();
+  const [user, setUser] = useState({ email: '', password: '' });
+  const [waiting, setWaiting] = useState(false);
+  const [toast] = useIonToast();
+
+  const presentToast = (message: string) => void toast({ message, duration: 3000, position: 'bottom' });
+
+  const login = async () => {
+    const problem = loginProblem(user);
+    if (problem) {
+      presentToast(problem);
+      return;
+    }
+    setWaiting(true);
+    try {
+      const signedIn = await authProvider.login(user.email, user.password);
+      if (signedIn) {
+        rootNav.setRoot('tabs');
+        setWaiting(false);
+      } else {
+        presentToast(SIGN_IN_FAILED);
+        setWaiting(false);
+      }
+    } catch {
+      setWaiting(false);
+      presentToast(SIGN_IN_FAILED);
+    }
+  };
+
+  return (
+    <IonPage className="page-login">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="brand-title">
+            <IonIcon icon={add} aria-hidden="true" /> TARVO<strong>317</strong>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void login();
+          }}
+        >
+          <IonList>
+            <IonItem>
+              <IonInput
+                label="Email"
+                labelPlacement="floating"
+                type="email"
+                inputmode="email"
+                autocomplete="username"
+                value={user.email}
+                onIonInput={(event) => setUser((u) => ({ ...u, email: String(event.detail.value ?? '') }))}
+              />
+            </IonItem>
+            <IonItem>
+              <IonInput
+                label="Password"
+                labelPlacement="floating"
+                type="password"
+                autocomplete="current-password"
+                value={user.password}
+                onIonInput={(event) => setUser((u) => ({ ...u, password: String(event.detail.value ?? '') }))}
+              />
+            </IonItem>
+          </IonList>
+          <IonButton expand="block" type="submit">
+            Login
+          </IonButton>
+        </form>
+        <IonLoading isOpen={waiting} message="Loading..." />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default LoginPage;

@@ -1,0 +1,76 @@
+// The Settings tab's root screen: the one local preference, and the way to sign out.
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonPage, IonTitle, IonToggle, IonToolbar, useIonToast } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useRootNav } from '../../app/navigation';
+import { useServices } from '../../app/services';
+import { defaultSettings, type AppSettings } from '../../services/SettingsProvider';
+import './SettingsPage.css';
+
+export function SettingsPage() {
+  const { authProvider, settingsProvider, database } = useServices();
+  const rootNav = useRootNav();
+  const [settings, setSettings] = useState<AppSettings>(defaultSettings);
+  const [toast] = useIonToast();
+  const presentToast = (message: string) => void toast({ message, duration: 3000, position: 'bottom' });
+
+  // Read once, when the screen is created; without a stored record the default stays.
+  useEffect(() => {
+    let live = true;
+    settingsProvider.all().then(
+      (stored) => live && setSettings(stored),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [settingsProvider]);
+
+  const update = (next: AppSettings) => {
+    setSettings(next);
+    void settingsProvider.update(next);
+  };
+
+  const logout = async () => {
+    // The replica goes first, whether or not the sign-out then succeeds.
+    await database.dropReplica().catch(() => undefined);
+    try {
+      await authProvider.logout();
+    } catch {
+      presentToast('An error occurred, please try again later.');
+      return;
+    }
+    rootNav.setRoot('login');
+  };
+
+  return (
+    <IonPage className="page-settings">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="settings-title">Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList lines="none">
+          <IonListHeader>
+            <IonLabel>Recruitment</IonLabel>
+          </IonListHeader>
+          <IonItem>
+            <IonToggle
+              checked={settings.recruitment.sort_by_last_name}
+              onIonChange={(event) =>
+                update({ ...settings, recruitment: { ...settings.recruitment, sort_by_last_name: event.detail.checked } })
+              }
+            >
+              Sort by Last Name
+            </IonToggle>
+          </IonItem>
+        </IonList>
+        <IonButton expand="block" fill="clear" color="danger" onClick={() => void logout()}>
+          Logout
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default SettingsPage;

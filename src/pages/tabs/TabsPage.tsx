@@ -1,0 +1,137 @@
+// The main screen of a signed-in member: four tabs, each with a navigation stack of its own. The
+// tab bar is hidden while a pushed screen is on top of the selected tab's stack.
+import { IonIcon, IonLabel, IonNav, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { calendar, clipboard, desktop, settings } from 'ionicons/icons';
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { NavContext, type NavHandle } from '../../app/navigation';
+import { TabActivityContext, type TabActivity } from '../../app/useViewActive';
+import { DashboardPage } from '../dashboard/DashboardPage';
+import { EventsPage } from '../events/EventsPage';
+import { RecruitmentPage } from '../recruitment/RecruitmentPage';
+import { SettingsPage } from '../settings/SettingsPage';
+import './TabsPage.css';
+
+type TabName = 'dashboard' | 'recruitment' | 'events' | 'settings';
+
+interface TabEntry {
+  tab: TabName;
+  title: string;
+  icon: string;
+  root: () => ReactElement;
+}
+
+// dashboardTab, recruitmentTab, eventsTab, settingsTab: the root screen of each tab, left to right.
+const dashboardTab = () => <DashboardPage />;
+const recruitmentTab = () => <RecruitmentPage />;
+const eventsTab = () => <EventsPage />;
+const settingsTab = () => <SettingsPage />;
+
+const TABS: readonly TabEntry[] = [
+  { tab: 'dashboard', title: 'Dashboard', icon: desktop, root: dashboardTab },
+  { tab: 'recruitment', title: 'Recruitment', icon: clipboard, root: recruitmentTab },
+  { tab: 'events', title: 'Events', icon: calendar, root: eventsTab },
+  { tab: 'settings', title: 'Settings', icon: settings, root: settingsTab },
+];
+
+const FIRST_TAB: TabName = 'dashboard';
+
+/** Tells every tab when the selection changes. */
+class Selection {
+  current: TabName = FIRST_TAB;
+  private readonly listeners = new Set<(tab: TabName) => void>();
+  set(tab: TabName) {
+    if (tab === this.current) return;
+    this.current = tab;
+    for (const listener of [...this.listeners]) listener(tab);
+  }
+  activityOf(tab: TabName): TabActivity {
+    return {
+      isSelected: () => this.current === tab,
+      onSelectedChange: (listener) => {
+        let was = this.current === tab;
+        const follow = (now: TabName) => {
+          const is = now === tab;
+          if (is !== was) listener(is);
+          was = is;
+        };
+        this.listeners.add(follow);
+        return () => this.listeners.delete(follow);
+      },
+    };
+  }
+}
+
+function TabStack({ entry, activity, onDepth }: { entry: TabEntry; activity: TabActivity; onDepth: (tab: TabName, depth: number) => void }) {
+  const navRef = useRef<HTMLIonNavElement | null>(null);
+  const nav = useMemo<NavHandle>(
+    () => ({
+      async push(render) {
+        const el = navRef.current;
+        if (!el) return;
+        // Hidden at once, not only after the transition: the pushed screen owns the whole window.
+        onDepth(entry.tab, (await el.getLength()) + 1);
+        await el.push(render);
+        onDepth(entry.tab, await el.getLength());
+      },
+      async pop() {
+        const el = navRef.current;
+        if (!el) return;
+        await el.pop();
+        onDepth(entry.tab, await el.getLength());
+      },
+    }),
+    [entry.tab, onDepth],
+  );
+  return (
+    <NavContext.Provider value={nav}>
+      <TabActivityContext.Provider value={activity}>
+        <IonNav
+          ref={navRef}
+          root={entry.root}
+          onIonNavDidChange={() => {
+            void navRef.current?.getLength().then((depth) => onDepth(entry.tab, depth));
+          }}
+        />
+      </TabActivityContext.Provider>
+    </NavContext.Provider>
+  );
+}
+
+export function TabsPage() {
+  const selection = useMemo(() => new Selection(), []);
+  const activities = useMemo(() => new Map(TABS.map((t) => [t.tab, selection.activityOf(t.tab)])), [selection]);
+  const [selected, setSelected] = useState<TabName>(FIRST_TAB);
+  const [depths, setDepths] = useState<Partial<Record<TabName, number>>>({});
+  const onDepth = useCallback((tab: TabName, depth: number) => {
+    setDepths((all) => (all[tab] === depth ? all : { ...all, [tab]: depth }));
+  }, []);
+  const barHidden = (depths[selected] ?? 1) > 1;
+
+  return (
+    <IonPage className="page-tabs">
+      <IonTabs
+        onIonTabsDidChange={(event) => {
+          const tab = event.detail.tab as TabName;
+          setSelected(tab);
+          selection.set(tab);
+        }}
+      >
+        {TABS.map((entry) => (
+          <IonTab key={entry.tab} tab={entry.tab}>
+            <TabStack entry={entry} activity={activities.get(entry.tab)!} onDepth={onDepth} />
+          </IonTab>
+        ))}
+        <IonTabBar slot="bottom" className={barHidden ? 'tab-bar-hidden' : undefined}>
+          {TABS.map((entry) => (
+            <IonTabButton key={entry.tab} tab={entry.tab}>
+              <IonIcon icon={entry.icon} aria-hidden="true" />
+              <IonLabel>{entry.title}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </IonPage>
+  );
+}
+
+export default TabsPage;

@@ -325,7 +325,9 @@ export class ReplicaClient implements DatabaseClient {
     const batch = this.unsaved;
     if (batch.length === 0) return;
     this.unsaved = [];
-    this.device ??= makeDeviceId(this.random);
+    // Always from the cryptographic generator: a device id repeated by a seeded generator after a
+    // reload would make the service take the new writes for copies of old ones.
+    this.device ??= makeDeviceId(cryptoRandom);
     const entries = batch.map((w) => ({
       account: w.account,
       device: this.device!,

@@ -146,7 +146,6 @@ export class Connection {
     this.drop();
     if (code === CLOSE_CODES.sessionEnded) this.signedOut = true;
     if (wasReady || this.signedOut) this.handlers.down({ signedOut: this.signedOut });
-    else this.handlers.down({ signedOut: false });
     if (!this.stopped && !this.signedOut) this.scheduleRetry();
   }
 
@@ -156,7 +155,9 @@ export class Connection {
     this.socket = null;
     this.isReady = false;
     if (!socket) return;
-    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting reports an error; nobody needs to hear it.
+    socket.onerror = () => {};
     try {
       if (socket.readyState === 0 || socket.readyState === 1) {
         if (typeof socket.terminate === 'function') socket.terminate();

@@ -1,0 +1,33 @@
+// `npm run soak`: many seeds of the randomised soak (tests/soak/scenario.ts), one after another.
+//   npm run soak                    seeds 1..20
+//   npm run soak -- --seeds 100     seeds 1..100
+//   npm run soak -- --seed 17       replays one seed
+//   add --phones N / --steps N to change the size of each run
+import 'fake-indexeddb/auto';
+import { runSoak } from './scenario';
+
+function flag(name: string): number | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  if (index < 0) return undefined;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`--${name} needs a whole number of at least 1.`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const one = flag('seed');
+const seeds = one !== undefined ? [one] : Array.from({ length: flag('seeds') ?? 20 }, (_, i) => i + 1);
+const options = { phones: flag('phones'), steps: flag('steps') };
+let failed = 0;
+for (const seed of seeds) {
+  const result = await runSoak(seed, options);
+  const stats = Object.entries(result.stats).map(([k, v]) => `${k}=${v}`).join(' ');
+  console.log(`seed ${seed}: ${result.ok ? 'ok' : 'FAILED'} (${stats}, ${result.ms} ms)`);
+  for (const failure of result.failures) console.log(`  ${failure}`);
+  if (!result.ok) failed++;
+}
+console.log(`${seeds.length - failed} passed, ${failed} failed`);
+if (failed > 0) console.log('Replay a failing seed with: npm run soak -- --seed <n>');
+process.exit(failed > 0 ? 1 : 0);

@@ -1,0 +1,199 @@
+// A seeded, randomised day at the door: phones go offline and online, the service restarts,
+// phones are reloaded mid-queue, while everyone writes. At the end every phone's queue must be
+// empty, every write present exactly as last written, and every replica equal to the service.
+//
+// What makes a second application visible: each phone owns some recruits and tickets and
+// writes them in its own order, so the last value it wrote must be what stands at the end; a
+// copy of an older write applied again later would show as an older value. Pushed recruits
+// are counted, so a lost or doubled push shows in the count.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import { ADMIN, Backend, Network, serviceValue, until, type Phone } from '../integration/harness';
+import { deepEqual, type Node } from '../../src/model/tree';
+
+export interface SoakOptions {
+  phones?: number;
+  steps?: number;
+}
+
+export interface SoakResult {
+  seed: number;
+  ok: boolean;
+  failures: string[];
+  stats: Record<string, number>;
+  ms: number;
+}
+
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0 || 1;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const recruit = (firstName: string) => ({
+  bloodType: 'O+',
+  firstName,
+  lastName: 'Soak',
+  phoneNumber: '0601234567',
+  dateOfBirth: { day: 1, month: 2, year: 1990 },
+  gender: 'Female',
+  address: { id: 1, name: 'Town', lat: 45.1, lon: 19.8 },
+});
+
+interface Device {
+  index: number;
+  idb: IDBFactory;
+  network: Network;
+  phone: Phone;
+  /** Recruit key owned by this phone → the firstName it last wrote there. */
+  owned: Map<string, string>;
+  /** Ticket numbers owned by this phone → the value it last wrote (null: removed). */
+  tickets: Map<string, Node>;
+}
+
+export async function runSoak(seed: number, options: SoakOptions = {}): Promise<SoakResult> {
+  const started = Date.now();
+  const random = seededRandom(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const phonesCount = options.phones ?? 3;
+  const steps = options.steps ?? 60;
+  const stats: Record<string, number> = { writes: 0, cuts: 0, restarts: 0, reloads: 0 };
+  const failures: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo317-soak-'));
+  const backend = new Backend(dir);
+  const devices: Device[] = [];
+  let serviceUp = true;
+
+  const attach = async (device: Omit<Device, 'phone'> & { phone?: Phone }, key: string) => {
+    const phone = await backend.phone(ADMIN, { indexedDB: device.idb, network: device.network, random: seededRandom(seed * 31 + device.index + stats.reloads! * 7) });
+    phone.list(`/events/${key}/tickets`).subscribe(() => {});
+    phone.list('/bloodRecruits').subscribe(() => {});
+    device.phone = phone;
+  };
+
+  try {
+    await backend.start();
+    await backend.setUpAccounts();
+    const setup = await backend.phone(ADMIN, { storage: 'memory' });
+    const eventKey = setup.push('/events', {
+      name: 'Soak',
+      location: 'Hall',
+      date: { day: 1, month: 1, year: 2027 },
+      numberOfTickets: 30,
+      ticketCode: 'S',
+      tickets: Object.fromEntries(Array.from({ length: 30 }, (_, i) => [String(i + 1), { checkedIn: false, active: true }])),
+    });
+    await until('the event to be stored', () => setup.status().pendingWrites === 0);
+    await setup.close();
+
+    for (let i = 0; i < phonesCount; i++) {
+      const device = { index: i, idb: new IDBFactory(), network: new Network(), owned: new Map(), tickets: new Map() } as unknown as Device;
+      await attach(device, eventKey);
+      devices.push(device);
+    }
+
+    for (let step = 0; step < steps; step++) {
+      const device = pick(devices);
+      const roll = random();
+      if (roll < 0.6) {
+        const burst = 1 + Math.floor(random() * 5);
+        for (let w = 0; w < burst; w++) {
+          stats.writes!++;
+          const marker = `p${device.index}s${step}w${w}`;
+          const kind = random();
+          if (kind < 0.25 || device.owned.size === 0) {
+            const key = device.phone.push('/bloodRecruits', recruit(marker));
+            device.owned.set(key, marker);
+          } else if (kind < 0.55) {
+            const key = pick([...device.owned.keys()]);
+            device.phone.update(`/bloodRecruits/${key}`, { firstName: marker });
+            device.owned.set(key, marker);
+          } else {
+            // Tickets 1..30: phone i owns the numbers n with n % phones === i.
+            const owned = Array.from({ length: 30 }, (_, n) => n + 1).filter((n) => n % phonesCount === device.index);
+            const n = String(pick(owned));
+            if (random() < 0.15) {
+              device.phone.remove(`/events/${eventKey}/tickets/${n}`);
+              device.tickets.set(n, null);
+            } else {
+              const value = { checkedIn: random() < 0.5, active: true };
+              device.phone.set(`/events/${eventKey}/tickets/${n}`, value);
+              device.tickets.set(n, value);
+            }
+          }
+        }
+      } else if (roll < 0.75) {
+        stats.cuts!++;
+        if (device.network.down) device.network.restore();
+        else device.network.cut();
+      } else if (roll < 0.85) {
+        stats.reloads!++;
+        if (random() < 0.5) await device.phone.saved();
+        await device.phone.close();
+        await attach(device, eventKey);
+      } else if (roll < 0.92) {
+        stats.restarts!++;
+        if (serviceUp) await backend.stop();
+        else await backend.start();
+        serviceUp = !serviceUp;
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 40)));
+    }
+
+    if (!serviceUp) await backend.start();
+    for (const device of devices) device.network.restore();
+    await until(
+      'every phone to be connected with an empty queue',
+      () => devices.every((d) => d.phone.status().connected && d.phone.status().pendingWrites === 0),
+      30_000,
+    );
+
+    const recruits = (await serviceValue(backend, '/bloodRecruits')) as Record<string, { firstName: string }> | null;
+    const tickets = (await serviceValue(backend, `/events/${eventKey}/tickets`)) as Record<string, Node> | null;
+    for (const device of devices) {
+      for (const [key, marker] of device.owned) {
+        const stored = recruits?.[key]?.firstName;
+        if (stored !== marker) failures.push(`phone ${device.index}: recruit ${key} holds ${stored}, last written ${marker}`);
+      }
+      for (const [n, value] of device.tickets) {
+        const stored = tickets?.[n] ?? null;
+        if (!deepEqual(stored, value)) failures.push(`phone ${device.index}: ticket ${n} holds ${JSON.stringify(stored)}, last written ${JSON.stringify(value)}`);
+      }
+    }
+    const expectedRecruits = devices.reduce((sum, d) => sum + d.owned.size, 0);
+    if (Object.keys(recruits ?? {}).length !== expectedRecruits) {
+      failures.push(`service holds ${Object.keys(recruits ?? {}).length} recruits, phones pushed ${expectedRecruits}`);
+    }
+    try {
+      await until(
+        'every replica to equal the service',
+        () =>
+          devices.every(
+            (d) =>
+              deepEqual((d.phone.peek('/bloodRecruits') ?? null) as Node, (recruits ?? null) as Node) &&
+              deepEqual((d.phone.peek(`/events/${eventKey}/tickets`) ?? null) as Node, (tickets ?? null) as Node),
+          ),
+        10_000,
+      );
+    } catch {
+      for (const d of devices) {
+        if (!deepEqual((d.phone.peek('/bloodRecruits') ?? null) as Node, (recruits ?? null) as Node)) failures.push(`phone ${d.index}: recruits differ from the service`);
+        if (!deepEqual((d.phone.peek(`/events/${eventKey}/tickets`) ?? null) as Node, (tickets ?? null) as Node)) failures.push(`phone ${d.index}: tickets differ from the service`);
+      }
+    }
+  } catch (error) {
+    failures.push(String(error instanceof Error ? error.message : error));
+  } finally {
+    await Promise.all(devices.map((d) => d.phone?.close().catch(() => {})));
+    if (serviceUp) await backend.stop().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { seed, ok: failures.length === 0, failures, stats, ms: Date.now() - started };
+}

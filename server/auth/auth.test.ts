@@ -33,8 +33,8 @@ describe('sign-in', () => {
   });
   afterAll(() => t.stop());
 
-  it('signs in with the right password, whatever the letter case of the address', async () => {
-    for (const email of [MEMBER, 'member@example.org', 'MEMBER@EXAMPLE.ORG']) {
+  it('signs in with the right password, whatever the letter case of the address or spaces around it', async () => {
+    for (const email of [MEMBER, 'member@example.org', ' MEMBER@EXAMPLE.ORG ']) {
       const response = await login(t, email, PASSWORD);
       expect(response.status).toBe(200);
       expect(await response.json()).toEqual({ user: { email: MEMBER } });

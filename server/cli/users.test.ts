@@ -47,6 +47,7 @@ describe('npm run users', () => {
     expect(added).toMatchObject({ code: 0, stderr: '' });
     // The password is the first line exactly, spaces included.
     const cookie = await t.signIn('door@example.org', ' door password ');
+    const { id } = t.service.auth.authority.fromCookieHeader(cookie)!;
 
     const listed = await users(dataDir, ['list']);
     expect(listed.code).toBe(0);
@@ -58,6 +59,8 @@ describe('npm run users', () => {
     expect((await users(dataDir, ['passwd', 'door@example.org'], 'new door password\n')).code).toBe(0);
     const session = await fetch(`${t.url}/api/auth/session`, { headers: { cookie } });
     expect(await session.json()).toEqual({ user: null });
+    // Open sockets learn of it through isValid, which may cache for a second.
+    await expect.poll(() => t.service.auth.authority.isValid(id), { timeout: 3000 }).toBe(false);
     await expect(t.signIn('door@example.org', ' door password ')).rejects.toThrow(/401/);
     const again = await t.signIn('door@example.org', 'new door password');
 

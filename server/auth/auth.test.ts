@@ -133,6 +133,7 @@ describe('sign-in', () => {
       ['missing password', { headers: json, body: JSON.stringify({ email: MEMBER }) }, 400, 'bad-request'],
       ['password a number', { headers: json, body: JSON.stringify({ email: MEMBER, password: 12345678 }) }, 400, 'bad-request'],
       ['no body', {}, 400, 'bad-request'],
+      ['a form post', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'email=a&password=b' }, 415, 'unsupported-media-type'],
       ['oversized', { headers: json, body: JSON.stringify({ email: MEMBER, password: 'x'.repeat(100_000) }) }, 413, 'body-too-large'],
     ];
     for (const [name, init, status, code] of cases) {

@@ -4,7 +4,8 @@ import type { DatabaseClient, LiveList, LiveObject, RefusedWrite, SyncStatus, Un
 import type { Keyed } from '../records';
 import { MAX_FRAME_BYTES, type ServerMessage, type WriteOp } from '../protocol';
 import { compareKeys, isAtOrBelow, parsePath, pathsOverlap } from '../paths';
-import { clone, isObject, normalize, type JsonObject, type Node } from '../tree';
+import { isObject, normalize, type JsonObject, type Node } from '../tree';
+import { copyNode as clone } from './copy';
 import { Connection } from './connection';
 import { Replica, replacements, type PendingWrite } from './replica';
 import { rowChanges, rowKey, treeFromRows } from './rows';
@@ -150,6 +151,8 @@ export class ReplicaClient implements DatabaseClient {
     );
 
     this.saving = this.load();
+    // A phone that regains its network tries at once instead of waiting out the backoff.
+    if (typeof globalThis.addEventListener === 'function') globalThis.addEventListener('online', this.onOnline);
     this.tabs = openTabs({
       name: `tarvo317:${dbName}`,
       shared,
@@ -307,8 +310,9 @@ export class ReplicaClient implements DatabaseClient {
     const write: PendingWrite = { op, path, account: this.account, sets, ...(value !== undefined ? { value } : {}) };
     this.replica.addPending(write);
     this.unsaved.push(write);
-    this.scheduleSave();
+    // Screens first (queued first, delivered first), then the durable save in the same turn.
     this.changed();
+    this.scheduleSave();
   }
 
   private saveScheduled = false;
@@ -677,9 +681,12 @@ export class ReplicaClient implements DatabaseClient {
     if (this.unsaved.length > 0) await this.saving;
   }
 
+  private readonly onOnline = () => this.connection.retryNow();
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (typeof globalThis.removeEventListener === 'function') globalThis.removeEventListener('online', this.onOnline);
     this.connection.stop();
     this.tabs.close();
     for (const listener of this.listeners) listener.closed = true;

@@ -1,7 +1,7 @@
 // The replica store in memory: nothing survives the process, which is what `storage: 'memory'`
 // asks for. Several clients may share one instance to stand for one device's storage.
+import { copyJson as copy } from './copy';
 import {
-  keyAtOrBelow,
   type CacheBatch,
   type NewWrite,
   type QueuedWrite,
@@ -9,22 +9,38 @@ import {
   type StoredReplica,
 } from './store';
 
+/** True when `key` is one of `prefixes` or lies below one. */
+function underAny(key: string, prefixes: Set<string>): boolean {
+  if (prefixes.has('')) return true;
+  let at = key.length;
+  for (;;) {
+    if (prefixes.has(key.slice(0, at))) return true;
+    at = key.lastIndexOf('/', at - 1);
+    if (at <= 0) return false;
+  }
+}
+
 export function createMemoryStore(): ReplicaStore {
   const rows = new Map<string, unknown>();
   const held = new Set<string>();
   const queue: QueuedWrite[] = [];
   let nextId = 1;
-  const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
 
   return {
     async load(): Promise<StoredReplica> {
       return { rows: [...rows].map(([k, v]) => [k, copy(v)]), held: [...held] };
     },
     async applyCache(batch: CacheBatch) {
-      for (const prefix of batch.clear) for (const key of [...rows.keys()]) if (keyAtOrBelow(key, prefix)) rows.delete(key);
+      if (batch.clear.length > 0) {
+        const prefixes = new Set(batch.clear);
+        for (const key of [...rows.keys()]) if (underAny(key, prefixes)) rows.delete(key);
+      }
       for (const key of batch.delete) rows.delete(key);
       for (const [key, value] of batch.put) rows.set(key, copy(value));
-      for (const prefix of batch.heldClear) for (const key of [...held]) if (keyAtOrBelow(key, prefix)) held.delete(key);
+      if (batch.heldClear.length > 0) {
+        const prefixes = new Set(batch.heldClear);
+        for (const key of [...held]) if (underAny(key, prefixes)) held.delete(key);
+      }
       for (const key of batch.heldRemove) held.delete(key);
       for (const key of batch.heldAdd) held.add(key);
     },

@@ -3,7 +3,8 @@
 // confirmed tree with the pending writes applied in order. The view is kept up to date
 // incrementally; where a service change or a retired write meets pending writes, the touched
 // region is recomputed from the confirmed tree.
-import { clone, getAt, isObject, normalize, setAt, type Node } from '../tree';
+import { getAt, isObject, normalize, setAt, type Node } from '../tree';
+import { copyNode as clone } from './copy';
 import { isAtOrBelow, pathsOverlap, parsePath } from '../paths';
 import type { WriteOp } from '../protocol';
 import type { QueuedWrite } from './store';

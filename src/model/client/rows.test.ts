@@ -19,7 +19,7 @@ describe('cache rows', () => {
   });
 
   it.each([
-    ['a check-in rewrites one ticket row', ['events', 'E', 'tickets', '2'], { clear: ['events/E/tickets/2'], put: ['events/E/tickets/2'] }],
+    ['a check-in rewrites one ticket row', ['events', 'E', 'tickets', '2'], { clear: [], put: ['events/E/tickets/2'] }],
     ['a field update rewrites the event row only', ['events', 'E', 'date', 'day'], { clear: [], put: ['events/E'] }],
     ['a whole event rewrites its rows', ['events', 'E'], { clear: ['events/E'], put: ['events/E', 'events/E/tickets/1', 'events/E/tickets/2'] }],
     ['a ticket list rewrites its tickets only', ['events', 'E', 'tickets'], { clear: ['events/E/tickets'], put: ['events/E/tickets/1', 'events/E/tickets/2'] }],

@@ -3,7 +3,6 @@
 // ("events/K/tickets/7"). Nodes above rows (the root, the list roots, an event's "tickets") are
 // never stored whole, so a change rewrites only the rows below the path it touched.
 import { getAt, isObject, setAt, type JsonObject, type Node } from '../tree';
-import { isAtOrBelow } from '../paths';
 import type { CacheBatch } from './store';
 
 /** Nodes whose children are stored as rows of their own. */
@@ -56,6 +55,11 @@ export function treeFromRows(rows: Iterable<[string, unknown]>): Node {
   return root;
 }
 
+/** Rows that may have rows below them (an event's tickets). */
+function canNest(row: readonly string[]): boolean {
+  return row.length === 2 && row[0] === 'events';
+}
+
 /** The row that holds the node at `segments`, or null when the node is a split node. */
 function containingRow(segments: readonly string[]): string[] | null {
   if (isSplit(segments)) return null;
@@ -76,18 +80,23 @@ export function rowChanges(tree: Node, changed: readonly (readonly string[])[], 
   const single = new Map<string, string[]>();
   for (const segments of changed) {
     const row = containingRow(segments);
-    if (row === null || row.length === segments.length) subtrees.push([...segments]);
+    if (row === null || (row.length === segments.length && canNest(row))) subtrees.push([...segments]);
     else single.set(rowKey(row), row);
   }
   subtrees.sort((a, b) => a.length - b.length);
-  const kept: string[][] = [];
-  for (const s of subtrees) if (!kept.some((k) => isAtOrBelow(s, k))) kept.push(s);
-  for (const s of kept) {
+  const kept = new Set<string>();
+  const covered = (segments: readonly string[]) => {
+    for (let i = 0; i <= segments.length; i++) if (kept.has(rowKey(segments.slice(0, i)))) return true;
+    return false;
+  };
+  for (const s of subtrees) {
+    if (covered(s)) continue;
+    kept.add(rowKey(s));
     batch.clear.push(rowKey(s));
     rowsUnder(s, getAt(tree, s), batch.put);
   }
   for (const row of single.values()) {
-    if (kept.some((k) => isAtOrBelow(row, k))) continue;
+    if (covered(row)) continue;
     const value = rowValue(row, getAt(tree, row));
     if (value === null) batch.delete.push(rowKey(row));
     else batch.put.push([rowKey(row), value]);

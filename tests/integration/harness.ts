@@ -19,10 +19,13 @@ export class Backend {
   private port = '0';
   private cookies = new Map<string, string>();
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    private readonly env: Record<string, string> = {},
+  ) {}
 
   async start(): Promise<void> {
-    this.service = await startTestService({ dataDir: this.dataDir, env: { PORT: this.port } });
+    this.service = await startTestService({ dataDir: this.dataDir, env: { ...this.env, PORT: this.port } });
     this.port = new URL(this.service.url).port;
   }
 

@@ -377,7 +377,14 @@ export class ReplicaClient implements DatabaseClient {
       } catch {
         continue;
       }
-      const write: PendingWrite = { op: entry.op, path: entry.path, account: entry.account, sets, ...(entry.value !== undefined ? { value: entry.value } : {}) };
+      const write: PendingWrite = {
+        op: entry.op,
+        path: entry.path,
+        account: entry.account,
+        sets,
+        otherTab: true,
+        ...(entry.value !== undefined ? { value: entry.value } : {}),
+      };
       this.replica.addPending(write);
       this.markSaved(write, entry);
     }
@@ -470,12 +477,15 @@ export class ReplicaClient implements DatabaseClient {
     this.changed();
   }
 
-  private refused(write: PendingWrite, code: RefusedWrite['code'], message: string, fromTab = false): void {
+  private refused(write: PendingWrite, code: RefusedWrite['code'], message: string): void {
     this.forget(write);
     this.replica.retire(write, false);
-    if (!fromTab) this.tabs.post({ type: 'refused', id: write.saved!.id, code, message });
+    this.tabs.post({ type: 'refused', id: write.saved!.id, code, message });
     this.changed();
-    const refused: RefusedWrite = { op: write.op, path: write.path, code, message };
+    if (!write.otherTab) this.report({ op: write.op, path: write.path, code, message });
+  }
+
+  private report(refused: RefusedWrite): void {
     for (const listener of [...this.refusedListeners]) {
       try {
         listener(refused);
@@ -529,14 +539,7 @@ export class ReplicaClient implements DatabaseClient {
     this.knownIds.delete(saved.id);
     this.replica.retire(write, false);
     this.changed();
-    const refused: RefusedWrite = { op: write.op, path: write.path, code, message };
-    for (const listener of [...this.refusedListeners]) {
-      try {
-        listener(refused);
-      } catch {
-        // as above
-      }
-    }
+    this.report({ op: write.op, path: write.path, code, message });
   }
 
   // --- start, change propagation, persistence -----------------------------------------------

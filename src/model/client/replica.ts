@@ -21,6 +21,11 @@ export interface PendingWrite {
   sets: Replacement[];
   /** Set once the write is saved on the device (then it may be sent). */
   saved?: QueuedWrite;
+  /**
+   * Made by another open tab (learnt from the shared queue): that tab reports its refusal;
+   * writes made here or left by an earlier run are reported here.
+   */
+  otherTab?: boolean;
 }
 
 /** Turns a write into its replacements; throws PathError on a bad path or update key. */

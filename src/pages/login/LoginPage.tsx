@@ -59,8 +59,12 @@ export function LoginPage() {
               <IonInput
                 label="Email"
                 labelPlacement="floating"
-                type="email"
+                // An e-mail keyboard; not type="email", whose value the browser trims: the text
+                // goes to the service exactly as typed.
+                type="text"
                 inputmode="email"
+                autocapitalize="off"
+                spellcheck={false}
                 autocomplete="username"
                 value={user.email}
                 onIonInput={(event) => setUser((u) => ({ ...u, email: String(event.detail.value ?? '') }))}

@@ -1,0 +1,136 @@
+// The login screen and the start-up choice between it and the tabs, in real Chromium against the
+// real service.
+import type { Page } from '@playwright/test';
+import { ADMIN, expect, MEMBER, test } from './fixtures';
+import { LoginScreen } from './pages/login';
+import { TabsScreen, TAB_TITLES } from './pages/tabs';
+
+/** Records every presentation of the "Loading..." overlay and every sign-in request of the page. */
+async function watch(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { overlaysShown: string[] };
+    w.overlaysShown = [];
+    document.addEventListener('ionLoadingDidPresent', (event) => {
+      w.overlaysShown.push((event.target as HTMLElement).textContent ?? '');
+    });
+  });
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/auth/login')) signIns.push(request.postData() ?? '');
+  });
+  return {
+    signIns,
+    overlaysShown: () => page.evaluate(() => (window as unknown as { overlaysShown: string[] }).overlaysShown),
+  };
+}
+
+test('the login screen shows the brand title, two labelled fields and the button', async ({ page }) => {
+  await page.goto('/');
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  await expect(login.title).toHaveText(/^\s*TARVO317\s*$/);
+  await expect(login.title.locator('strong')).toHaveText('317');
+  await expect(login.title.locator('ion-icon')).toHaveCount(1);
+  for (const [field, label] of [
+    [login.email, 'Email'],
+    [login.password, 'Password'],
+  ] as const) {
+    await expect(login.inputOf(field)).toHaveJSProperty('label', label);
+    await expect(login.inputOf(field)).toHaveJSProperty('labelPlacement', 'floating');
+    await expect(login.inputOf(field)).toContainText(label);
+  }
+  // An e-mail keyboard, but the text stays exactly as typed (an e-mail input would trim it).
+  await expect(login.email).toHaveAttribute('type', 'text');
+  await expect(login.email).toHaveAttribute('inputmode', 'email');
+  await expect(login.password).toHaveAttribute('type', 'password');
+  await expect(login.loginButton).toBeEnabled();
+});
+
+for (const { name, email, password, toast } of [
+  { name: 'both fields empty', email: '', password: '', toast: 'emailEmpty' },
+  { name: 'only the password filled', email: '', password: 'something', toast: 'emailEmpty' },
+  { name: 'only the e-mail filled', email: MEMBER.email, password: '', toast: 'passwordEmpty' },
+] as const) {
+  test(`with ${name}, "${toast}" is told and nothing is sent`, async ({ page }) => {
+    const watched = await watch(page);
+    await page.goto('/');
+    const login = new LoginScreen(page);
+    await login.expectShown();
+    await login.submit(email, password);
+    await expect(login.toast(toast)).toBeVisible();
+    await expect(login.toast(toast)).toHaveJSProperty('position', 'bottom');
+    await expect(login.toast(toast)).toHaveJSProperty('duration', 3000);
+    await expect(login.toast(toast === 'emailEmpty' ? 'passwordEmpty' : 'emailEmpty')).toHaveCount(0);
+    await expect(login.email).toHaveValue(email);
+    await expect(login.password).toHaveValue(password);
+    expect(watched.signIns).toEqual([]);
+    // The start-up overlay only.
+    expect(await watched.overlaysShown()).toEqual(['Loading...']);
+  });
+}
+
+test('a wrong password shows the overlay, then the error, and keeps the typed values', async ({ page, service }) => {
+  await service.addUser('wrong-password@example.org', 'the right password');
+  const watched = await watch(page);
+  await page.goto('/');
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  // Text the service gets exactly as typed: blanks count as content.
+  for (const [email, password] of [
+    ['wrong-password@example.org', 'not the password'],
+    [' ', ' '],
+  ] as const) {
+    await login.submit(email, password);
+    await expect(login.toast('failed')).toBeVisible();
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await expect(login.email).toHaveValue(email);
+    await expect(login.password).toHaveValue(password);
+    await expect(login.root).toBeVisible();
+  }
+  expect(watched.signIns.map((body) => JSON.parse(body))).toEqual([
+    { email: 'wrong-password@example.org', password: 'not the password' },
+    { email: ' ', password: ' ' },
+  ]);
+  // One overlay for start-up, one per attempt.
+  expect(await watched.overlaysShown()).toEqual(['Loading...', 'Loading...', 'Loading...']);
+});
+
+test('a correct sign-in opens the tabs on the Dashboard; a reload stays signed in', async ({ page, signIn }) => {
+  await page.goto('/');
+  const tabs = await signIn(page, MEMBER.email, MEMBER.password);
+  await tabs.expectSelected('Dashboard');
+  await expect(tabs.bar.locator('ion-tab-button')).toHaveText(TAB_TITLES.map((t) => new RegExp(t)));
+  // The other tabs have not been shown yet.
+  for (const other of ['Recruitment', 'Events', 'Settings'] as const) await expect(tabs.screen(other)).toHaveCount(0);
+  await expect(new LoginScreen(page).root).toHaveCount(0);
+
+  await page.reload();
+  await new TabsScreen(page).expectSelected('Dashboard');
+  await expect(new LoginScreen(page).root).toHaveCount(0);
+});
+
+test('tabs keep their own screens; logout brings a fresh login screen, and signing in starts the tabs afresh', async ({ adminPage }) => {
+  const tabs = new TabsScreen(adminPage);
+  await tabs.select('Events');
+  await tabs.select('Settings');
+  await tabs.select('Dashboard');
+  await tabs.logout();
+  const login = new LoginScreen(adminPage);
+  await login.expectShown();
+  await expect(login.email).toHaveValue('');
+  await expect(login.password).toHaveValue('');
+  await expect(tabs.root).toHaveCount(0);
+
+  // Signed out at the service too: a reload stays on the login screen.
+  await adminPage.reload();
+  await login.expectShown();
+  await login.submit(ADMIN.email, ADMIN.password);
+  await tabs.expectSelected('Dashboard');
+});
+
+test('the sign-in is per phone: another phone stays on the login screen', async ({ memberPage, newPhone }) => {
+  await new TabsScreen(memberPage).expectSelected('Dashboard');
+  const other = await newPhone();
+  await other.goto('/');
+  await new LoginScreen(other).expectShown();
+});

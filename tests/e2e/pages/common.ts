@@ -1,0 +1,17 @@
+// What every screen shares: finding the visible screen by its style scope, toasts, the overlay.
+import type { Locator, Page } from '@playwright/test';
+
+export const LOADING_TEXT = 'Loading...';
+
+/** The screen with this style scope that is on top (screens beneath in a stack are hidden). */
+export function visibleScreen(page: Page, scope: string): Locator {
+  return page.locator(`.ion-page.${scope}:visible`);
+}
+
+export function toastWith(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+export function loadingOverlay(page: Page): Locator {
+  return page.locator('ion-loading:not(.overlay-hidden)').filter({ hasText: LOADING_TEXT });
+}

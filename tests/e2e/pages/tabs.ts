@@ -1,0 +1,53 @@
+// Page model of the tab shell and its placeholder tab roots.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { loadingOverlay, visibleScreen } from './common';
+
+export const TAB_TITLES = ['Dashboard', 'Recruitment', 'Events', 'Settings'] as const;
+export type TabTitle = (typeof TAB_TITLES)[number];
+
+const SCOPES: Record<TabTitle, string> = {
+  Dashboard: 'page-dashboard',
+  Recruitment: 'page-recruitment',
+  Events: 'page-events',
+  Settings: 'page-settings',
+};
+
+export class TabsScreen {
+  readonly root: Locator;
+  readonly bar: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.ion-page.page-tabs');
+    this.bar = this.root.locator('ion-tab-bar');
+  }
+
+  button(title: TabTitle): Locator {
+    return this.bar.locator('ion-tab-button', { hasText: title });
+  }
+
+  /** The root screen of a tab, when it is the one shown. */
+  screen(title: TabTitle): Locator {
+    return visibleScreen(this.page, SCOPES[title]);
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.root).toBeVisible();
+    await expect(loadingOverlay(this.page)).toHaveCount(0);
+  }
+
+  async expectSelected(title: TabTitle): Promise<void> {
+    await expect(this.button(title)).toHaveClass(/\btab-selected\b/);
+    await expect(this.bar.locator('ion-tab-button.tab-selected')).toHaveCount(1);
+    await expect(this.screen(title)).toBeVisible();
+  }
+
+  async select(title: TabTitle): Promise<void> {
+    await this.button(title).click();
+    await this.expectSelected(title);
+  }
+
+  async logout(): Promise<void> {
+    await this.select('Settings');
+    await this.screen('Settings').locator('ion-button', { hasText: 'Logout' }).click();
+  }
+}

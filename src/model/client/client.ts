@@ -8,7 +8,7 @@ import { isObject, normalize, type JsonObject, type Node } from '../tree';
 import { copyNode as clone } from './copy';
 import { Connection } from './connection';
 import { Replica, replacements, type PendingWrite } from './replica';
-import { rowChanges, rowKey, treeFromRows } from './rows';
+import { rowChanges, rowKey, snapshotRowChanges, treeFromRows } from './rows';
 import { cryptoRandom, emptyBatch, isBatchEmpty, makeDeviceId, type CacheBatch, type QueuedWrite, type ReplicaStore } from './store';
 import { createMemoryStore } from './memoryStore';
 import { createIndexedDbStore } from './indexedDbStore';
@@ -112,7 +112,7 @@ export class ReplicaClient implements DatabaseClient {
   private cacheChain: Promise<void> = Promise.resolve();
   private dequeueIds: number[] = [];
   private dequeueChain: Promise<void> = Promise.resolve();
-  private heldBatch: CacheBatch = emptyBatch();
+  private pendingBatch: CacheBatch = emptyBatch();
   private deliverScheduled = false;
   private persistScheduled = false;
   private lastStatus = '';
@@ -437,7 +437,9 @@ export class ReplicaClient implements DatabaseClient {
           const sub = this.byId.get(message.id);
           if (!sub || sub.id !== message.id) return;
           const segments = parsePath(message.path);
-          if (this.replica.snapshot(segments, normalize(message.value))) this.heldBatch.heldAdd.push(rowKey(segments));
+          const { added, before } = this.replica.snapshot(segments, normalize(message.value));
+          if (this.loaded) snapshotRowChanges(this.replica.confirmed, segments, before, this.pendingBatch);
+          if (added) this.pendingBatch.heldAdd.push(rowKey(segments));
           this.changed();
           return;
         }
@@ -603,14 +605,19 @@ export class ReplicaClient implements DatabaseClient {
     this.persistScheduled = true;
     this.cacheChain = this.cacheChain.then(async () => {
       this.persistScheduled = false;
-      const batch = this.heldBatch;
-      this.heldBatch = emptyBatch();
-      rowChanges(this.replica.confirmed, this.replica.takeConfirmedChanges(), batch);
-      if (isBatchEmpty(batch)) return;
-      try {
-        await this.store.applyCache(batch);
-      } catch {
-        // The cache is a copy of the service's data: a lost batch is refilled by the next snapshot.
+      // Snapshot differences and held marks first; then every row changed since, read from the
+      // tree as it is now, so a later change always wins over an earlier snapshot's row.
+      const first = this.pendingBatch;
+      this.pendingBatch = emptyBatch();
+      const second = emptyBatch();
+      rowChanges(this.replica.confirmed, this.replica.takeConfirmedChanges(), second);
+      for (const batch of [first, second]) {
+        if (isBatchEmpty(batch)) continue;
+        try {
+          await this.store.applyCache(batch);
+        } catch {
+          // The cache is a copy of the service's data: a lost batch is refilled by the next snapshot.
+        }
       }
     });
   }
@@ -639,9 +646,9 @@ export class ReplicaClient implements DatabaseClient {
     for (const listener of this.listeners) if (isAtOrBelow(segments, listener.segments)) return;
     const { heldRemove, heldAdd } = this.replica.drop(segments);
     const key = rowKey(segments);
-    this.heldBatch.heldClear.push(key);
-    this.heldBatch.heldRemove.push(...heldRemove);
-    this.heldBatch.heldAdd = this.heldBatch.heldAdd.filter((k) => k !== key && !k.startsWith(key + '/')).concat(heldAdd);
+    this.pendingBatch.heldClear.push(key);
+    this.pendingBatch.heldRemove.push(...heldRemove);
+    this.pendingBatch.heldAdd = this.pendingBatch.heldAdd.filter((k) => k !== key && !k.startsWith(key + '/')).concat(heldAdd);
     this.changed();
   }
 
@@ -653,7 +660,7 @@ export class ReplicaClient implements DatabaseClient {
     this.byId.clear();
     this.replica.dropAll();
     this.replica.takeConfirmedChanges();
-    this.heldBatch = emptyBatch();
+    this.pendingBatch = emptyBatch();
     this.changed();
     this.cacheChain = this.cacheChain.then(() => this.store.clearCache()).catch(() => {});
     await this.cacheChain;

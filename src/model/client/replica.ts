@@ -115,13 +115,15 @@ export class Replica {
   }
 
   /** A fresh snapshot of a subscribed path: the replica now holds it. */
-  snapshot(segments: string[], value: Node): boolean {
-    this.setConfirmed(segments, value);
+  snapshot(segments: string[], value: Node): { added: boolean; before: Node } {
+    const before = getAt(this.confirmed, segments);
+    // The caller stores the difference to `before`; the path is not marked for a full rewrite.
+    this.confirmed = setAt(this.confirmed, segments, clone(value));
     const key = rowKey(segments);
     const added = !this.isHeldBySnapshot(segments);
     if (added) this.held.add(key);
     this.recompute(segments);
-    return added;
+    return { added, before };
   }
 
   private isHeldBySnapshot(segments: readonly string[]): boolean {

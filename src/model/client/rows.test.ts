@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowChanges, rowsUnder, treeFromRows } from './rows';
+import { rowChanges, rowsUnder, snapshotRowChanges, treeFromRows } from './rows';
 import { emptyBatch } from './store';
 import type { Node } from '../tree';
 
@@ -34,5 +34,17 @@ describe('cache rows', () => {
     const batch = emptyBatch();
     rowChanges(onlyTickets, [['events', 'E', 'name']], batch);
     expect(batch).toMatchObject({ clear: [], delete: ['events/E'], put: [] });
+  });
+});
+
+describe('snapshot rows', () => {
+  it('write only the rows that differ from what the replica held', () => {
+    const before = { '1': { checkedIn: false }, '2': { checkedIn: false }, '3': { checkedIn: false } };
+    const after = { '1': { checkedIn: false }, '2': { checkedIn: true, active: true }, '4': { checkedIn: false } };
+    const batch = emptyBatch();
+    snapshotRowChanges({ events: { E: { tickets: after } } }, ['events', 'E', 'tickets'], before, batch);
+    expect(batch.put.map(([k]) => k).sort()).toEqual(['events/E/tickets/2', 'events/E/tickets/4']);
+    expect(batch.delete).toEqual(['events/E/tickets/3']);
+    expect(batch.clear).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // ("events/K", "bloodRecruits/K") without its split children, or one ticket
 // ("events/K/tickets/7"). Nodes above rows (the root, the list roots, an event's "tickets") are
 // never stored whole, so a change rewrites only the rows below the path it touched.
-import { getAt, isObject, setAt, type JsonObject, type Node } from '../tree';
+import { deepEqual, getAt, isObject, setAt, type JsonObject, type Node } from '../tree';
 import type { CacheBatch } from './store';
 
 /** Nodes whose children are stored as rows of their own. */
@@ -101,4 +101,23 @@ export function rowChanges(tree: Node, changed: readonly (readonly string[])[], 
     if (value === null) batch.delete.push(rowKey(row));
     else batch.put.push([rowKey(row), value]);
   }
+}
+
+/**
+ * Adds to `batch` the row changes for a fresh snapshot at `segments` that replaced `before`:
+ * only rows that differ are written, so resubscribing to a big event after a reconnect rewrites
+ * the tickets that changed meanwhile, not all of them.
+ */
+export function snapshotRowChanges(tree: Node, segments: string[], before: Node, batch: CacheBatch): void {
+  const row = containingRow(segments);
+  if (row !== null && row.length < segments.length) {
+    rowChanges(tree, [segments], batch);
+    return;
+  }
+  const old = new Map(rowsUnder(segments, before));
+  for (const [key, value] of rowsUnder(segments, getAt(tree, segments))) {
+    if (!old.has(key) || !deepEqual(old.get(key) as Node, value as Node)) batch.put.push([key, value]);
+    old.delete(key);
+  }
+  for (const key of old.keys()) batch.delete.push(key);
 }

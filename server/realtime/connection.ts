@@ -1,5 +1,6 @@
 // One member's socket: reads the client's messages, keeps its subscriptions and sends it what
 // the tree engine releases, in order.
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { joinPath, parsePath, pathsOverlap } from '../../src/model/paths';
 import {
@@ -38,13 +39,30 @@ export class Connection {
     return false;
   }
 
-  send(json: string) {
+  /** Sends a JSON text (a Buffer when one encoding serves many sockets). */
+  send(json: string | Buffer) {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(1013, 'Too far behind; reconnect.');
       return;
     }
-    this.socket.send(json);
+    this.cork();
+    this.socket.send(json, { binary: false });
+  }
+
+  private corked = false;
+
+  /** Holds this turn's frames back and hands them to the kernel together (one write, not one each). */
+  private cork() {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || typeof raw.cork !== 'function') return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   close(code: number, reason: string) {

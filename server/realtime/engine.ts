@@ -27,7 +27,13 @@ export class RealtimeTree {
   private refusals = new Map<string, { code: ErrorCode; message: string }>();
   private callbacks: (() => void)[] = [];
   private scheduled: NodeJS.Immediate | null = null;
+  /** The commit on its way to the disk; the next group gathers meanwhile. */
+  private inFlight: Promise<void> | null = null;
+  /** Refusals on their way to the disk, for resent writes that arrive meanwhile. */
+  private committingRefusals = new Map<string, { code: ErrorCode; message: string }>();
   private readonly snapshots = new Map<string, string>();
+  /** Commits made and client writes they carried (for the benchmarks' figures). */
+  readonly stats = { commits: 0, writes: 0 };
 
   constructor(
     private readonly store: TreeStore,
@@ -40,7 +46,7 @@ export class RealtimeTree {
 
   /** Runs `fn` once everything applied so far is durable (at once when nothing is waiting). */
   later(fn: () => void) {
-    if (this.scheduled) this.callbacks.push(fn);
+    if (this.scheduled || this.inFlight) this.callbacks.push(fn);
     else fn();
   }
 
@@ -104,23 +110,28 @@ export class RealtimeTree {
 
   /** A write seen before is answered as it was the first time, and not applied again. */
   private answerAgain(device: string, seq: number, reply: (json: string) => void) {
-    const refused = this.refusals.get(`${device}:${seq}`) ?? this.store.refusal(device, seq);
+    const id = `${device}:${seq}`;
+    const refused = this.refusals.get(id) ?? this.committingRefusals.get(id) ?? this.store.refusal(device, seq);
     const json = refused ? refusedJson(device, seq, refused.code as ErrorCode, refused.message) : ackJson(device, seq);
     this.later(() => reply(json));
   }
 
-  /** Commits what is waiting now (at shutdown). */
-  flush() {
-    if (this.scheduled) {
-      clearImmediate(this.scheduled);
-      this.commit();
+  /** Commits what is waiting and waits for it (at shutdown). */
+  async flush() {
+    while (this.scheduled || this.inFlight) {
+      if (this.scheduled) {
+        clearImmediate(this.scheduled);
+        this.scheduled = null;
+        this.commit();
+      }
+      await this.inFlight;
     }
   }
 
   private schedule() {
-    // Writes that arrive while this group waits for the end of the event-loop turn join it; the
-    // commit itself blocks, so everything that arrived during it forms the next group.
-    this.scheduled ??= setImmediate(() => this.commit());
+    // The group gathers until the end of this turn of the event loop, or until the commit in
+    // flight is durable: everything that arrives while the disk works goes into the next one.
+    if (!this.inFlight) this.scheduled ??= setImmediate(() => this.commit());
   }
 
   private commit() {
@@ -131,18 +142,36 @@ export class RealtimeTree {
     this.writes = [];
     this.marks = [];
     this.callbacks = [];
-    this.refusals.clear();
-    try {
-      this.store.commit(writes, marks);
-    } catch (error) {
-      this.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
-      this.state = new TreeState(this.store.load());
-      this.devices = new Map([...this.store.loadDevices()].map(([device, state]) => [device, state.seq]));
-      this.snapshots.clear();
-      this.hooks.failed();
+    if (writes.length === 0 && marks.length === 0) {
+      for (const fn of callbacks) fn();
       return;
     }
-    for (const fn of callbacks) fn();
+    this.committingRefusals = this.refusals;
+    this.refusals = new Map();
+    this.inFlight = this.store.commit(writes, marks).then(
+      () => {
+        this.stats.commits++;
+        this.stats.writes += marks.length;
+        this.inFlight = null;
+        this.committingRefusals = new Map();
+        for (const fn of callbacks) fn();
+        if (this.writes.length > 0 || this.marks.length > 0 || this.callbacks.length > 0) this.commit();
+      },
+      (error: unknown) => {
+        this.inFlight = null;
+        this.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
+        // Writes applied in memory after the failed group depended on it: all of them go.
+        this.writes = [];
+        this.marks = [];
+        this.callbacks = [];
+        this.refusals = new Map();
+        this.committingRefusals = new Map();
+        this.state = new TreeState(this.store.load());
+        this.devices = new Map([...this.store.loadDevices()].map(([device, state]) => [device, state.seq]));
+        this.snapshots.clear();
+        this.hooks.failed();
+      },
+    );
   }
 
   private invalidate(path: readonly string[]) {

@@ -17,6 +17,8 @@ import { SqliteTreeStore } from './store';
 
 export interface Realtime {
   close(): Promise<void>;
+  /** Durable commits so far and the client writes they carried. */
+  stats(): { commits: number; writes: number };
 }
 
 /** How often open sockets are checked against their sessions (expiry has no event). */
@@ -32,11 +34,13 @@ export function attachRealtime(options: {
 }): Realtime {
   const { server, authority, settings, secure, log } = options;
   const connections = new Set<Connection>();
+  const store = new SqliteTreeStore(options.db);
   const engine = new RealtimeTree(
-    new SqliteTreeStore(options.db),
+    store,
     {
       broadcast(path, json) {
-        for (const connection of connections) if (connection.wants(path)) connection.send(json);
+        let bytes: Buffer | null = null;
+        for (const connection of connections) if (connection.wants(path)) connection.send((bytes ??= Buffer.from(json)));
       },
       failed() {
         // Writes applied in memory were not stored: the clients reconnect, resubscribe and
@@ -89,12 +93,14 @@ export function attachRealtime(options: {
 
   let closed: Promise<void> | null = null;
   return {
+    stats: () => ({ ...engine.stats }),
     close() {
       closed ??= (async () => {
         server.off('upgrade', onUpgrade);
         clearInterval(sweep);
         stopListening();
-        engine.flush();
+        await engine.flush();
+        await store.close();
         for (const connection of connections) connection.close(1001, 'The service is stopping.');
         // Clients that do not answer the closing handshake soon are cut off.
         const cutOff = setTimeout(() => {

@@ -16,7 +16,7 @@ import {
   ticketSchema,
 } from '../../src/model/records';
 import { MAX_STRING_LENGTH, MAX_UPDATE_CHILDREN, MAX_VALUE_DEPTH, type ErrorCode, type WriteOp } from '../../src/model/protocol';
-import { clone, deepEqual, getAt, isObject, normalize, setAt, type JsonObject, type Node } from '../../src/model/tree';
+import { deepEqual, getAt, isObject, normalize, setAt, type JsonObject, type Node } from '../../src/model/tree';
 
 export class Refusal extends Error {
   constructor(
@@ -230,6 +230,19 @@ function checkEventFields(where: string, event: JsonObject) {
   if (!result.success) throw schemaRefusal(where, result.error);
 }
 
+function hasFields(event: JsonObject): boolean {
+  for (const key in event) if (key !== 'tickets') return true;
+  return false;
+}
+
+/** A copy of a JSON value (cheaper than structuredClone for the small records written most). */
+function copy(value: Node): Node {
+  if (!isObject(value)) return value;
+  const out: JsonObject = {};
+  for (const key of Object.keys(value)) out[key] = copy(value[key]!) as JsonObject[string];
+  return out;
+}
+
 /** Checks every record that the applied leaves touched. */
 function checkRecords(leaves: Leaf[], state: TreeState, created: Set<string>) {
   const done = new Set<string>();
@@ -249,9 +262,13 @@ function checkRecords(leaves: Leaf[], state: TreeState, created: Set<string>) {
     const event = getAt(state.root, recordPath);
     if (event === null) continue;
     if (!isObject(event)) throw new Refusal('invalid-record', `${where} must be an object.`);
-    if (!done.has(where)) {
+    const fieldsTouched = leaf.path.length === 2 || leaf.path[2] !== 'tickets';
+    if (fieldsTouched && !done.has(where)) {
       done.add(where);
       checkEventFields(where, event);
+    } else if (!fieldsTouched && !hasFields(event)) {
+      // The fields were checked when they were written; here it only matters that they exist.
+      throw new Refusal('invalid-record', `${where} does not exist; its tickets would belong to no event.`);
     }
     if (leaf.path.length <= 3 && (leaf.path.length === 2 || leaf.path[2] === 'tickets')) {
       checkTickets(where, event.tickets ?? null);
@@ -288,7 +305,7 @@ export function applyWrite(
       let ticketBefore: Node = null;
       if (isEvent && leaf.path.length >= 4) ticketBefore = getAt(state.root, leaf.path.slice(0, 4));
       undo.push({ path: leaf.path, value: getAt(state.root, leaf.path) });
-      state.root = setAt(state.root, leaf.path, clone(leaf.value));
+      state.root = setAt(state.root, leaf.path, copy(leaf.value));
       if (!isEvent) continue;
       if (leaf.path.length < 4) {
         state.forgetTicketCount(eventKey!);

@@ -16,23 +16,27 @@ interface Harness {
 const implementations: Record<string, () => Harness> = {
   sqlite() {
     const dir = mkdtempSync(join(tmpdir(), 'tarvo-store-'));
-    const opened: Sqlite[] = [];
+    const opened: { db: Sqlite; store: SqliteTreeStore }[] = [];
     const open = () => {
       const db = openDatabase(dir);
-      opened.push(db);
-      return new SqliteTreeStore(db);
+      const store = new SqliteTreeStore(db);
+      opened.push({ db, store });
+      return store;
     };
-    cleanups.push(() => {
-      for (const db of opened) db.close();
+    cleanups.push(async () => {
+      for (const { db, store } of opened) {
+        await store.close();
+        db.close();
+      }
       rmSync(dir, { recursive: true, force: true });
     });
     return { store: open(), reopen: open };
   },
 };
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const fn of cleanups.splice(0)) fn();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0)) await fn();
 });
 
 const p = (path: string) => path.split('/').filter(Boolean);
@@ -49,10 +53,10 @@ const event = (tickets?: Record<string, unknown>): Node =>
 
 for (const [name, make] of Object.entries(implementations)) {
   describe(`tree store: ${name}`, () => {
-    it('sets, updates deep inside records, removes, and reads back the same after a reopen', () => {
+    it('sets, updates deep inside records, removes, and reads back the same after a reopen', async () => {
       const { store, reopen } = make();
-      store.commit([{ path: p(`events/${K}`), value: event({ 1: { checkedIn: false }, 2: { checkedIn: false } }) }], []);
-      store.commit(
+      await store.commit([{ path: p(`events/${K}`), value: event({ 1: { checkedIn: false }, 2: { checkedIn: false } }) }], []);
+      await store.commit(
         [
           { path: p(`events/${K}/tickets/2/checkedIn`), value: true },
           { path: p(`events/${K}/tickets/2/active`), value: true },
@@ -64,33 +68,33 @@ for (const [name, make] of Object.entries(implementations)) {
       const expected = { events: { [K]: { ...(event({ 2: { checkedIn: true, active: true } }) as object), date: { day: 9, month: '2', year: 2030 } } } };
       expect(store.load()).toEqual(expected);
       expect(reopen().load()).toEqual(expected);
-      store.commit([{ path: p(`events/${K}`), value: null }], []);
+      await store.commit([{ path: p(`events/${K}`), value: null }], []);
       expect(reopen().load()).toBeNull();
     });
 
-    it('treats empty objects as absent and drops parents left empty', () => {
+    it('treats empty objects as absent and drops parents left empty', async () => {
       const { store, reopen } = make();
-      store.commit([{ path: p(`bloodRecruits/${K}`), value: { a: {}, b: { c: null } } as unknown as Node }], []);
+      await store.commit([{ path: p(`bloodRecruits/${K}`), value: { a: {}, b: { c: null } } as unknown as Node }], []);
       expect(reopen().load()).toBeNull();
-      store.commit([{ path: p(`events/${K}/tickets/5`), value: { checkedIn: true } }], []);
-      store.commit([{ path: p(`events/${K}/tickets/5/checkedIn`), value: null }], []);
+      await store.commit([{ path: p(`events/${K}/tickets/5`), value: { checkedIn: true } }], []);
+      await store.commit([{ path: p(`events/${K}/tickets/5/checkedIn`), value: null }], []);
       expect(reopen().load()).toBeNull();
     });
 
-    it('replaces a whole subtree without leaving rows of the old one behind', () => {
+    it('replaces a whole subtree without leaving rows of the old one behind', async () => {
       const { store, reopen } = make();
-      store.commit([{ path: p(`events/${K}`), value: event({ 1: { checkedIn: false }, 10: { checkedIn: true } }) }], []);
-      store.commit([{ path: p(`events/${K}/tickets`), value: { 3: { checkedIn: false } } }], []);
+      await store.commit([{ path: p(`events/${K}`), value: event({ 1: { checkedIn: false }, 10: { checkedIn: true } }) }], []);
+      await store.commit([{ path: p(`events/${K}/tickets`), value: { 3: { checkedIn: false } } }], []);
       // A sibling whose name shares the prefix stays.
-      store.commit([{ path: p(`events/${K}X`), value: { name: 'other' } }], []);
-      store.commit([{ path: p(`events/${K}`), value: { name: 'only' } }], []);
+      await store.commit([{ path: p(`events/${K}X`), value: { name: 'other' } }], []);
+      await store.commit([{ path: p(`events/${K}`), value: { name: 'only' } }], []);
       expect(reopen().load()).toEqual({ events: { [K]: { name: 'only' }, [`${K}X`]: { name: 'other' } } });
     });
 
-    it('commits a batch atomically: a failing batch leaves nothing of itself', () => {
+    it('commits a batch atomically: a failing batch leaves nothing of itself', async () => {
       const { store, reopen } = make();
-      store.commit([{ path: p('a/b'), value: 1 }], [{ device: 'device-1', seq: 1 }]);
-      expect(() =>
+      await store.commit([{ path: p('a/b'), value: 1 }], [{ device: 'device-1', seq: 1 }]);
+      await expect(
         store.commit(
           [
             { path: p('a/c'), value: 2 },
@@ -98,33 +102,33 @@ for (const [name, make] of Object.entries(implementations)) {
           ],
           [{ device: 'device-1', seq: 2 }],
         ),
-      ).toThrow();
+      ).rejects.toThrow();
       const again = reopen();
       expect(again.load()).toEqual({ a: { b: 1 } });
       expect(again.loadDevices().get('device-1')).toEqual({ seq: 1 });
     });
 
-    it('remembers the highest seq per device and the refusals', () => {
+    it('remembers the highest seq per device and the refusals', async () => {
       const { store, reopen } = make();
-      store.commit([], [
+      await store.commit([], [
         { device: 'device-1', seq: 4 },
         { device: 'device-1', seq: 5, refused: { code: 'permission-denied', message: 'no' } },
         { device: 'device-2', seq: 7 },
       ]);
       // A lower seq never lowers what was recorded.
-      store.commit([], [{ device: 'device-1', seq: 2 }]);
+      await store.commit([], [{ device: 'device-1', seq: 2 }]);
       const again = reopen();
       expect(Object.fromEntries(again.loadDevices())).toEqual({ 'device-1': { seq: 5 }, 'device-2': { seq: 7 } });
       expect(again.refusal('device-1', 5)).toEqual({ code: 'permission-denied', message: 'no' });
       expect(again.refusal('device-1', 4)).toBeUndefined();
     });
 
-    it('stores an event with 100 000 tickets in one commit and loads it back', () => {
+    it('stores an event with 100 000 tickets in one commit and loads it back', async () => {
       const { store, reopen } = make();
       const tickets: Record<string, unknown> = {};
       for (let i = 1; i <= 100_000; i++) tickets[i] = { checkedIn: false };
-      store.commit([{ path: p(`events/${K}`), value: event(tickets) }], []);
-      store.commit([{ path: p(`events/${K}/tickets/99999`), value: { checkedIn: true, active: true } }], []);
+      await store.commit([{ path: p(`events/${K}`), value: event(tickets) }], []);
+      await store.commit([{ path: p(`events/${K}/tickets/99999`), value: { checkedIn: true, active: true } }], []);
       const loaded = reopen().load() as { events: Record<string, { tickets: Record<string, unknown> }> };
       const got = loaded.events[K]!.tickets;
       expect(Object.keys(got)).toHaveLength(100_000);

@@ -1,10 +1,15 @@
 // Durable storage of the shared tree behind a small transactional seam, so another database can
 // take SQLite's place. The service keeps the whole tree in memory; the store only has to load it
 // at start and apply each group of writes atomically and durably.
+//
+// Commits run on a thread of their own with its own connection to the file: while one group
+// waits for the disk, the service goes on checking and applying the writes of the next group.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { Sqlite } from '../database';
-import { clone, normalize, setAt, getAt, isObject, type Node } from '../../src/model/tree';
+import { setAt, type Node } from '../../src/model/tree';
 
-/** Replace the value at `path` (segments); null removes it. */
+/** Replace the value at `path` (segments); null removes it. The value must be normalised. */
 export interface StoreWrite {
   path: readonly string[];
   value: Node;
@@ -28,13 +33,14 @@ export interface TreeStore {
   load(): Node;
   /** Highest handled seq of every device. */
   loadDevices(): Map<string, DeviceState>;
-  /** The refusal remembered for (device, seq), if that write was refused. */
+  /** The refusal remembered for (device, seq), if that write was refused and committed. */
   refusal(device: string, seq: number): { code: string; message: string } | undefined;
   /**
-   * Applies the writes in order and records the marks, all in one transaction that is durable
-   * when this returns. Throws, having applied nothing, when it cannot.
+   * Applies the writes in order and records the marks, all in one transaction; resolves once it
+   * is durable, rejects having applied nothing. Commits complete in the order they were made.
    */
-  commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): void;
+  commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void>;
+  close(): Promise<void>;
 }
 
 /**
@@ -43,38 +49,117 @@ export interface TreeStore {
  */
 export const ROW_DEPTH = 4;
 
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS realtime_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS realtime_devices (device TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS realtime_refusals (
+    device TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, message TEXT NOT NULL,
+    PRIMARY KEY (device, seq)
+  ) WITHOUT ROWID;
+`;
+
+// The committing thread, plain CommonJS so that it runs the same under every loader.
+const WRITER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const ROW_DEPTH = ${ROW_DEPTH};
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = 5000');
+const s = {
+  get: db.prepare('SELECT value FROM realtime_nodes WHERE path = ?'),
+  put: db.prepare('INSERT OR REPLACE INTO realtime_nodes (path, value) VALUES (?, ?)'),
+  deleteOne: db.prepare('DELETE FROM realtime_nodes WHERE path = ?'),
+  deleteAncestors: [1, 2, 3].map((n) => db.prepare('DELETE FROM realtime_nodes WHERE path IN (' + Array(n).fill('?').join(', ') + ')')),
+  // '/' sorts just below '0' and segments hold no character between them, so this range is
+  // exactly the paths below a prefix.
+  deleteBelow: db.prepare('DELETE FROM realtime_nodes WHERE path > ? AND path < ?'),
+  deleteAll: db.prepare('DELETE FROM realtime_nodes'),
+  markDevice: db.prepare('INSERT INTO realtime_devices (device, seq) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET seq = max(seq, excluded.seq)'),
+  refuse: db.prepare('INSERT OR REPLACE INTO realtime_refusals (device, seq, code, message) VALUES (?, ?, ?, ?)'),
+};
+const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+function setIn(node, path, value) {
+  if (path.length === 0) return value;
+  const base = isObject(node) ? node : {};
+  const child = setIn(Object.hasOwn(base, path[0]) ? base[path[0]] : null, path.slice(1), value);
+  if (child === null) delete base[path[0]]; else base[path[0]] = child;
+  return Object.keys(base).length === 0 ? null : base;
+}
+function insert(path, value) {
+  if (value === null) return;
+  if (path.length === 0 && !isObject(value)) throw new Error('The root of the tree holds only children.');
+  if (!isObject(value) || path.length === ROW_DEPTH) { s.put.run(path.join('/'), JSON.stringify(value)); return; }
+  for (const key of Object.keys(value)) insert([...path, key], value[key]);
+}
+function apply(path, value) {
+  if (path.length === 0) { s.deleteAll.run(); insert([], value); return; }
+  // A primitive stored above the path gives way to the object that now holds the path.
+  const ancestors = [];
+  for (let depth = 1; depth < Math.min(path.length, ROW_DEPTH); depth++) ancestors.push(path.slice(0, depth).join('/'));
+  if (ancestors.length > 0) s.deleteAncestors[ancestors.length - 1].run(...ancestors);
+  if (path.length > ROW_DEPTH) {
+    const rowPath = path.slice(0, ROW_DEPTH).join('/');
+    const row = s.get.get(rowPath);
+    const next = setIn(row ? JSON.parse(row.value) : null, path.slice(ROW_DEPTH), value);
+    if (next === null) s.deleteOne.run(rowPath); else s.put.run(rowPath, JSON.stringify(next));
+    return;
+  }
+  const key = path.join('/');
+  if (path.length === ROW_DEPTH && value !== null) { s.put.run(key, JSON.stringify(value)); return; }
+  s.deleteOne.run(key);
+  s.deleteBelow.run(key + '/', key + '0');
+  insert(path, value);
+}
+const commit = db.transaction((writes, marks) => {
+  for (const write of writes) apply(write.path, write.value);
+  const highest = new Map();
+  for (const mark of marks) {
+    highest.set(mark.device, Math.max(mark.seq, highest.get(mark.device) || 0));
+    if (mark.refused) s.refuse.run(mark.device, mark.seq, mark.refused.code, mark.refused.message);
+  }
+  for (const [device, seq] of highest) s.markDevice.run(device, seq);
+});
+parentPort.on('message', (message) => {
+  if (message.close) { db.close(); parentPort.close(); return; }
+  try {
+    commit(message.writes, message.marks);
+    parentPort.postMessage({ id: message.id, ok: true });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, ok: false, message: String(error && error.message) });
+  }
+});
+`;
+
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private nextId = 1;
+  private closed: Promise<void> | null = null;
 
-  constructor(private readonly db: Sqlite) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS realtime_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS realtime_devices (device TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS realtime_refusals (
-        device TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, message TEXT NOT NULL,
-        PRIMARY KEY (device, seq)
-      ) WITHOUT ROWID;
-    `);
+  constructor(db: Sqlite) {
+    db.exec(SCHEMA);
     this.statements = {
       all: db.prepare<[], { path: string; value: string }>('SELECT path, value FROM realtime_nodes'),
-      get: db.prepare<[string], { value: string }>('SELECT value FROM realtime_nodes WHERE path = ?'),
-      put: db.prepare<[string, string]>('INSERT OR REPLACE INTO realtime_nodes (path, value) VALUES (?, ?)'),
-      deleteOne: db.prepare<[string]>('DELETE FROM realtime_nodes WHERE path = ?'),
-      // '/' sorts just below '0', and segments hold no character between them, so this range is
-      // exactly the paths below the prefix.
-      deleteBelow: db.prepare<[string, string]>('DELETE FROM realtime_nodes WHERE path > ? AND path < ?'),
-      deleteAll: db.prepare('DELETE FROM realtime_nodes'),
       devices: db.prepare<[], { device: string; seq: number }>('SELECT device, seq FROM realtime_devices'),
-      markDevice: db.prepare<[string, number]>(
-        'INSERT INTO realtime_devices (device, seq) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET seq = max(seq, excluded.seq)',
-      ),
       refusal: db.prepare<[string, number], { code: string; message: string }>(
         'SELECT code, message FROM realtime_refusals WHERE device = ? AND seq = ?',
       ),
-      refuse: db.prepare<[string, number, string, string]>(
-        'INSERT OR REPLACE INTO realtime_refusals (device, seq, code, message) VALUES (?, ?, ?, ?)',
-      ),
     };
+    this.worker = new Worker(WRITER_SOURCE, {
+      eval: true,
+      workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name },
+    });
+    this.worker.on('message', (reply: { id: number; ok: boolean; message?: string }) => {
+      const waiter = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (reply.ok) waiter?.resolve();
+      else waiter?.reject(new Error(`Commit failed: ${reply.message}`));
+    });
+    this.worker.on('error', (error) => this.failAll(error));
+    this.worker.on('exit', () => this.failAll(new Error('The committing thread stopped.')));
   }
 
   load(): Node {
@@ -95,47 +180,26 @@ export class SqliteTreeStore implements TreeStore {
     return this.statements.refusal.get(device, seq);
   }
 
-  commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): void {
-    this.db.transaction(() => {
-      for (const write of writes) this.apply(write.path, normalize(write.value));
-      for (const mark of marks) {
-        this.statements.markDevice.run(mark.device, mark.seq);
-        if (mark.refused) this.statements.refuse.run(mark.device, mark.seq, mark.refused.code, mark.refused.message);
-      }
-    })();
+  commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The store is closed.'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, writes, marks });
+    });
   }
 
-  private apply(path: readonly string[], value: Node) {
-    const s = this.statements;
-    if (path.length === 0) {
-      s.deleteAll.run();
-      this.insert([], value);
-      return;
-    }
-    // A primitive stored above the path gives way to the object that now holds the path.
-    for (let depth = 1; depth < Math.min(path.length, ROW_DEPTH); depth++) s.deleteOne.run(path.slice(0, depth).join('/'));
-    if (path.length > ROW_DEPTH) {
-      const rowPath = path.slice(0, ROW_DEPTH).join('/');
-      const row = s.get.get(rowPath);
-      const current: Node = row ? (JSON.parse(row.value) as Node) : null;
-      const next = normalize(setAt(clone(current), path.slice(ROW_DEPTH), value));
-      if (next === null) s.deleteOne.run(rowPath);
-      else s.put.run(rowPath, JSON.stringify(next));
-      return;
-    }
-    const key = path.join('/');
-    s.deleteOne.run(key);
-    s.deleteBelow.run(key + '/', key + '0');
-    this.insert(path, value);
+  /** Waits for the commits made so far, then stops the committing thread. */
+  close(): Promise<void> {
+    this.closed ??= new Promise<void>((resolve) => {
+      this.worker.once('exit', () => resolve());
+      this.worker.postMessage({ close: true });
+    });
+    return this.closed;
   }
 
-  private insert(path: readonly string[], value: Node) {
-    if (value === null) return;
-    if (path.length === 0 && !isObject(value)) throw new Error('The root of the tree holds only children.');
-    if (!isObject(value) || path.length === ROW_DEPTH) {
-      this.statements.put.run(path.join('/'), JSON.stringify(value));
-      return;
-    }
-    for (const key of Object.keys(value)) this.insert([...path, key], getAt(value, [key]));
+  private failAll(error: Error) {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
   }
 }

@@ -1,0 +1,42 @@
+// Records and figures shared by the realtime benchmarks.
+const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** A valid push key that sorts by `n`. */
+export function pushKey(n: number): string {
+  let out = '';
+  let rest = n;
+  for (let i = 0; i < 26; i++) {
+    out = CROCKFORD[rest % 32] + out;
+    rest = Math.floor(rest / 32);
+  }
+  return out;
+}
+
+export const sampleRecruit = {
+  bloodType: 'A+',
+  firstName: 'Bench',
+  lastName: 'Recruit',
+  phoneNumber: '0401234567',
+  dateOfBirth: { day: 1, month: 2, year: 1990 },
+  gender: 'Female',
+  address: { id: 12, name: 'Town', lat: 60.1, lon: 24.9 },
+};
+
+export const sampleEventFields = {
+  name: 'Bench gala',
+  location: 'Hall',
+  date: { day: 3, month: 12, year: 2030 },
+  numberOfTickets: 1,
+  ticketCode: 'BENCH',
+};
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index]!;
+}

@@ -151,6 +151,13 @@ export default defineConfig({
   ],
   build: {
     outDir: 'dist',
+    rolldownOptions: {
+      treeshake: {
+        // The framework's component modules only define classes; a component nobody renders
+        // need not be shipped. (The package does not say so itself, so every one would be kept.)
+        moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id),
+      },
+    },
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,

@@ -8,7 +8,12 @@ import type { AuthProvider } from '../services/AuthProvider';
 import type { SettingsProvider } from '../services/SettingsProvider';
 import { RootNavContext, type RootNavHandle, type RootScreen } from './navigation';
 import { ServicesContext, signedOutServices, type AppServices } from './services';
-import { openMemberSession, type MemberSession } from './session';
+import type { MemberSession } from './session';
+
+// The database client (with the wire schemas) is needed only once a member is in: it loads beside
+// the first screen, while start-up waits its second, rather than before it.
+let sessionModule: Promise<typeof import('./session')> | undefined;
+const loadSession = () => (sessionModule ??= import('./session'));
 
 /** How long start-up waits for the sign-in state before choosing the first screen. */
 export const START_DELAY_MS = 1000;
@@ -41,25 +46,39 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
   const nextId = useRef(0);
   const started = useRef(false);
 
-  const replaceRoot = useRef<(screen: RootScreen) => void>(() => undefined);
-  replaceRoot.current = (screen: RootScreen) => {
+  const show = (next: Root) => {
     const previous = rootRef.current;
-    // The sign-out itself may already have brought the login screen (see onSignedOut).
-    if (screen === 'login' && previous.screen === 'login') return;
     if (previous.screen === 'tabs') void previous.session.close();
-    let next: Root = { screen: 'login', id: ++nextId.current };
-    const user = authProvider.check();
-    const config = authProvider.config();
-    if (screen === 'tabs' && user && config) {
-      const session = openMemberSession(user, config, {
-        refused: () => void toast({ message: REFUSED_WRITE_TEXT, duration: 3000, position: 'bottom' }),
-        // The writes not yet sent stay on the device for this account.
-        ended: () => authProvider.sessionEnded(),
-      });
-      next = { screen: 'tabs', id: nextId.current, session };
-    }
     rootRef.current = next;
     setRootState(next);
+  };
+
+  const replaceRoot = useRef<(screen: RootScreen) => void>(() => undefined);
+  replaceRoot.current = (screen: RootScreen) => {
+    // The sign-out itself may already have brought the login screen (see onSignedOut).
+    if (screen === 'login' && rootRef.current.screen === 'login') return;
+    const id = ++nextId.current;
+    const user = authProvider.check();
+    const config = authProvider.config();
+    if (screen !== 'tabs' || !user || !config) {
+      show({ screen: 'login', id });
+      return;
+    }
+    loadSession().then(
+      ({ openMemberSession }) => {
+        // A later request for the root wins.
+        if (id !== nextId.current) return;
+        const session = openMemberSession(user, config, {
+          refused: () => void toast({ message: REFUSED_WRITE_TEXT, duration: 3000, position: 'bottom' }),
+          // The writes not yet sent stay on the device for this account.
+          ended: () => authProvider.sessionEnded(),
+        });
+        show({ screen: 'tabs', id, session });
+      },
+      () => {
+        if (id === nextId.current) show({ screen: 'login', id });
+      },
+    );
   };
 
   const rootNav = useMemo<RootNavHandle>(() => ({ setRoot: (screen) => replaceRoot.current(screen) }), []);
@@ -68,6 +87,7 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    void loadSession();
     void platform.ready().then(() => {
       statusBar.styleDefault();
       splashScreen.hide();

@@ -2,14 +2,18 @@
 // tab bar is hidden while a pushed screen is on top of the selected tab's stack.
 import { IonIcon, IonLabel, IonNav, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { calendar, clipboard, desktop, settings } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { NavContext, type NavHandle } from '../../app/navigation';
 import { TabActivityContext, type TabActivity } from '../../app/useViewActive';
 import { DashboardPage } from '../dashboard/DashboardPage';
-import { EventsPage } from '../events/EventsPage';
 import { RecruitmentPage } from '../recruitment/RecruitmentPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import './TabsPage.css';
+
+// The Events tab brings the event screens with their selects and alerts: loaded apart from the
+// first screen, starting as soon as the tabs are up (the service worker keeps it for offline use).
+const loadEventsPage = () => import('../events/EventsPage').then((module) => ({ default: module.EventsPage }));
+const EventsPage = lazy(loadEventsPage);
 
 type TabName = 'dashboard' | 'recruitment' | 'events' | 'settings';
 
@@ -23,7 +27,11 @@ interface TabEntry {
 // dashboardTab, recruitmentTab, eventsTab, settingsTab: the root screen of each tab, left to right.
 const dashboardTab = () => <DashboardPage />;
 const recruitmentTab = () => <RecruitmentPage />;
-const eventsTab = () => <EventsPage />;
+const eventsTab = () => (
+  <Suspense fallback={null}>
+    <EventsPage />
+  </Suspense>
+);
 const settingsTab = () => <SettingsPage />;
 
 const TABS: readonly TabEntry[] = [
@@ -106,6 +114,10 @@ export function TabsPage() {
     setDepths((all) => (all[tab] === depth ? all : { ...all, [tab]: depth }));
   }, []);
   const barHidden = (depths[selected] ?? 1) > 1;
+
+  useEffect(() => {
+    void loadEventsPage();
+  }, []);
 
   return (
     <IonPage className="page-tabs">

@@ -87,6 +87,31 @@ describe('database client over the real service', () => {
     expect(member.status().pendingWrites).toBe(0);
   });
 
+  it('dropLocal forgets a record unless an open list covers it; the next live object is filled afresh', async () => {
+    const admin = await phone(ADMIN);
+    const member = await phone(MEMBER);
+    const key = admin.push('/events', event(1));
+    let listed = 0;
+    const stopList = member.list('/events').subscribe((items) => (listed = items.length));
+    await until('the member to list the event', () => member.peek(`/events/${key}/name`) === 'Open day' && listed > 0);
+
+    member.dropLocal(`/events/${key}`);
+    expect(member.peek(`/events/${key}/name`)).toBe('Open day');
+
+    stopList();
+    member.dropLocal(`/events/${key}`);
+    expect(member.peek(`/events/${key}`)).toBeUndefined();
+    expect(member.peek('/events')).toBeUndefined();
+    admin.update(`/events/${key}`, { name: 'Renamed' });
+    await until('the rename to be stored', () => admin.status().pendingWrites === 0);
+
+    const names: Array<string | undefined> = [];
+    member.object<{ name: string }>(`/events/${key}`).subscribe((e) => names.push(e?.name));
+    expect(names).toEqual([]);
+    await until('the fresh copy', () => names.length > 0);
+    expect(names).toEqual(['Renamed']);
+  });
+
   it('two phones writing the same path end equal to the service', async () => {
     const admin = await phone(ADMIN);
     const other = await phone(ADMIN);

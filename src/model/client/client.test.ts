@@ -125,6 +125,20 @@ describe('database client, offline', () => {
   });
 });
 
+describe('database client, status', () => {
+  it('reports unsent writes once per burst, and no connection while offline', async () => {
+    const client = offline();
+    const seen: number[] = [];
+    client.onStatus((status) => {
+      expect(status.connected).toBe(false);
+      seen.push(status.pendingWrites);
+    });
+    for (let n = 1; n <= 100; n++) client.set(`/events/E/tickets/${n}`, { checkedIn: true, active: true });
+    await tick();
+    expect(seen).toEqual([100]);
+  });
+});
+
 describe('database client, kept on the device', () => {
   const options = (factory: IDBFactory, account = 'member@example.org'): Partial<DatabaseClientOptions> => ({
     storage: 'indexeddb',

@@ -622,9 +622,13 @@ export class ReplicaClient implements DatabaseClient {
     });
   }
 
+  private statusScheduled = false;
+
   private statusChanged(): void {
-    if (this.statusListeners.size === 0) return;
+    if (this.statusListeners.size === 0 || this.statusScheduled) return;
+    this.statusScheduled = true;
     queueMicrotask(() => {
+      this.statusScheduled = false;
       const status = this.status();
       const text = JSON.stringify(status);
       if (text === this.lastStatus) return;

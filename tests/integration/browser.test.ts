@@ -129,7 +129,8 @@ describe.skipIf(!executablePath)('two tabs in Chromium', () => {
     await page.evaluate(async (path) => {
       const db = (globalThis as unknown as { db: { set(p: string, v: unknown): void; saved(): Promise<void> } }).db;
       db.set(path, { checkedIn: true, active: true });
-      await db.saved();
+      const late = new Promise((_, reject) => setTimeout(() => reject(new Error('the write was not saved within 10 s')), 10_000));
+      await Promise.race([db.saved(), late]);
     }, `/events/${key}/tickets/1`);
     // The browser dies with the tab: nothing is closed cleanly.
     await page.close({ runBeforeUnload: false });

@@ -112,6 +112,7 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
           </IonItem>
           <IonItem>
             <IonSelect
+              className="action-select"
               label="Action"
               labelPlacement="stacked"
               name="action"

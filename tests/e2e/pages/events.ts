@@ -1,8 +1,7 @@
 // Page models of the event screens, naming their texts once. Each screen is found by its style
 // scope; pages left beneath in a stack are hidden by the framework, so only the visible one counts.
 import { expect, type Locator, type Page } from '@playwright/test';
-
-const visiblePage = (page: Page, scope: string) => page.locator(`.ion-page.${scope}:not(.ion-page-hidden)`);
+import { toastWith, visibleScreen as visiblePage } from './common';
 
 /** Closes every open toast, so the next one can be told apart from an older one with the same text. */
 export async function dismissToasts(page: Page): Promise<void> {
@@ -12,12 +11,8 @@ export async function dismissToasts(page: Page): Promise<void> {
   });
 }
 
-export function toast(page: Page, text: string): Locator {
-  return page.locator('ion-toast').filter({ hasText: text });
-}
-
 export async function expectToast(page: Page, text: string): Promise<void> {
-  await expect(toast(page, text).first()).toBeVisible();
+  await expect(toastWith(page, text).first()).toBeVisible();
 }
 
 export function alertBox(page: Page): Locator {
@@ -28,7 +23,8 @@ async function chooseInActionSheet(page: Page, select: Locator, option: string, 
   await select.click();
   const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
   await expect(sheet.getByText(header)).toBeVisible();
-  await sheet.getByRole('button', { name: option, exact: true }).click();
+  // The options of a select are radio buttons of the sheet.
+  await sheet.locator('button.action-sheet-button', { hasText: new RegExp(`^\\s*${escape(option)}\\s*$`) }).click();
   await expect(sheet).toHaveCount(0);
 }
 
@@ -44,7 +40,7 @@ export class EventsList {
     return this.root.locator('ion-fab-button');
   }
   pencil(name: string): Locator {
-    return this.row(name).getByRole('button', { name: 'Edit' });
+    return this.row(name).getByRole('button', { name: 'Edit', exact: true });
   }
   get emptyText(): Locator {
     return this.root.getByText('No events found.');
@@ -100,7 +96,7 @@ export class EventForm {
     await this.root.getByRole('button', { name: 'SAVE' }).click();
   }
   async delete(): Promise<void> {
-    await this.root.getByRole('button', { name: 'Delete' }).click();
+    await this.root.getByRole('button', { name: 'Delete', exact: true }).click();
     const alert = alertBox(this.page);
     await expect(alert.getByText('Delete Event')).toBeVisible();
     await expect(alert.getByText('All data will be lost! Are you sure you want to delete this event?')).toBeVisible();
@@ -153,7 +149,7 @@ export class TicketsManage {
     this.root = visiblePage(page, 'page-event-tickets-manage');
   }
   async choose(action: TicketActionLabel): Promise<void> {
-    await chooseInActionSheet(this.page, this.root.locator('ion-select[name="action"]'), action, 'Choose Action');
+    await chooseInActionSheet(this.page, this.root.locator('ion-select.action-select'), action, 'Choose Action');
   }
   async type(lines: string): Promise<void> {
     await this.root.locator('textarea').fill(lines);

@@ -1,0 +1,225 @@
+// The event screens on two phones at once, the administrator's and a member's, against the real
+// service: the list, the form, the door screen with check-in by number, the bulk ticket actions.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { toastWith } from './pages/common';
+import { dismissToasts, EventsList, expectToast, type EventInput, type EventManage } from './pages/events';
+import { TabsScreen } from './pages/tabs';
+
+const nextYear = String(new Date().getFullYear() + 1);
+let serial = 0;
+const uniqueName = (what: string) => `${what} ${Date.now().toString(36)}${serial++}`;
+
+function eventInput(name: string, numberOfTickets: string): EventInput {
+  return { name, location: 'Town hall', month: 'March', day: '7', year: nextYear, numberOfTickets, ticketCode: 'T317' };
+}
+
+async function eventsTab(page: Page): Promise<EventsList> {
+  const list = new EventsList(page);
+  if (!(await list.root.isVisible())) await new TabsScreen(page).button('Events').click();
+  await expect(list.root).toBeVisible();
+  return list;
+}
+
+/** The administrator creates an event through the form and is back on the list. */
+async function createEvent(admin: Page, name: string, numberOfTickets = '3'): Promise<EventsList> {
+  const list = await eventsTab(admin);
+  const form = await list.create();
+  await form.fill(eventInput(name, numberOfTickets));
+  await form.save();
+  await expectToast(admin, 'Event created successfully!');
+  await expect(list.row(name)).toBeVisible();
+  return list;
+}
+
+/** The administrator adds tickets in bulk and is back on the door screen. */
+async function bulk(manage: EventManage, label: Parameters<import('./pages/events').TicketsManage['choose']>[0], lines: string) {
+  const screen = await manage.manage();
+  await screen.choose(label);
+  await screen.type(lines);
+  await screen.commit(label === 'Add Tickets' ? 'Add Tickets' : 'Modify Tickets');
+  await expect(manage.root).toBeVisible();
+}
+
+test('an event created by the administrator appears live on a member\'s list, without the administrator\'s controls', async ({ adminPage, memberPage }) => {
+  const memberList = await eventsTab(memberPage);
+  const adminList = await eventsTab(adminPage);
+  await expect(adminList.plusButton).toBeVisible();
+
+  const form = await adminList.create();
+  await expect(form.root.locator('ion-title')).toHaveText(/Create\s*Event/);
+  await form.save();
+  await expectToast(adminPage, 'Please choose an Event Name');
+  const name = uniqueName('Blood drive');
+  await form.fill({ ...eventInput(name, '100001') });
+  await dismissToasts(adminPage);
+  await form.save();
+  await expectToast(adminPage, 'Event can have at most 100000 tickets');
+  await form.fill({ numberOfTickets: '3' });
+  await form.save();
+  await expectToast(adminPage, 'Event created successfully!');
+  await expect(adminList.row(name)).toBeVisible();
+  await expect(adminList.pencil(name)).toBeVisible();
+
+  const row = memberList.row(name);
+  await expect(row).toBeVisible();
+  await expect(row).toContainText(`March 7, ${nextYear}`);
+  await expect(row).toContainText('Town hall');
+  await expect(memberList.root.locator('ion-title')).toHaveText(/317\s*Events/);
+  await expect(memberList.root.locator('ion-title strong')).toHaveText('Events');
+  await expect(memberList.pencil(name)).toHaveCount(0);
+  await expect(memberList.plusButton).toHaveCount(0);
+
+  const manage = await memberList.open(name);
+  await expect(manage.root.locator('ion-title')).toHaveText(name);
+  await expect(manage.total).toHaveText('3');
+  await expect(manage.manageButton).toHaveCount(0);
+});
+
+test('at the door: inactive tickets and bad numbers are refused and the field is emptied each time', async ({ adminPage, memberPage }) => {
+  const name = uniqueName('Gala');
+  await createEvent(adminPage, name);
+  const manage = await (await eventsTab(memberPage)).open(name);
+  await expect(manage.total).toHaveText('3');
+  await expect(manage.checkedIn).toHaveText('0');
+
+  await manage.checkIn('2', 'INACTIVE TICKET');
+  const notice = toastWith(memberPage, 'INACTIVE TICKET').first();
+  expect(await notice.evaluate((el) => [(el as HTMLIonToastElement).position, (el as HTMLIonToastElement).duration])).toEqual(['middle', 3000]);
+  await expect(notice).toHaveClass(/medium-toast/);
+  await manage.checkIn('0', 'INVALID TICKET');
+  await manage.checkIn(undefined, 'INVALID TICKET');
+  await manage.checkIn('2.5', 'INVALID TICKET');
+  await manage.checkIn('9', 'INACTIVE TICKET');
+  await expect(manage.checkedIn).toHaveText('0');
+});
+
+test('tickets added in bulk are checked in once, and the count rises on both phones', async ({ adminPage, memberPage }) => {
+  const name = uniqueName('Concert');
+  const adminList = await createEvent(adminPage, name);
+  const adminManage = await adminList.open(name);
+  const memberManage = await (await eventsTab(memberPage)).open(name);
+
+  await bulk(adminManage, 'Add Tickets', '1-3');
+  await memberManage.checkIn('2', 'CONFIRMED');
+  await expect(memberManage.checkedIn).toHaveText('1');
+  await expect(adminManage.checkedIn).toHaveText('1');
+  await memberManage.checkIn('2', 'ALREADY IN');
+  await expect(memberManage.checkedIn).toHaveText('1');
+  await expect(adminManage.total).toHaveText('3');
+});
+
+test('bulk delete, check-in and check-out, and the three refusals', async ({ adminPage, memberPage }) => {
+  const name = uniqueName('Fair');
+  const manage = await (await createEvent(adminPage, name)).open(name);
+  const memberManage = await (await eventsTab(memberPage)).open(name);
+
+  const screen = await manage.manage();
+  await expect(screen.root.locator('ion-title')).toHaveText('Manage Tickets');
+  await screen.type('1-3\nx');
+  await screen.submit();
+  await expectToast(adminPage, 'Please choose an Action');
+  await screen.choose('Add Tickets');
+  await screen.submit();
+  await expectToast(adminPage, 'Ticket line "x" is invalid');
+  await screen.type(' 7 - 3 ');
+  await screen.submit();
+  await expectToast(adminPage, 'Ticket line "7-3" is invalid');
+  await screen.type(' \n\n');
+  await screen.submit();
+  await expectToast(adminPage, 'Please enter at least 1 ticket');
+  await expect(adminPage.locator('ion-alert')).toHaveCount(0);
+
+  // Cancel leaves everything as it was; only the text of the submit answered "Yes" is written.
+  await screen.type('1-10');
+  await screen.submit();
+  await expect(adminPage.locator('ion-alert').getByText('Add Tickets', { exact: true })).toBeVisible();
+  await adminPage.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(adminPage.locator('ion-alert')).toHaveCount(0);
+  await expect(screen.root).toBeVisible();
+  await screen.type('20');
+  await screen.commit('Add Tickets');
+  await expect(manage.total).toHaveText('4');
+
+  await bulk(manage, 'Check In Tickets', '1-2\n20');
+  await expect(manage.checkedIn).toHaveText('3');
+  await expect(memberManage.checkedIn).toHaveText('3');
+  await memberManage.checkIn('1', 'ALREADY IN');
+
+  await bulk(manage, 'Check Out Tickets', '1');
+  await expect(manage.checkedIn).toHaveText('2');
+  await memberManage.checkIn('1', 'CONFIRMED');
+  await expect(manage.checkedIn).toHaveText('3');
+
+  await bulk(manage, 'Delete Tickets', '2-3\n30');
+  await expect(manage.total).toHaveText('2');
+  await expect(memberManage.total).toHaveText('2');
+  await expect(memberManage.checkedIn).toHaveText('2');
+  await memberManage.checkIn('2', 'INACTIVE TICKET');
+});
+
+test('editing keeps the check-ins; deleting removes the event from both phones without a toast', async ({ adminPage, memberPage }) => {
+  const name = uniqueName('Picnic');
+  const adminList = await createEvent(adminPage, name);
+  const memberList = await eventsTab(memberPage);
+  const adminManage = await adminList.open(name);
+  await bulk(adminManage, 'Check In Tickets', '1-2');
+  await expect(adminManage.checkedIn).toHaveText('2');
+  await adminManage.back();
+
+  const form = await adminList.edit(name);
+  await expect(form.root.locator('ion-title')).toHaveText(/Edit\s*Event/);
+  await expect(form.input('eventName')).toHaveValue(name);
+  const renamed = `${name} (moved)`;
+  await form.fill({ name: renamed, location: 'Park', numberOfTickets: '5' });
+  await form.save();
+  await expectToast(adminPage, 'Event updated successfully!');
+  await expect(memberList.row(renamed)).toContainText('Park');
+
+  const memberManage = await memberList.open(renamed);
+  await expect(memberManage.total).toHaveText('3');
+  await expect(memberManage.checkedIn).toHaveText('2');
+  await memberManage.back();
+
+  const again = await adminList.edit(renamed);
+  await expect(again.input('eventLocation')).toHaveValue('Park');
+  await dismissToasts(adminPage);
+  await again.delete();
+  await expect(adminList.root).toBeVisible();
+  await expect(adminList.row(renamed)).toHaveCount(0);
+  await expect(memberList.row(renamed)).toHaveCount(0);
+  await expect(adminPage.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
+});
+
+test('a member\'s forged event writes are refused by the service and rolled back on the phone', async ({ adminPage, memberPage }) => {
+  const name = uniqueName('Guarded');
+  const adminList = await createEvent(adminPage, name);
+  const key = await adminList.row(name).getAttribute('data-key');
+  expect(key).toBeTruthy();
+  const memberList = await eventsTab(memberPage);
+  await expect(memberList.row(name)).toBeVisible();
+
+  const outcome = await memberPage.evaluate(async (key) => {
+    const database = (window as unknown as { tarvo317: { database: import('../../src/model/database').DatabaseClient } }).tarvo317.database;
+    const refusals: string[] = [];
+    const allRefused = new Promise<void>((resolve) => {
+      database.onRefused((r) => {
+        refusals.push(`${r.op} ${r.path} ${r.code}`);
+        if (refusals.length === 2) resolve();
+      });
+    });
+    database.update(`/events/${key}`, { name: 'Forged' });
+    const shownAtOnce = database.peek<{ name: string }>(`/events/${key}`)?.name;
+    database.set(`/events/${key}/tickets/1`, { checkedIn: true, active: true });
+    await allRefused;
+    return { shownAtOnce, refusals, nameAfter: database.peek<{ name: string }>(`/events/${key}`)?.name, ticketAfter: database.peek(`/events/${key}/tickets/1`) };
+  }, key);
+
+  expect(outcome.shownAtOnce).toBe('Forged');
+  expect(outcome.refusals).toEqual([`update /events/${key} permission-denied`, `set /events/${key}/tickets/1 permission-denied`]);
+  expect(outcome.nameAfter).toBe(name);
+  expect(outcome.ticketAfter).toEqual({ checkedIn: false });
+  await expect(memberList.row(name)).toBeVisible();
+  await expect(memberList.row('Forged')).toHaveCount(0);
+  await expect(adminList.row('Forged')).toHaveCount(0);
+});

@@ -50,6 +50,22 @@ export class Connection {
     this.socket.send(json, { binary: false });
   }
 
+  /**
+   * Sends one message in three frames of one WebSocket message, so that a large serialised value
+   * held for many subscribers is written as it is, never copied into a new text.
+   */
+  private sendParts(head: string, value: Buffer[], tail: string) {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(1013, 'Too far behind; reconnect.');
+      return;
+    }
+    this.cork();
+    this.socket.send(head, { binary: false, fin: false });
+    for (const part of value) this.socket.send(part, { binary: false, fin: false });
+    this.socket.send(tail, { binary: false, fin: true });
+  }
+
   private corked = false;
 
   /** Holds this turn's frames back and hands them to the kernel together (one write, not one each). */
@@ -132,8 +148,9 @@ export class Connection {
           return this.error('invalid-message', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
         }
         this.subscriptions.set(message.id, path);
-        const json = `{"type":"snapshot","id":${message.id},"path":${JSON.stringify(joinPath(path))},"value":${this.engine.snapshotJson(path)}}`;
-        return this.engine.later(() => this.send(json));
+        const head = `{"type":"snapshot","id":${message.id},"path":${JSON.stringify(joinPath(path))},"value":`;
+        const value = this.engine.snapshotBytes(path);
+        return this.engine.later(() => this.sendParts(head, value, '}'));
       }
       case 'write':
         // The session is checked before every write, not only on the periodic sweep.

@@ -6,7 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { joinPath, pathsOverlap } from '../../src/model/paths';
 import type { ErrorCode, WriteMessage } from '../../src/model/protocol';
-import { getAt, type Node } from '../../src/model/tree';
+import { getAt, isObject, type JsonObject, type Node } from '../../src/model/tree';
 import { applyWrite, Refusal, TreeState, type Writer } from './rules';
 import type { DeviceMark, StoreWrite, TreeStore } from './store';
 
@@ -18,6 +18,21 @@ export interface EngineHooks {
 }
 
 const SNAPSHOT_CACHE_ENTRIES = 64;
+/** Objects with more children than this are serialised in chunks of this many (see `chunked`). */
+const CHUNK_CHILDREN = 1000;
+
+interface Chunked {
+  /** The children in the order they are serialised. */
+  keys: string[];
+  /** Child → its chunk. */
+  index: Map<string, number>;
+  /** Serialised chunks; null where a write has made one stale. */
+  chunks: (Buffer | null)[];
+}
+
+function segmentsOf(key: string): string[] {
+  return key === '/' ? [] : key.slice(1).split('/');
+}
 
 export class RealtimeTree {
   private state: TreeState;
@@ -31,7 +46,13 @@ export class RealtimeTree {
   private inFlight: Promise<void> | null = null;
   /** Refusals on their way to the disk, for resent writes that arrive meanwhile. */
   private committingRefusals = new Map<string, { code: ErrorCode; message: string }>();
-  private readonly snapshots = new Map<string, string>();
+  /** Serialised values of subscribed paths, dropped when a write touches them. */
+  private readonly snapshots = new Map<string, Buffer[]>();
+  /**
+   * Large objects (an event's tickets) serialised in chunks of children, so that a check-in
+   * re-serialises one chunk and not the whole list.
+   */
+  private readonly chunked = new Map<string, Chunked>();
   /** Commits made and client writes they carried (for the benchmarks' figures). */
   readonly stats = { commits: 0, writes: 0 };
 
@@ -50,16 +71,39 @@ export class RealtimeTree {
     else fn();
   }
 
-  /** The value at a path as JSON text, as the tree holds it now (the pending group included). */
-  snapshotJson(path: readonly string[]): string {
+  /** The value at a path as JSON bytes, in pieces, as the tree holds it now (the pending group included). */
+  snapshotBytes(path: readonly string[]): Buffer[] {
     const key = joinPath(path);
-    let json = this.snapshots.get(key);
-    if (json === undefined) {
-      json = JSON.stringify(getAt(this.state.root, path));
+    let bytes = this.snapshots.get(key);
+    if (bytes === undefined) {
+      const value = getAt(this.state.root, path);
+      const large = isObject(value) && (this.chunked.has(key) || Object.keys(value).length > CHUNK_CHILDREN);
+      bytes = large ? this.chunks(key, value as JsonObject) : [Buffer.from(JSON.stringify(value))];
       if (this.snapshots.size >= SNAPSHOT_CACHE_ENTRIES) this.snapshots.clear();
-      this.snapshots.set(key, json);
+      this.snapshots.set(key, bytes);
     }
-    return json;
+    return bytes;
+  }
+
+  private chunks(key: string, value: JsonObject): Buffer[] {
+    let chunked = this.chunked.get(key);
+    if (!chunked) {
+      const keys = Object.keys(value);
+      const index = new Map<string, number>();
+      for (let i = 0; i < keys.length; i++) index.set(keys[i]!, Math.floor(i / CHUNK_CHILDREN));
+      chunked = { keys, index, chunks: new Array<Buffer | null>(Math.ceil(keys.length / CHUNK_CHILDREN)).fill(null) };
+      if (this.chunked.size >= SNAPSHOT_CACHE_ENTRIES) this.chunked.clear();
+      this.chunked.set(key, chunked);
+    }
+    const { keys, chunks } = chunked;
+    for (let c = 0; c < chunks.length; c++) {
+      if (chunks[c]) continue;
+      const pieces: string[] = [];
+      const end = Math.min(keys.length, (c + 1) * CHUNK_CHILDREN);
+      for (let i = c * CHUNK_CHILDREN; i < end; i++) pieces.push(`${JSON.stringify(keys[i])}:${JSON.stringify(value[keys[i]!])}`);
+      chunks[c] = Buffer.from(`${c === 0 ? '{' : ','}${pieces.join(',')}${c === chunks.length - 1 ? '}' : ''}`);
+    }
+    return chunks as Buffer[];
   }
 
   /** Applies (or refuses) a client write; `reply` gets the ack or refusal once it is durable. */
@@ -176,7 +220,16 @@ export class RealtimeTree {
 
   private invalidate(path: readonly string[]) {
     for (const key of this.snapshots.keys()) {
-      if (pathsOverlap(key === '/' ? [] : key.slice(1).split('/'), path)) this.snapshots.delete(key);
+      if (pathsOverlap(segmentsOf(key), path)) this.snapshots.delete(key);
+    }
+    for (const [key, chunked] of this.chunked) {
+      const at = segmentsOf(key);
+      if (!pathsOverlap(at, path)) continue;
+      const child = path[at.length];
+      const chunk = path.length > at.length ? chunked.index.get(child!) : undefined;
+      // A child written in place spoils its chunk; a child added or removed moves the others.
+      if (chunk !== undefined && getAt(this.state.root, [...at, child!]) !== null) chunked.chunks[chunk] = null;
+      else this.chunked.delete(key);
     }
   }
 }

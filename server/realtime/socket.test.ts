@@ -155,7 +155,7 @@ describe('realtime endpoint', () => {
     expect(await good.next((m) => m.type === 'change', goodMark)).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
   });
 
-  it('takes an event with 100 000 tickets in one frame', async () => {
+  it('takes an event with 100 000 tickets in one frame and keeps its snapshots current', async () => {
     const t = await start();
     await withUsers(t);
     const admin = await connect(t, TEST_ADMIN_EMAIL);
@@ -164,7 +164,20 @@ describe('realtime endpoint', () => {
     expect(await admin.write('admin-device', 1, 'set', `/events/${EVENT}`, { ...fields, tickets })).toMatchObject({ type: 'ack' });
     const member = await connect(t, MEMBER);
     const got = (await member.subscribe(1, `/events/${EVENT}/tickets`)) as Record<string, unknown>;
-    expect(Object.keys(got)).toHaveLength(100_000);
+    expect(got).toEqual(tickets);
+    // Later snapshots are served from what the service holds serialised: they must follow every write.
+    const checkIn = { checkedIn: true, active: true };
+    expect(await member.write('member-device', 1, 'set', `/events/${EVENT}/tickets/54321`, checkIn)).toMatchObject({ type: 'ack' });
+    tickets['54321'] = checkIn;
+    expect(await member.subscribe(2, `/events/${EVENT}/tickets`)).toEqual(tickets);
+    // The 100 001st ticket is refused; once one is gone, it fits.
+    expect(await admin.write('admin-device', 2, 'set', `/events/${EVENT}/tickets/100001`, { checkedIn: false })).toMatchObject({ code: 'invalid-record' });
+    expect(await admin.write('admin-device', 3, 'remove', `/events/${EVENT}/tickets/7`)).toMatchObject({ type: 'ack' });
+    expect(await admin.write('admin-device', 4, 'set', `/events/${EVENT}/tickets/100001`, { checkedIn: false })).toMatchObject({ type: 'ack' });
+    delete tickets['7'];
+    tickets['100001'] = { checkedIn: false };
+    expect(await member.subscribe(3, `/events/${EVENT}/tickets`)).toEqual(tickets);
+    expect(await member.subscribe(4, `/events/${EVENT}/tickets/100001`)).toEqual({ checkedIn: false });
   });
 
   it('closes the sockets of a session that signs out, and refuses other protocol versions', async () => {

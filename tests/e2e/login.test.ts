@@ -10,7 +10,7 @@ async function watch(page: Page) {
   await page.addInitScript(() => {
     const w = window as unknown as { overlaysShown: string[] };
     w.overlaysShown = [];
-    document.addEventListener('ionLoadingDidPresent', (event) => {
+    document.addEventListener('ionLoadingWillPresent', (event) => {
       w.overlaysShown.push((event.target as HTMLElement).textContent ?? '');
     });
   });
@@ -133,4 +133,40 @@ test('the sign-in is per phone: another phone stays on the login screen', async 
   const other = await newPhone();
   await other.goto('/');
   await new LoginScreen(other).expectShown();
+});
+
+test('a screen pushed on a tab hides the tab bar; back at the root it shows again, and the root becomes active each time it comes to the front', async ({ page, signIn }) => {
+  const watched = await watch(page);
+  await page.goto('/');
+  const tabs = await signIn(page, ADMIN.email, ADMIN.password);
+  await tabs.expectSelected('Dashboard');
+  // Start-up and sign-in; the Events root, not yet shown, has not loaded anything.
+  const startUpAndSignIn = ['Loading...', 'Loading...'];
+  expect(await watched.overlaysShown()).toEqual(startUpAndSignIn);
+
+  // The Events root reads the settings under the overlay each time it becomes active.
+  const activations = async () => (await watched.overlaysShown()).length - startUpAndSignIn.length;
+  await tabs.select('Events');
+  await expect.poll(activations).toBe(1);
+  await expect(tabs.bar).toBeVisible();
+
+  const events = tabs.screen('Events');
+  await events.locator('ion-fab-button').click();
+  const form = page.locator('.ion-page.page-event-form');
+  await expect(form).toBeVisible();
+  await expect(tabs.bar).toBeHidden();
+  await expect(events).toBeHidden();
+
+  await form.locator('ion-back-button').click();
+  await expect(form).toHaveCount(0);
+  await expect(tabs.bar).toBeVisible();
+  await expect(events).toBeVisible();
+  await expect.poll(activations).toBe(2);
+
+  await tabs.select('Dashboard');
+  await tabs.select('Events');
+  await expect.poll(activations).toBe(3);
+  await tabs.select('Recruitment');
+  await tabs.select('Settings');
+  expect(await activations()).toBe(3);
 });

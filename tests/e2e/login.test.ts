@@ -2,8 +2,11 @@
 // real service.
 import type { Page } from '@playwright/test';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
+import { toastWith } from './pages/common';
 import { LoginScreen } from './pages/login';
 import { TabsScreen, TAB_TITLES } from './pages/tabs';
+
+const connected = (page: Page) => () => page.evaluate(() => window.tarvo317?.database.status().connected ?? false);
 
 /** Records every presentation of the "Loading..." overlay and every sign-in request of the page. */
 async function watch(page: Page) {
@@ -169,4 +172,30 @@ test('a screen pushed on a tab hides the tab bar; back at the root it shows agai
   await tabs.select('Recruitment');
   await tabs.select('Settings');
   expect(await activations()).toBe(3);
+});
+
+test('a session that the service ends brings the login screen, and signing in again works', async ({ page, signIn, service }) => {
+  await service.addUser('ended@example.org', 'the first password');
+  await page.goto('/');
+  await signIn(page, 'ended@example.org', 'the first password');
+  await expect.poll(connected(page)).toBe(true);
+
+  // A password change ends every session of the account; the service closes its sockets.
+  await service.service.auth.accounts.setPassword('ended@example.org', 'the second password');
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  expect(await page.evaluate(() => window.tarvo317 === undefined)).toBe(true);
+  await page.reload();
+  await login.expectShown();
+  await login.submit('ended@example.org', 'the second password');
+  await new TabsScreen(page).expectSelected('Dashboard');
+  await expect.poll(connected(page)).toBe(true);
+});
+
+test('a write that the service refuses is undone and told in a toast', async ({ memberPage }) => {
+  await expect.poll(connected(memberPage)).toBe(true);
+  // Events are the administrator's: the member's own client sends one anyway.
+  const key = await memberPage.evaluate(() => window.tarvo317!.database.push('/events', { name: 'Forged' }));
+  await expect(toastWith(memberPage, 'A change was refused by the server and has been undone.')).toBeVisible();
+  expect(await memberPage.evaluate((k) => window.tarvo317!.database.peek(`/events/${k}`) ?? null, key)).toBeNull();
 });

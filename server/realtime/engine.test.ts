@@ -1,0 +1,133 @@
+// Durability ordering of the tree engine over the real SQLite store: nothing is acknowledged or
+// broadcast before its commit, and a failed commit takes back what it carried.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { openDatabase, type Sqlite } from '../database';
+import { RealtimeTree } from './engine';
+import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './store';
+
+const R1 = '01J000000000000000000000R1';
+const R2 = '01J000000000000000000000R2';
+const recruit = {
+  bloodType: 'B+',
+  firstName: 'Ada',
+  lastName: 'Lind',
+  phoneNumber: 401234567,
+  dateOfBirth: { day: 1, month: 2, year: 1990 },
+  gender: 'Female',
+  address: { id: 3, name: 'Town', lat: 60, lon: 25 },
+};
+const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
+
+/** The real store, with its commits held until the test lets them go (or fails them). */
+class HeldStore implements TreeStore {
+  held: { release: () => void; fail: () => void }[] = [];
+  constructor(private readonly inner: SqliteTreeStore) {}
+  load() {
+    return this.inner.load();
+  }
+  loadDevices() {
+    return this.inner.loadDevices();
+  }
+  refusal(device: string, seq: number) {
+    return this.inner.refusal(device, seq);
+  }
+  commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]) {
+    return new Promise<void>((resolve, reject) => {
+      this.held.push({
+        release: () => this.inner.commit(writes, marks).then(resolve, reject),
+        fail: () => reject(new Error('disk full')),
+      });
+    });
+  }
+  close() {
+    return this.inner.close();
+  }
+}
+
+const open: { db: Sqlite; store: SqliteTreeStore; dir: string }[] = [];
+afterEach(async () => {
+  for (const { db, store, dir } of open.splice(0)) {
+    await store.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function setUp() {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-engine-'));
+  const db = openDatabase(dir);
+  const inner = new SqliteTreeStore(db);
+  open.push({ db, store: inner, dir });
+  const store = new HeldStore(inner);
+  const events: string[] = [];
+  let failures = 0;
+  const engine = new RealtimeTree(
+    store,
+    {
+      broadcast: (_path, json) => events.push(`change ${JSON.parse(json).path}`),
+      failed: () => failures++,
+    },
+    silent,
+  );
+  const write = (device: string, seq: number, path: string, value: unknown) =>
+    engine.write({ admin: false }, { type: 'write', device, seq, op: 'set', path, value }, (json) => {
+      const reply = JSON.parse(json) as { type: string; seq: number };
+      events.push(`${reply.type} ${device}:${reply.seq}`);
+    });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  return { engine, store, events, write, turn, failures: () => failures };
+}
+
+describe('tree engine', () => {
+  it('acknowledges and broadcasts only after the commit, in apply order, with later writes in the next group', async () => {
+    const { engine, store, events, write, turn } = setUp();
+    write('device-a', 1, `/bloodRecruits/${R1}`, recruit);
+    await turn();
+    expect(store.held).toHaveLength(1);
+    // Arrives while the first group is on its way to the disk: a group of its own, and the
+    // duplicate of the first write is answered after the first group, not before.
+    write('device-b', 1, `/bloodRecruits/${R2}`, recruit);
+    write('device-a', 1, `/bloodRecruits/${R1}`, { ...recruit, firstName: 'Other' });
+    let snapshot = '';
+    engine.later(() => (snapshot = engine.snapshotBytes(['bloodRecruits', R1]).toString()));
+    await turn();
+    expect(events).toEqual([]);
+    expect(store.held).toHaveLength(1);
+
+    store.held[0]!.release();
+    await vi.waitFor(() => expect(events).toEqual([`change /bloodRecruits/${R1}`, 'ack device-a:1']));
+    expect(store.held).toHaveLength(2);
+    store.held[1]!.release();
+    await vi.waitFor(() => expect(events).toHaveLength(5));
+    expect(events).toEqual([`change /bloodRecruits/${R1}`, 'ack device-a:1', `change /bloodRecruits/${R2}`, 'ack device-b:1', 'ack device-a:1']);
+    expect(JSON.parse(snapshot)).toEqual(recruit);
+  });
+
+  it('after a failed commit sends no ack, reports the failure and holds the stored tree again', async () => {
+    const { engine, store, events, write, turn, failures } = setUp();
+    write('device-a', 1, `/bloodRecruits/${R1}`, recruit);
+    await turn();
+    store.held[0]!.release();
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+
+    write('device-a', 2, `/bloodRecruits/${R2}`, recruit);
+    await turn();
+    expect(JSON.parse(engine.snapshotBytes(['bloodRecruits', R2]).toString())).toEqual(recruit);
+    store.held[1]!.fail();
+    await turn();
+    expect(failures()).toBe(1);
+    expect(events).toEqual([`change /bloodRecruits/${R1}`, 'ack device-a:1']);
+    expect(JSON.parse(engine.snapshotBytes(['bloodRecruits', R2]).toString())).toBeNull();
+
+    // The client resends after reconnecting: the write is applied now, not taken for a duplicate.
+    write('device-a', 2, `/bloodRecruits/${R2}`, recruit);
+    await turn();
+    store.held[2]!.release();
+    await vi.waitFor(() => expect(events).toHaveLength(4));
+    expect(events.slice(2)).toEqual([`change /bloodRecruits/${R2}`, 'ack device-a:2']);
+  });
+});

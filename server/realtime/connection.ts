@@ -11,6 +11,7 @@ import {
 } from '../../src/model/protocol';
 import type { SessionInfo } from '../auth/types';
 import type { RealtimeTree } from './engine';
+import type { Writer } from './rules';
 
 /** Most live subscriptions one socket may hold. */
 export const MAX_SUBSCRIPTIONS = 1000;
@@ -19,6 +20,7 @@ export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export class Connection {
   private readonly subscriptions = new Map<number, string[]>();
+  private readonly writer: Writer;
 
   constructor(
     private readonly socket: WebSocket,
@@ -27,6 +29,7 @@ export class Connection {
     private readonly engine: RealtimeTree,
     private readonly sessionValid: () => boolean,
   ) {
+    this.writer = { admin, account: session.email };
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     this.send(
       JSON.stringify({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: session.email }, serverTime: Date.now() }),
@@ -113,7 +116,7 @@ export class Connection {
         (write.seq as number) >= 1
       ) {
         if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-        this.engine.refuse(write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, (json) => this.send(json));
+        this.engine.refuse(this.writer, write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, (json) => this.send(json));
         return;
       }
       return this.error('invalid-message', `Not a message of this protocol (${detail}).`);
@@ -155,7 +158,7 @@ export class Connection {
       case 'write':
         // The session is checked before every write, not only on the periodic sweep.
         if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-        return this.engine.write({ admin: this.admin }, message, (json) => this.send(json));
+        return this.engine.write(this.writer, message, (json) => this.send(json));
     }
   }
 }

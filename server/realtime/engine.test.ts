@@ -74,7 +74,7 @@ function setUp() {
     silent,
   );
   const write = (device: string, seq: number, path: string, value: unknown) =>
-    engine.write({ admin: false }, { type: 'write', device, seq, op: 'set', path, value }, (json) => {
+    engine.write({ admin: false, account: 'member@example.org' }, { type: 'write', device, seq, op: 'set', path, value }, (json) => {
       const reply = JSON.parse(json) as { type: string; seq: number };
       events.push(`${reply.type} ${device}:${reply.seq}`);
     });

@@ -109,8 +109,9 @@ export class RealtimeTree {
   /** Applies (or refuses) a client write; `reply` gets the ack or refusal once it is durable. */
   write(writer: Writer, message: WriteMessage, reply: (json: string) => void) {
     const { device, seq } = message;
-    if (seq <= (this.devices.get(device) ?? 0)) {
-      this.answerAgain(device, seq, reply);
+    const key = deviceKey(writer, device);
+    if (seq <= (this.devices.get(key) ?? 0)) {
+      this.answerAgain(key, device, seq, reply);
       return;
     }
     let applied;
@@ -118,7 +119,7 @@ export class RealtimeTree {
       applied = applyWrite(this.state, writer, message.op, message.path, message.value);
     } catch (error) {
       if (error instanceof Refusal) {
-        this.refuse(device, seq, error.code, error.message, reply);
+        this.refuse(writer, device, seq, error.code, error.message, reply);
       } else {
         // Not remembered: the tree is unchanged, and the same write may succeed when resent.
         this.log.error({ err: error, path: message.path }, 'realtime write failed');
@@ -127,8 +128,8 @@ export class RealtimeTree {
       return;
     }
     const { base, leaves } = applied;
-    this.devices.set(device, seq);
-    this.marks.push({ device, seq });
+    this.devices.set(key, seq);
+    this.marks.push({ device: key, seq });
     if (leaves.length > 0) {
       for (const leaf of leaves) this.writes.push(leaf);
       this.invalidate(base);
@@ -140,22 +141,23 @@ export class RealtimeTree {
   }
 
   /** Refuses a write for good: a resent copy is refused the same way. */
-  refuse(device: string, seq: number, code: ErrorCode, message: string, reply: (json: string) => void) {
-    if (seq <= (this.devices.get(device) ?? 0)) {
-      this.answerAgain(device, seq, reply);
+  refuse(writer: Writer, device: string, seq: number, code: ErrorCode, message: string, reply: (json: string) => void) {
+    const key = deviceKey(writer, device);
+    if (seq <= (this.devices.get(key) ?? 0)) {
+      this.answerAgain(key, device, seq, reply);
       return;
     }
-    this.devices.set(device, seq);
-    this.marks.push({ device, seq, refused: { code, message } });
-    this.refusals.set(`${device}:${seq}`, { code, message });
+    this.devices.set(key, seq);
+    this.marks.push({ device: key, seq, refused: { code, message } });
+    this.refusals.set(`${key}:${seq}`, { code, message });
     this.schedule();
     this.callbacks.push(() => reply(refusedJson(device, seq, code, message)));
   }
 
   /** A write seen before is answered as it was the first time, and not applied again. */
-  private answerAgain(device: string, seq: number, reply: (json: string) => void) {
-    const id = `${device}:${seq}`;
-    const refused = this.refusals.get(id) ?? this.committingRefusals.get(id) ?? this.store.refusal(device, seq);
+  private answerAgain(key: string, device: string, seq: number, reply: (json: string) => void) {
+    const id = `${key}:${seq}`;
+    const refused = this.refusals.get(id) ?? this.committingRefusals.get(id) ?? this.store.refusal(key, seq);
     const json = refused ? refusedJson(device, seq, refused.code as ErrorCode, refused.message) : ackJson(device, seq);
     this.later(() => reply(json));
   }
@@ -241,6 +243,14 @@ function changeJson(message: WriteMessage, base: string[], leaves: { path: strin
   const value: Record<string, Node> = {};
   for (const leaf of leaves) value[leaf.path.slice(base.length).join('/')] = leaf.value;
   return JSON.stringify({ type: 'change', op: 'update', path, value });
+}
+
+/**
+ * Seqs are counted per account and device: a member who learns another phone's device id cannot
+ * push its counter ahead and so have that phone's later writes taken for duplicates.
+ */
+function deviceKey(writer: Writer, device: string): string {
+  return `${writer.account}\n${device}`;
 }
 
 export function ackJson(device: string, seq: number): string {

@@ -127,7 +127,7 @@ describe('write rules', () => {
   it.each(rows)('%s %s %s → %s', (who, op, path, value, expected) => {
     const state = new TreeState(clone(fixture));
     const before = clone(fixture);
-    const run = () => applyWrite(state, { admin: who === 'admin' }, op, path, value);
+    const run = () => applyWrite(state, { admin: who === 'admin', account: who }, op, path, value);
     if (expected === 'ok') {
       run();
     } else {
@@ -146,9 +146,9 @@ describe('write rules', () => {
 
   it('applies a check-in, an update and a removal as a real tree change', () => {
     const state = new TreeState(clone(fixture));
-    applyWrite(state, { admin: false }, 'set', `/events/${E}/tickets/2`, checkIn);
-    applyWrite(state, { admin: true }, 'update', `/events/${E}`, { name: 'Renamed', 'date/day': 9 });
-    applyWrite(state, { admin: true }, 'remove', `/events/${E}/tickets/1`, undefined);
+    applyWrite(state, { admin: false, account: 'member' }, 'set', `/events/${E}/tickets/2`, checkIn);
+    applyWrite(state, { admin: true, account: 'admin' }, 'update', `/events/${E}`, { name: 'Renamed', 'date/day': 9 });
+    applyWrite(state, { admin: true, account: 'admin' }, 'remove', `/events/${E}/tickets/1`, undefined);
     const event = getAt(state.root, ['events', E]) as Record<string, unknown>;
     expect(event).toEqual({
       ...fields,
@@ -161,7 +161,7 @@ describe('write rules', () => {
   it('rolls back every path of a multi-path update when one record is refused', () => {
     const state = new TreeState(clone(fixture));
     expect(() =>
-      applyWrite(state, { admin: true }, 'update', '/events', {
+      applyWrite(state, { admin: true, account: 'admin' }, 'update', '/events', {
         [`${E}/tickets/1`]: null,
         [`${E}/name`]: 'Changed',
         [`${NEW}/tickets/1`]: { checkedIn: false },
@@ -172,14 +172,14 @@ describe('write rules', () => {
 
   it('keeps counting tickets right as they come and go, so the limit holds for one-by-one adds', () => {
     const state = new TreeState(clone(fixture));
-    applyWrite(state, { admin: true }, 'set', `/events/${NEW}`, { ...fields, tickets: manyTickets(99_999) });
-    applyWrite(state, { admin: true }, 'remove', `/events/${NEW}/tickets/5`, undefined);
-    applyWrite(state, { admin: true }, 'set', `/events/${NEW}/tickets/5`, { checkedIn: false });
-    applyWrite(state, { admin: true }, 'set', `/events/${NEW}/tickets/100000`, { checkedIn: false });
-    expect(() => applyWrite(state, { admin: true }, 'set', `/events/${NEW}/tickets/100001`, { checkedIn: false })).toThrow(
+    applyWrite(state, { admin: true, account: 'admin' }, 'set', `/events/${NEW}`, { ...fields, tickets: manyTickets(99_999) });
+    applyWrite(state, { admin: true, account: 'admin' }, 'remove', `/events/${NEW}/tickets/5`, undefined);
+    applyWrite(state, { admin: true, account: 'admin' }, 'set', `/events/${NEW}/tickets/5`, { checkedIn: false });
+    applyWrite(state, { admin: true, account: 'admin' }, 'set', `/events/${NEW}/tickets/100000`, { checkedIn: false });
+    expect(() => applyWrite(state, { admin: true, account: 'admin' }, 'set', `/events/${NEW}/tickets/100001`, { checkedIn: false })).toThrow(
       expect.objectContaining({ code: 'invalid-record' }),
     );
     // Rewriting an existing ticket at the limit is fine.
-    applyWrite(state, { admin: true }, 'set', `/events/${NEW}/tickets/7`, { checkedIn: true, active: true });
+    applyWrite(state, { admin: true, account: 'admin' }, 'set', `/events/${NEW}/tickets/7`, { checkedIn: true, active: true });
   });
 });

@@ -31,6 +31,8 @@ export class Refusal extends Error {
 export interface Writer {
   /** The signed-in account is the administrator. */
   admin: boolean;
+  /** The signed-in account's e-mail address (writes are deduplicated per account and device). */
+  account: string;
 }
 
 /** One replaced path of an applied write (null: removed), with the value as normalised. */

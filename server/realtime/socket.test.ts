@@ -123,6 +123,10 @@ describe('realtime endpoint', () => {
       expect(await member.write('device-one', 2, 'set', `/events/${EVENT}`, fields)).toMatchObject({ code: 'permission-denied' });
       expect(await member.write('device-one', 3, 'update', path, { firstName: 'Eva' })).toMatchObject({ type: 'ack' });
       expect(await member.subscribe(2, path)).toEqual({ ...recruit, firstName: 'Eva' });
+      // Seqs belong to an account and its device: another account naming the same device is not a duplicate.
+      const admin = await connect(t, TEST_ADMIN_EMAIL);
+      expect(await admin.write('device-one', 1, 'update', path, { lastName: 'Berg' })).toMatchObject({ type: 'ack' });
+      expect(await member.subscribe(3, path)).toEqual({ ...recruit, firstName: 'Eva', lastName: 'Berg' });
     } finally {
       for (const t of services.splice(0)) await t.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -48,31 +48,34 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: [
-    async ({}, use) => {
+    // The runner reads the fixtures a function needs from its first parameter: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
       const service = await startTestService({ env: { STATIC_DIR: resolve('dist') } });
       await service.addUser(ADMIN.email, ADMIN.password);
       await service.addUser(MEMBER.email, MEMBER.password);
-      await use(service);
+      await provide(service);
       await service.stop();
     },
     { scope: 'worker', timeout: 60_000 },
   ],
-  baseURL: async ({ service }, use) => use(service.url),
-  newPhone: async ({ browser, service }, use) => {
+  baseURL: async ({ service }, provide) => provide(service.url),
+  newPhone: async ({ browser, service }, provide) => {
     const opened: BrowserContext[] = [];
-    await use(() => openPhone(browser, service.url, opened));
+    await provide(() => openPhone(browser, service.url, opened));
     await Promise.all(opened.map((c) => c.close()));
   },
-  signIn: async ({}, use) => use(signIn),
-  adminPage: async ({ newPhone }, use) => {
+  // eslint-disable-next-line no-empty-pattern
+  signIn: async ({}, provide) => provide(signIn),
+  adminPage: async ({ newPhone }, provide) => {
     const page = await newPhone();
     await signIn(page, ADMIN.email, ADMIN.password);
-    await use(page);
+    await provide(page);
   },
-  memberPage: async ({ newPhone }, use) => {
+  memberPage: async ({ newPhone }, provide) => {
     const page = await newPhone();
     await signIn(page, MEMBER.email, MEMBER.password);
-    await use(page);
+    await provide(page);
   },
 });
 

@@ -107,6 +107,23 @@ describe('tree engine', () => {
     expect(JSON.parse(snapshot)).toEqual(recruit);
   });
 
+  it('keeps a taken snapshot of a large list intact while later writes change the list', async () => {
+    const { engine, store, turn } = setUp();
+    const E = '01J00000000000000000000EVT';
+    const tickets: Record<string, unknown> = {};
+    for (let i = 1; i <= 3000; i++) tickets[i] = { checkedIn: false, active: true };
+    const fields = { name: 'Gala', location: 'Hall', date: { day: 1, month: 1, year: 2030 }, numberOfTickets: 3000, ticketCode: 'G' };
+    engine.write({ admin: true, account: 'admin' }, { type: 'write', device: 'device-adm', seq: 1, op: 'set', path: `/events/${E}`, value: { ...fields, tickets } }, () => {});
+    const path = ['events', E, 'tickets'];
+    const before = engine.snapshotBytes(path);
+    engine.write({ admin: false, account: 'm' }, { type: 'write', device: 'device-mem', seq: 1, op: 'set', path: `/events/${E}/tickets/2500`, value: { checkedIn: true, active: true } }, () => {});
+    const after = engine.snapshotBytes(path);
+    expect(JSON.parse(Buffer.concat(before).toString())).toEqual(tickets);
+    expect(JSON.parse(Buffer.concat(after).toString())).toEqual({ ...tickets, 2500: { checkedIn: true, active: true } });
+    await turn();
+    for (const held of store.held) held.release();
+  });
+
   it('after a failed commit sends no ack, reports the failure and holds the stored tree again', async () => {
     const { engine, store, events, write, turn, failures } = setUp();
     write('device-a', 1, `/bloodRecruits/${R1}`, recruit);

@@ -103,7 +103,8 @@ export class RealtimeTree {
       for (let i = c * CHUNK_CHILDREN; i < end; i++) pieces.push(`${JSON.stringify(keys[i])}:${JSON.stringify(value[keys[i]!])}`);
       chunks[c] = Buffer.from(`${c === 0 ? '{' : ','}${pieces.join(',')}${c === chunks.length - 1 ? '}' : ''}`);
     }
-    return chunks as Buffer[];
+    // A copy: a snapshot waiting to be sent keeps its chunks while later writes spoil the cache.
+    return [...(chunks as Buffer[])];
   }
 
   /** Applies (or refuses) a client write; `reply` gets the ack or refusal once it is durable. */

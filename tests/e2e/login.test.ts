@@ -112,10 +112,13 @@ test('a correct sign-in opens the tabs on the Dashboard; a reload stays signed i
   await expect(new LoginScreen(page).root).toHaveCount(0);
 });
 
-test('tabs keep their own screens; logout brings a fresh login screen, and signing in starts the tabs afresh', async ({ adminPage }) => {
+test('logout brings a fresh login screen; signing in starts the tabs afresh with the device setting kept', async ({ adminPage }) => {
   const tabs = new TabsScreen(adminPage);
   await tabs.select('Events');
   await tabs.select('Settings');
+  await expect(tabs.sortSwitch).toHaveJSProperty('checked', false);
+  await tabs.sortSwitch.click();
+  await expect(tabs.sortSwitch).toHaveJSProperty('checked', true);
   await tabs.select('Dashboard');
   await tabs.logout();
   const login = new LoginScreen(adminPage);
@@ -129,6 +132,19 @@ test('tabs keep their own screens; logout brings a fresh login screen, and signi
   await login.expectShown();
   await login.submit(ADMIN.email, ADMIN.password);
   await tabs.expectSelected('Dashboard');
+  await tabs.select('Settings');
+  await expect(tabs.sortSwitch).toHaveJSProperty('checked', true);
+});
+
+test('a logout that cannot reach the service is told, and the member stays in the tabs', async ({ memberPage }) => {
+  const tabs = new TabsScreen(memberPage);
+  await memberPage.context().setOffline(true);
+  await tabs.logout();
+  await expect(toastWith(memberPage, 'An error occurred, please try again later.')).toBeVisible();
+  await tabs.expectSelected('Settings');
+  await memberPage.context().setOffline(false);
+  await tabs.logout();
+  await new LoginScreen(memberPage).expectShown();
 });
 
 test('the sign-in is per phone: another phone stays on the login screen', async ({ memberPage, newPhone }) => {

@@ -46,6 +46,11 @@ export class TabsScreen {
     await this.expectSelected(title);
   }
 
+  /** The "Sort by Last Name" switch of the Settings tab. */
+  get sortSwitch(): Locator {
+    return this.screen('Settings').locator('ion-toggle', { hasText: 'Sort by Last Name' });
+  }
+
   async logout(): Promise<void> {
     await this.select('Settings');
     await this.screen('Settings').locator('ion-button', { hasText: 'Logout' }).click();

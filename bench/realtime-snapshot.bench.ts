@@ -7,7 +7,7 @@ import { REALTIME_PATH } from '../src/model/protocol';
 import { median, pushKey, sampleEventFields } from '../server/realtime/benchData';
 
 const SIZES = [10_000, 100_000];
-const ROUNDS = 7;
+const ROUNDS = 15;
 const PASSWORD = 'bench password';
 
 function open(url: string, headers: Record<string, string>, welcomed: boolean): Promise<WebSocket> {

@@ -78,7 +78,8 @@ export class RealtimeTree {
     if (bytes === undefined) {
       const value = getAt(this.state.root, path);
       const large = isObject(value) && (this.chunked.has(key) || Object.keys(value).length > CHUNK_CHILDREN);
-      bytes = large ? this.chunks(key, value as JsonObject) : [Buffer.from(JSON.stringify(value))];
+      // One buffer per snapshot: a few large frames cost the receiver less than many small ones.
+      bytes = large ? [Buffer.concat(this.chunks(key, value as JsonObject))] : [Buffer.from(JSON.stringify(value))];
       if (this.snapshots.size >= SNAPSHOT_CACHE_ENTRIES) this.snapshots.clear();
       this.snapshots.set(key, bytes);
     }

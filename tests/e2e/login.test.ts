@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
 import { toastWith } from './pages/common';
 import { LoginScreen } from './pages/login';
-import { TabsScreen, TAB_TITLES } from './pages/tabs';
+import { DashboardScreen, TabsScreen, TAB_TITLES } from './pages/tabs';
 
 const connected = (page: Page) => () => page.evaluate(() => window.tarvo317?.database.status().connected ?? false);
 
@@ -214,4 +214,42 @@ test('a write that the service refuses is undone and told in a toast', async ({ 
   const key = await memberPage.evaluate(() => window.tarvo317!.database.push('/events', { name: 'Forged' }));
   await expect(toastWith(memberPage, 'A change was refused by the server and has been undone.')).toBeVisible();
   expect(await memberPage.evaluate((k) => window.tarvo317!.database.peek(`/events/${k}`) ?? null, key)).toBeNull();
+});
+
+test('the Dashboard counts follow the lists live, on another phone too, whatever the dates', async ({ adminPage, memberPage }) => {
+  const adminDashboard = new DashboardScreen(adminPage);
+  const memberDashboard = new DashboardScreen(memberPage);
+  await expect(adminDashboard.root.locator('ion-card-title')).toHaveText(['Recruitment', 'Upcoming Events']);
+  await expect.poll(connected(memberPage)).toBe(true);
+  await expect.poll(connected(adminPage)).toBe(true);
+  const before = await adminDashboard.counts();
+  await expect.poll(() => memberDashboard.counts()).toEqual(before);
+  const [blood, firstAiders, upcoming] = before as [number, number, number];
+
+  const recruit = {
+    bloodType: 'O+',
+    firstName: 'Ana',
+    lastName: 'Horvat',
+    phoneNumber: '0911234567',
+    dateOfBirth: { day: 2, month: 3, year: 1990 },
+    gender: 'Female',
+    address: { id: 1, name: 'Zagreb', lat: 45.81, lon: 15.98 },
+  };
+  await memberPage.evaluate((r) => window.tarvo317!.database.push('/bloodRecruits', r), recruit);
+  await memberPage.evaluate((r) => window.tarvo317!.database.push('/firstAiderRecruits', r), recruit);
+  await expect.poll(() => adminDashboard.counts()).toEqual([blood + 1, firstAiders + 1, upcoming]);
+
+  // An event whose day has passed counts as any other; the member sees it come and go.
+  const lastYear = new Date().getFullYear() - 1;
+  const key = await adminPage.evaluate(
+    (year) => window.tarvo317!.database.push('/events', { name: 'Old fair', location: 'Square', date: { day: 1, month: 1, year }, numberOfTickets: 1, ticketCode: 'OLD' }),
+    lastYear,
+  );
+  await expect.poll(() => memberDashboard.counts()).toEqual([blood + 1, firstAiders + 1, upcoming + 1]);
+  // Still current after a round of the other tabs.
+  const memberTabs = new TabsScreen(memberPage);
+  await memberTabs.select('Settings');
+  await adminPage.evaluate((k) => window.tarvo317!.database.remove(`/events/${k}`), key);
+  await memberTabs.select('Dashboard');
+  await expect.poll(() => memberDashboard.counts()).toEqual([blood + 1, firstAiders + 1, upcoming]);
 });

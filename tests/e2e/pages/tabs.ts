@@ -56,3 +56,19 @@ export class TabsScreen {
     await this.screen('Settings').locator('ion-button', { hasText: 'Logout' }).click();
   }
 }
+
+export const DASHBOARD_LABELS = ['BLOOD RECRUITS', 'FIRST AIDERS', 'UPCOMING'] as const;
+
+/** The Dashboard tab's counts. */
+export class DashboardScreen {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = visibleScreen(page, 'page-dashboard');
+  }
+  count(label: (typeof DASHBOARD_LABELS)[number]): Locator {
+    return this.root.locator('.count', { hasText: label }).locator('.count-value');
+  }
+  async counts(): Promise<number[]> {
+    return Promise.all(DASHBOARD_LABELS.map(async (label) => Number(await this.count(label).textContent())));
+  }
+}

@@ -120,7 +120,8 @@ export default defineConfig({
     VitePWA({
       // Registered from the app's own module (no inline script: the pages allow 'self' only).
       injectRegister: false,
-      registerType: 'autoUpdate',
+      // A new build waits until the app is closed: no reload ever interrupts a member at the door.
+      registerType: 'prompt',
       manifest: {
         name: 'TARVO317',
         short_name: 'TARVO317',
@@ -143,8 +144,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/db(\/|$)/],
         cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
+        clientsClaim: false,
+        skipWaiting: false,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

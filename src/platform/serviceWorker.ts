@@ -4,6 +4,7 @@ import { registerSW } from 'virtual:pwa-register';
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  // A new build takes over at the next launch; nothing interrupts a member at the door.
+  // Installed at the first visit, so the next launch works offline. A new build is fetched in the
+  // background and takes over at the next launch after the app was closed; nothing here reloads.
   registerSW({ immediate: true });
 }

@@ -5,12 +5,10 @@ import { expect, MEMBER, test } from './fixtures';
 import { LoginScreen } from './pages/login';
 import { TabsScreen } from './pages/tabs';
 
+/** Waits until the app's service worker is installed and active (it controls the next launch). */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
   });
 }
 

@@ -30,6 +30,21 @@ interface Chunked {
   chunks: (Buffer | null)[];
 }
 
+/** Groups this small are committed on the service's thread (see commit). */
+const SMALL_GROUP_WRITES = 4;
+const SMALL_VALUE_NODES = 64;
+
+function isSmall(writes: readonly StoreWrite[]): boolean {
+  if (writes.length > SMALL_GROUP_WRITES) return false;
+  let budget = SMALL_VALUE_NODES;
+  const count = (value: Node): boolean => {
+    if (--budget < 0) return false;
+    if (isObject(value)) for (const key in value) if (!count(value[key]!)) return false;
+    return true;
+  };
+  return writes.every((write) => count(write.value));
+}
+
 function segmentsOf(key: string): string[] {
   return key === '/' ? [] : key.slice(1).split('/');
 }
@@ -194,6 +209,21 @@ export class RealtimeTree {
       for (const fn of callbacks) fn();
       return;
     }
+    if (this.store.commitNow && isSmall(writes)) {
+      // Nothing else is on its way to the disk and the group is small: committing here saves
+      // the hop to the committing thread, which is most of a lone write's wait.
+      try {
+        this.store.commitNow(writes, marks);
+      } catch (error) {
+        this.failed(error);
+        return;
+      }
+      this.stats.commits++;
+      this.stats.writes += marks.length;
+      this.refusals = new Map();
+      for (const fn of callbacks) fn();
+      return;
+    }
     this.committingRefusals = this.refusals;
     this.refusals = new Map();
     this.inFlight = this.store.commit(writes, marks).then(
@@ -207,19 +237,25 @@ export class RealtimeTree {
       },
       (error: unknown) => {
         this.inFlight = null;
-        this.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
-        // Writes applied in memory after the failed group depended on it: all of them go.
-        this.writes = [];
-        this.marks = [];
-        this.callbacks = [];
-        this.refusals = new Map();
-        this.committingRefusals = new Map();
-        this.state = new TreeState(this.store.load());
-        this.devices = new Map([...this.store.loadDevices()].map(([device, state]) => [device, state.seq]));
-        this.snapshots.clear();
-        this.hooks.failed();
+        this.failed(error);
       },
     );
+  }
+
+  /** A commit failed: what was applied in memory since the last good commit is gone again. */
+  private failed(error: unknown) {
+    this.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
+    // Writes applied in memory after the failed group depended on it: all of them go.
+    this.writes = [];
+    this.marks = [];
+    this.callbacks = [];
+    this.refusals = new Map();
+    this.committingRefusals = new Map();
+    this.state = new TreeState(this.store.load());
+    this.devices = new Map([...this.store.loadDevices()].map(([device, state]) => [device, state.seq]));
+    this.snapshots.clear();
+    this.chunked.clear();
+    this.hooks.failed();
   }
 
   private invalidate(path: readonly string[]) {

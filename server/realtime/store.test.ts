@@ -13,25 +13,35 @@ interface Harness {
   reopen(): TreeStore;
 }
 
-const implementations: Record<string, () => Harness> = {
-  sqlite() {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvo-store-'));
-    const opened: { db: Sqlite; store: SqliteTreeStore }[] = [];
-    const open = () => {
-      const db = openDatabase(dir);
-      const store = new SqliteTreeStore(db);
-      opened.push({ db, store });
-      return store;
+function sqliteHarness(onThisThread: boolean): Harness {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-store-'));
+  const opened: { db: Sqlite; store: SqliteTreeStore }[] = [];
+  const open = (): TreeStore => {
+    const db = openDatabase(dir);
+    const store = new SqliteTreeStore(db);
+    opened.push({ db, store });
+    if (!onThisThread) return store;
+    return {
+      load: () => store.load(),
+      loadDevices: () => store.loadDevices(),
+      refusal: (device, seq) => store.refusal(device, seq),
+      commit: async (writes, marks) => store.commitNow(writes, marks),
+      close: () => store.close(),
     };
-    cleanups.push(async () => {
-      for (const { db, store } of opened) {
-        await store.close();
-        db.close();
-      }
-      rmSync(dir, { recursive: true, force: true });
-    });
-    return { store: open(), reopen: open };
-  },
+  };
+  cleanups.push(async () => {
+    for (const { db, store } of opened) {
+      await store.close();
+      db.close();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { store: open(), reopen: open };
+}
+
+const implementations: Record<string, () => Harness> = {
+  'sqlite, committing thread': () => sqliteHarness(false),
+  'sqlite, service thread': () => sqliteHarness(true),
 };
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -79,6 +89,13 @@ for (const [name, make] of Object.entries(implementations)) {
       await store.commit([{ path: p(`events/${K}/tickets/5`), value: { checkedIn: true } }], []);
       await store.commit([{ path: p(`events/${K}/tickets/5/checkedIn`), value: null }], []);
       expect(reopen().load()).toBeNull();
+    });
+
+    it('lets a stored primitive give way to an object written below it', async () => {
+      const { store, reopen } = make();
+      await store.commit([{ path: p('a/b'), value: 'text' }], []);
+      await store.commit([{ path: p('a/b/c/d/e'), value: 1 }], []);
+      expect(reopen().load()).toEqual({ a: { b: { c: { d: { e: 1 } } } } });
     });
 
     it('replaces a whole subtree without leaving rows of the old one behind', async () => {

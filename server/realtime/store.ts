@@ -40,6 +40,8 @@ export interface TreeStore {
    * is durable, rejects having applied nothing. Commits complete in the order they were made.
    */
   commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void>;
+  /** Optional: the same as commit, done before returning (for small groups, to save a hop). */
+  commitNow?(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): void;
   close(): Promise<void>;
 }
 
@@ -58,69 +60,17 @@ const SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
-// The committing thread, plain CommonJS so that it runs the same under every loader.
+// The committing thread: plain CommonJS, so that it runs the same under every loader; the row
+// logic it shares with this thread is in rows.cjs.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const ROW_DEPTH = ${ROW_DEPTH};
+const createCommitter = require(workerData.rows);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
-const s = {
-  get: db.prepare('SELECT value FROM realtime_nodes WHERE path = ?'),
-  put: db.prepare('INSERT OR REPLACE INTO realtime_nodes (path, value) VALUES (?, ?)'),
-  deleteOne: db.prepare('DELETE FROM realtime_nodes WHERE path = ?'),
-  deleteAncestors: [1, 2, 3].map((n) => db.prepare('DELETE FROM realtime_nodes WHERE path IN (' + Array(n).fill('?').join(', ') + ')')),
-  // '/' sorts just below '0' and segments hold no character between them, so this range is
-  // exactly the paths below a prefix.
-  deleteBelow: db.prepare('DELETE FROM realtime_nodes WHERE path > ? AND path < ?'),
-  deleteAll: db.prepare('DELETE FROM realtime_nodes'),
-  markDevice: db.prepare('INSERT INTO realtime_devices (device, seq) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET seq = max(seq, excluded.seq)'),
-  refuse: db.prepare('INSERT OR REPLACE INTO realtime_refusals (device, seq, code, message) VALUES (?, ?, ?, ?)'),
-};
-const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
-function setIn(node, path, value) {
-  if (path.length === 0) return value;
-  const base = isObject(node) ? node : {};
-  const child = setIn(Object.hasOwn(base, path[0]) ? base[path[0]] : null, path.slice(1), value);
-  if (child === null) delete base[path[0]]; else base[path[0]] = child;
-  return Object.keys(base).length === 0 ? null : base;
-}
-function insert(path, value) {
-  if (value === null) return;
-  if (path.length === 0 && !isObject(value)) throw new Error('The root of the tree holds only children.');
-  if (!isObject(value) || path.length === ROW_DEPTH) { s.put.run(path.join('/'), JSON.stringify(value)); return; }
-  for (const key of Object.keys(value)) insert([...path, key], value[key]);
-}
-function apply(path, value) {
-  if (path.length === 0) { s.deleteAll.run(); insert([], value); return; }
-  // A primitive stored above the path gives way to the object that now holds the path.
-  const ancestors = [];
-  for (let depth = 1; depth < Math.min(path.length, ROW_DEPTH); depth++) ancestors.push(path.slice(0, depth).join('/'));
-  if (ancestors.length > 0) s.deleteAncestors[ancestors.length - 1].run(...ancestors);
-  if (path.length > ROW_DEPTH) {
-    const rowPath = path.slice(0, ROW_DEPTH).join('/');
-    const row = s.get.get(rowPath);
-    const next = setIn(row ? JSON.parse(row.value) : null, path.slice(ROW_DEPTH), value);
-    if (next === null) s.deleteOne.run(rowPath); else s.put.run(rowPath, JSON.stringify(next));
-    return;
-  }
-  const key = path.join('/');
-  if (path.length === ROW_DEPTH && value !== null) { s.put.run(key, JSON.stringify(value)); return; }
-  s.deleteOne.run(key);
-  s.deleteBelow.run(key + '/', key + '0');
-  insert(path, value);
-}
-const commit = db.transaction((writes, marks) => {
-  for (const write of writes) apply(write.path, write.value);
-  const highest = new Map();
-  for (const mark of marks) {
-    highest.set(mark.device, Math.max(mark.seq, highest.get(mark.device) || 0));
-    if (mark.refused) s.refuse.run(mark.device, mark.seq, mark.refused.code, mark.refused.message);
-  }
-  for (const [device, seq] of highest) s.markDevice.run(device, seq);
-});
+const commit = createCommitter(db, workerData.rowDepth);
 parentPort.on('message', (message) => {
   if (message.close) { db.close(); parentPort.close(); return; }
   try {
@@ -132,6 +82,10 @@ parentPort.on('message', (message) => {
 });
 `;
 
+type Committer = (writes: readonly StoreWrite[], marks: readonly DeviceMark[]) => void;
+const localRequire = createRequire(import.meta.url);
+const createCommitter = localRequire('./rows.cjs') as (db: Sqlite, rowDepth: number) => Committer;
+
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
   private readonly worker: Worker;
@@ -139,8 +93,11 @@ export class SqliteTreeStore implements TreeStore {
   private nextId = 1;
   private closed: Promise<void> | null = null;
 
+  private readonly commitHere: Committer;
+
   constructor(db: Sqlite) {
     db.exec(SCHEMA);
+    this.commitHere = createCommitter(db, ROW_DEPTH);
     this.statements = {
       all: db.prepare<[], { path: string; value: string }>('SELECT path, value FROM realtime_nodes'),
       devices: db.prepare<[], { device: string; seq: number }>('SELECT device, seq FROM realtime_devices'),
@@ -150,7 +107,12 @@ export class SqliteTreeStore implements TreeStore {
     };
     this.worker = new Worker(WRITER_SOURCE, {
       eval: true,
-      workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name },
+      workerData: {
+        driver: localRequire.resolve('better-sqlite3'),
+        rows: localRequire.resolve('./rows.cjs'),
+        file: db.name,
+        rowDepth: ROW_DEPTH,
+      },
     });
     this.worker.on('message', (reply: { id: number; ok: boolean; message?: string }) => {
       const waiter = this.waiting.get(reply.id);
@@ -187,6 +149,15 @@ export class SqliteTreeStore implements TreeStore {
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ id, writes, marks });
     });
+  }
+
+  /**
+   * Commits on this thread, durable when it returns (throws, having applied nothing, when it
+   * cannot). Only for small groups while no other commit is on its way: it blocks the thread.
+   */
+  commitNow(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): void {
+    if (this.closed) throw new Error('The store is closed.');
+    this.commitHere(writes, marks);
   }
 
   /** Waits for the commits made so far, then stops the committing thread. */

@@ -1,0 +1,83 @@
+// How writes to the tree become rows of realtime_nodes, in one transaction per group. Plain
+// CommonJS: the service's thread and the committing thread both load it.
+'use strict';
+
+const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function setIn(node, path, value) {
+  if (path.length === 0) return value;
+  const base = isObject(node) ? node : {};
+  const child = setIn(Object.hasOwn(base, path[0]) ? base[path[0]] : null, path.slice(1), value);
+  if (child === null) delete base[path[0]];
+  else base[path[0]] = child;
+  return Object.keys(base).length === 0 ? null : base;
+}
+
+/** Returns commit(writes, marks): applies the writes in order and records the marks, atomically. */
+module.exports = function createCommitter(db, rowDepth) {
+  const s = {
+    get: db.prepare('SELECT value FROM realtime_nodes WHERE path = ?'),
+    put: db.prepare('INSERT OR REPLACE INTO realtime_nodes (path, value) VALUES (?, ?)'),
+    deleteOne: db.prepare('DELETE FROM realtime_nodes WHERE path = ?'),
+    deleteAncestors: Array.from({ length: rowDepth - 1 }, (_, i) =>
+      db.prepare('DELETE FROM realtime_nodes WHERE path IN (' + Array(i + 1).fill('?').join(', ') + ')'),
+    ),
+    // '/' sorts just below '0' and segments hold no character between them, so this range is
+    // exactly the paths below a prefix.
+    deleteBelow: db.prepare('DELETE FROM realtime_nodes WHERE path > ? AND path < ?'),
+    deleteAll: db.prepare('DELETE FROM realtime_nodes'),
+    markDevice: db.prepare(
+      'INSERT INTO realtime_devices (device, seq) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET seq = max(seq, excluded.seq)',
+    ),
+    refuse: db.prepare('INSERT OR REPLACE INTO realtime_refusals (device, seq, code, message) VALUES (?, ?, ?, ?)'),
+  };
+
+  function insert(path, value) {
+    if (value === null) return;
+    if (path.length === 0 && !isObject(value)) throw new Error('The root of the tree holds only children.');
+    if (!isObject(value) || path.length === rowDepth) {
+      s.put.run(path.join('/'), JSON.stringify(value));
+      return;
+    }
+    for (const key of Object.keys(value)) insert([...path, key], value[key]);
+  }
+
+  function apply(path, value) {
+    if (path.length === 0) {
+      s.deleteAll.run();
+      insert([], value);
+      return;
+    }
+    // A primitive stored above the path gives way to the object that now holds the path.
+    const ancestors = [];
+    for (let depth = 1; depth < Math.min(path.length, rowDepth); depth++) ancestors.push(path.slice(0, depth).join('/'));
+    if (ancestors.length > 0) s.deleteAncestors[ancestors.length - 1].run(...ancestors);
+    if (path.length > rowDepth) {
+      const rowPath = path.slice(0, rowDepth).join('/');
+      const row = s.get.get(rowPath);
+      const next = setIn(row ? JSON.parse(row.value) : null, path.slice(rowDepth), value);
+      if (next === null) s.deleteOne.run(rowPath);
+      else s.put.run(rowPath, JSON.stringify(next));
+      return;
+    }
+    const key = path.join('/');
+    if (path.length === rowDepth && value !== null) {
+      // A whole row: nothing is stored below it, and the new value replaces the old.
+      s.put.run(key, JSON.stringify(value));
+      return;
+    }
+    s.deleteOne.run(key);
+    s.deleteBelow.run(key + '/', key + '0');
+    insert(path, value);
+  }
+
+  return db.transaction((writes, marks) => {
+    for (const write of writes) apply(write.path, write.value);
+    const highest = new Map();
+    for (const mark of marks) {
+      highest.set(mark.device, Math.max(mark.seq, highest.get(mark.device) || 0));
+      if (mark.refused) s.refuse.run(mark.device, mark.seq, mark.refused.code, mark.refused.message);
+    }
+    for (const [device, seq] of highest) s.markDevice.run(device, seq);
+  });
+};

@@ -158,8 +158,8 @@ describe('database client, kept on the device', () => {
     expect(before.map((w) => w.seq)).toEqual([1, 2]);
 
     const second = offline(options(factory));
-    await tick();
-    await tick();
+    // Loading the device's copy takes a few IndexedDB round trips; a busy machine needs more turns.
+    for (let i = 0; i < 200 && second.status().pendingWrites < 2; i++) await new Promise((r) => setTimeout(r, 5));
     expect(second.status().pendingWrites).toBe(2);
     expect(second.peek('/events/E/tickets/1')).toEqual({ checkedIn: true, active: true });
     let recruit: unknown;

@@ -67,6 +67,22 @@ export function EventsPage() {
     );
   });
 
+  // While a screen lies over this one the list is closed: every ticket written at the door would
+  // otherwise be delivered here as a change of its whole event. The next activation opens a fresh one.
+  useEffect(() => {
+    const page = pageRef.current;
+    const view = page?.closest<HTMLElement>('ion-nav > *') ?? page;
+    if (!view) return;
+    const onLeave = (event: globalThis.Event) => {
+      if (event.target !== view) return;
+      activation.current++;
+      listRef.current?.();
+      listRef.current = null;
+    };
+    view.addEventListener('ionViewWillLeave', onLeave);
+    return () => view.removeEventListener('ionViewWillLeave', onLeave);
+  });
+
   const manage = (event: Keyed<Event>) => {
     void nav.push(() => <EventManagePage event={event} />);
   };

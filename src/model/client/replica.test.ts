@@ -52,6 +52,24 @@ describe('replica overlay', () => {
     expect(replica.read(seg('/events/E/name'))).toBe('Door');
   });
 
+  it('an echo and an acknowledgement of an own write change nothing on screen; a refusal does', () => {
+    const replica = withTickets();
+    const checkIn = pending('set', '/events/E/tickets/1', { checkedIn: true, active: true });
+    replica.addPending(checkIn);
+    replica.takeViewChanges();
+    replica.serviceChange(replacements('set', '/events/E/tickets/1', { checkedIn: true, active: true }));
+    replica.retire(checkIn, false);
+    expect(replica.takeViewChanges()).toEqual([]);
+    expect(replica.read(seg('/events/E/tickets/1'))).toEqual({ checkedIn: true, active: true });
+
+    const forged = pending('set', '/events/E/tickets/2', { checkedIn: true, active: true });
+    replica.addPending(forged);
+    replica.takeViewChanges();
+    replica.retire(forged, false);
+    expect(replica.takeViewChanges()).toEqual([seg('/events/E/tickets/2')]);
+    expect(replica.read(seg('/events/E/tickets/2'))).toEqual({ checkedIn: false });
+  });
+
   it('a pending write below a service change stays on top; a pending remove above hides it', () => {
     const replica = withTickets();
     replica.addPending(pending('set', '/events/E/tickets/1', { checkedIn: true, active: true }));

@@ -3,9 +3,9 @@
 // confirmed tree with the pending writes applied in order. The view is kept up to date
 // incrementally; where a service change or a retired write meets pending writes, the touched
 // region is recomputed from the confirmed tree.
-import { getAt, isObject, normalize, setAt, type Node } from '../tree';
+import { deepEqual, getAt, isObject, normalize, setAt, type Node } from '../tree';
 import { copyNode as clone } from './copy';
-import { isAtOrBelow, pathsOverlap, parsePath } from '../paths';
+import { isAtOrBelow, parsePath } from '../paths';
 import type { WriteOp } from '../protocol';
 import type { QueuedWrite } from './store';
 import { rowKey } from './rows';
@@ -45,6 +45,8 @@ export class Replica {
   readonly pending: PendingWrite[] = [];
   /** How many pending replacements sit at each path key (such paths count as held). */
   private readonly pendingAt = new Map<string, number>();
+  /** How many pending replacements sit strictly below each path key. */
+  private readonly pendingBelow = new Map<string, number>();
   /** Paths changed in the view since the last take; for deliveries. */
   private changedView: string[][] = [];
   /** Paths changed in the confirmed tree since the last take; for the stored cache. */
@@ -67,8 +69,7 @@ export class Replica {
   addPending(write: PendingWrite): void {
     this.pending.push(write);
     for (const [segments, value] of write.sets) {
-      const key = rowKey(segments);
-      this.pendingAt.set(key, (this.pendingAt.get(key) ?? 0) + 1);
+      this.count(segments, 1);
       this.view = setAt(this.view, segments, clone(value));
       this.changedView.push(segments);
     }
@@ -77,12 +78,7 @@ export class Replica {
   /** Puts writes saved in an earlier run before this run's own (call before loadConfirmed). */
   adoptFront(writes: PendingWrite[]): void {
     this.pending.unshift(...writes);
-    for (const write of writes) {
-      for (const [segments] of write.sets) {
-        const key = rowKey(segments);
-        this.pendingAt.set(key, (this.pendingAt.get(key) ?? 0) + 1);
-      }
-    }
+    for (const write of writes) for (const [segments] of write.sets) this.count(segments, 1);
   }
 
   /** Retires a write: acknowledged (`applied`: also apply it to the confirmed tree) or refused. */
@@ -91,13 +87,18 @@ export class Replica {
     if (index < 0) return;
     this.pending.splice(index, 1);
     for (const [segments, value] of write.sets) {
-      const key = rowKey(segments);
-      const count = (this.pendingAt.get(key) ?? 1) - 1;
-      if (count === 0) this.pendingAt.delete(key);
-      else this.pendingAt.set(key, count);
+      this.count(segments, -1);
       if (applied) this.setConfirmed(segments, value);
     }
-    for (const [segments] of write.sets) this.recompute(segments);
+    for (const [segments] of write.sets) {
+      // An acknowledged write usually leaves the view as it was: the confirmed tree now says
+      // what the overlay showed. Only where that is not so (another pending write around it,
+      // a refusal, a service change in between) is the region recomputed and delivered again,
+      // so a stream of acknowledgements costs no deliveries.
+      if (this.coveredByPending(segments)) continue;
+      if (!this.pendingBelow.has(rowKey(segments)) && deepEqual(getAt(this.view, segments), getAt(this.confirmed, segments))) continue;
+      this.recompute(segments);
+    }
   }
 
   // --- the service's word -----------------------------------------------------------------
@@ -106,7 +107,10 @@ export class Replica {
   serviceChange(sets: Replacement[]): void {
     for (const [segments, value] of sets) {
       this.setConfirmed(segments, value);
-      if (this.pendingOverlaps(segments)) this.recompute(segments);
+      // Under a pending write the view keeps showing that write (an echo of our own change lands
+      // here): nothing on screen changes.
+      if (this.coveredByPending(segments)) continue;
+      if (this.pendingBelow.has(rowKey(segments))) this.recompute(segments);
       else {
         this.view = setAt(this.view, segments, clone(value));
         this.changedView.push(segments);
@@ -194,10 +198,16 @@ export class Replica {
     this.changedConfirmed.push(segments);
   }
 
-  private pendingOverlaps(segments: readonly string[]): boolean {
-    if (this.pending.length === 0) return false;
-    for (const write of this.pending) for (const [s] of write.sets) if (pathsOverlap(s, segments)) return true;
+  /** True when a pending replacement sits at the path or above it. */
+  private coveredByPending(segments: readonly string[]): boolean {
+    if (this.pendingAt.size === 0) return false;
+    for (let i = 0; i <= segments.length; i++) if (this.pendingAt.has(rowKey(segments.slice(0, i)))) return true;
     return false;
+  }
+
+  private count(segments: readonly string[], by: 1 | -1): void {
+    bump(this.pendingAt, rowKey(segments), by);
+    for (let i = 0; i < segments.length; i++) bump(this.pendingBelow, rowKey(segments.slice(0, i)), by);
   }
 
   /** The view at `segments` := confirmed there, with every overlapping pending write applied. */
@@ -211,4 +221,10 @@ export class Replica {
     }
     this.changedView.push(segments);
   }
+}
+
+function bump(counts: Map<string, number>, key: string, by: 1 | -1): void {
+  const next = (counts.get(key) ?? 0) + by;
+  if (next <= 0) counts.delete(key);
+  else counts.set(key, next);
 }

@@ -31,6 +31,8 @@ export interface DatabaseClientOptions {
 }
 
 export const DEFAULT_DB_NAME = 'tarvo317-replica';
+/** How long other phones' changes may gather before they are delivered (about one frame). */
+const SERVICE_DELIVERY_MS = 16;
 /** Room left in a frame for the write's envelope. */
 const ENVELOPE_BYTES = 4096;
 
@@ -114,6 +116,7 @@ export class ReplicaClient implements DatabaseClient {
   private dequeueChain: Promise<void> = Promise.resolve();
   private pendingBatch: CacheBatch = emptyBatch();
   private deliverScheduled = false;
+  private serviceDelivery: ReturnType<typeof setTimeout> | null = null;
   private persistScheduled = false;
   private lastStatus = '';
 
@@ -445,7 +448,7 @@ export class ReplicaClient implements DatabaseClient {
         }
         case 'change':
           this.replica.serviceChange(replacements(message.op, message.path, message.value));
-          this.changed();
+          this.changedByService();
           return;
         case 'ack':
         case 'refused': {
@@ -582,6 +585,21 @@ export class ReplicaClient implements DatabaseClient {
     this.statusChanged();
   }
 
+  /**
+   * Other phones' changes are delivered together, once per frame's time: a burst of thousands of
+   * them (a bulk action elsewhere) then costs a few deliveries instead of one per change. This
+   * device's own writes are still delivered at once (`changed`), taking these along.
+   */
+  private changedByService(): void {
+    if (!this.deliverScheduled && this.serviceDelivery === null) {
+      this.serviceDelivery = setTimeout(() => {
+        this.serviceDelivery = null;
+        if (!this.deliverScheduled) this.deliver();
+      }, SERVICE_DELIVERY_MS);
+    }
+    this.statusChanged();
+  }
+
   private deliver(): void {
     this.deliverScheduled = false;
     const changes = this.replica.takeViewChanges();
@@ -702,6 +720,8 @@ export class ReplicaClient implements DatabaseClient {
     this.closed = true;
     if (typeof globalThis.removeEventListener === 'function') globalThis.removeEventListener('online', this.onOnline);
     this.connection.stop();
+    if (this.serviceDelivery !== null) clearTimeout(this.serviceDelivery);
+    this.serviceDelivery = null;
     this.tabs.close();
     for (const listener of this.listeners) listener.closed = true;
     this.listeners.clear();

@@ -48,6 +48,38 @@ function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
+/** Requests issued in one go before the main thread gets a break. */
+const CHUNK = 400;
+
+/**
+ * Issues the requests CHUNK at a time, the next chunk when the last of the previous one has
+ * succeeded: the transaction stays alive (a request is always on its way) while the main thread
+ * gets breaks between chunks, so saving ten thousand writes never freezes the screen. Resolves
+ * with every request's result, in order.
+ */
+function inChunks(ops: readonly (() => IDBRequest)[]): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const results: unknown[] = new Array(ops.length);
+    let next = 0;
+    const issueChunk = () => {
+      const end = Math.min(next + CHUNK, ops.length);
+      for (let i = next; i < end; i++) {
+        const req = ops[i]!();
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed.'));
+        req.onsuccess = () => {
+          results[i] = req.result;
+          if (i !== end - 1) return;
+          if (end < ops.length) issueChunk();
+          else resolve(results);
+        };
+      }
+      next = end;
+    };
+    if (ops.length === 0) resolve(results);
+    else issueChunk();
+  });
+}
+
 /** Keys of `prefix` itself and everything below "prefix/" ('0' follows '/' in code units). */
 function below(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix + '/', prefix + '0', false, true);
@@ -89,11 +121,11 @@ export function createIndexedDbStore(options: {
       const held = tx.objectStore('held');
       for (const prefix of batch.clear) clearPrefix(rows, prefix);
       for (const key of batch.delete) rows.delete(key);
-      for (const [key, value] of batch.put) rows.put(value, key);
+      const finished = done(tx);
       for (const prefix of batch.heldClear) clearPrefix(held, prefix);
       for (const key of batch.heldRemove) held.delete(key);
       for (const key of batch.heldAdd) held.put(true, key);
-      await done(tx);
+      await Promise.all([inChunks(batch.put.map(([key, value]) => () => rows.put(value, key))), finished]);
     },
 
     async clearCache() {
@@ -110,10 +142,8 @@ export function createIndexedDbStore(options: {
       const tx = db.transaction('queue', 'readwrite', strict);
       const finished = done(tx);
       const queue = tx.objectStore('queue');
-      const ids = writes.map((write) => request(queue.add(write)));
-      const saved = (await Promise.all(ids)).map((id, i) => ({ ...writes[i]!, id: Number(id) }));
-      await finished;
-      return saved;
+      const [ids] = await Promise.all([inChunks(writes.map((write) => () => queue.add(write))), finished]);
+      return ids.map((id, i) => ({ ...writes[i]!, id: Number(id) }));
     },
 
     async queue() {
@@ -126,9 +156,9 @@ export function createIndexedDbStore(options: {
       if (ids.length === 0) return;
       const db = await opened;
       const tx = db.transaction('queue', 'readwrite', strict);
+      const finished = done(tx);
       const queue = tx.objectStore('queue');
-      for (const id of ids) queue.delete(id);
-      await done(tx);
+      await Promise.all([inChunks(ids.map((id) => () => queue.delete(id))), finished]);
     },
 
     async close() {

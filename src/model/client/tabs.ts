@@ -2,6 +2,9 @@
 // a Web Lock for as long as its client lives); the others learn of acknowledgements and
 // refusals over a BroadcastChannel, and tell the sender when they queued something new.
 
+/** How long messages to the other tabs may gather before they are posted together. */
+const POST_INTERVAL_MS = 25;
+
 export type TabMessage =
   | { type: 'queued' }
   | { type: 'acked'; id: number }
@@ -49,14 +52,29 @@ export function openTabs(options: {
   if (options.shared && typeof BroadcastChannel === 'function') {
     channel = new BroadcastChannel(`${options.name}:queue`);
     channel.onmessage = (event: MessageEvent) => {
-      const message = event.data as TabMessage;
-      if (message && typeof message === 'object' && typeof message.type === 'string') options.onMessage(message);
+      const batch: unknown = event.data;
+      if (!Array.isArray(batch)) return;
+      for (const message of batch as TabMessage[]) {
+        if (message && typeof message === 'object' && typeof message.type === 'string') options.onMessage(message);
+      }
     };
   }
 
+  // Messages go out in batches, at most one post per POST_INTERVAL_MS: every acknowledgement
+  // arrives in a task of its own, and a post each (with a wake-up of every other tab) made a
+  // stream of them cost more than the writes.
+  let outbox: TabMessage[] = [];
+  const flush = () => {
+    const batch = outbox;
+    outbox = [];
+    if (!closed) channel?.postMessage(batch);
+  };
+
   return {
     post(message) {
-      channel?.postMessage(message);
+      if (!channel) return;
+      outbox.push(message);
+      if (outbox.length === 1) setTimeout(flush, POST_INTERVAL_MS);
     },
     close() {
       closed = true;

@@ -1,8 +1,8 @@
 // The Dashboard tab's root screen: live counts of both kinds of recruits and of events. It follows
 // the three lists from the first time it becomes active, also while other tabs are shown.
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonPage, IonRow, IonTitle, IonToolbar } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonPage, IonRow, IonToolbar } from '@ionic/react';
 import { useMemo, useState } from 'react';
+import { BrandTitle } from '../../app/BrandTitle';
 import { useServices } from '../../app/services';
 import { useViewActive } from '../../app/useViewActive';
 import { paths } from '../../model/paths';
@@ -44,9 +44,7 @@ export function DashboardPage() {
     <IonPage className="page-dashboard" ref={pageRef}>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="brand-title">
-            <IonIcon icon={add} aria-hidden="true" /> TARVO<strong>317</strong>
-          </IonTitle>
+          <BrandTitle />
         </IonToolbar>
       </IonHeader>
       <IonContent>

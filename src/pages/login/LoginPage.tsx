@@ -1,7 +1,7 @@
 // The sign-in screen: e-mail and password, checked in screen order, then the service.
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonLoading, IonPage, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonLoading, IonPage, IonToolbar, useIonToast } from '@ionic/react';
 import { useState } from 'react';
+import { BrandTitle } from '../../app/BrandTitle';
 import { useRootNav } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { loginProblem, SIGN_IN_FAILED } from './loginChecks';
@@ -42,9 +42,7 @@ export function LoginPage() {
     <IonPage className="page-login">
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="brand-title">
-            <IonIcon icon={add} aria-hidden="true" /> TARVO<strong>317</strong>
-          </IonTitle>
+          <BrandTitle />
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

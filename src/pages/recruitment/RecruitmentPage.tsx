@@ -1,15 +1,13 @@
 // The Recruitment tab's root screen.
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { add } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { BrandTitle } from '../../app/BrandTitle';
 
 export function RecruitmentPage() {
   return (
     <IonPage className="page-recruitment">
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="brand-title">
-            <IonIcon icon={add} aria-hidden="true" /> 317 <strong>Recruitment</strong>
-          </IonTitle>
+          <BrandTitle tab="Recruitment" />
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding" />

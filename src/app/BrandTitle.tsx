@@ -1,0 +1,21 @@
+// The app's title in a screen's top bar: the plus sign, then "TARVO" with a bold "317" (login
+// screen, dashboard), or "317" with the tab's name in bold (the Events and Recruitment tabs).
+import { IonIcon, IonTitle } from '@ionic/react';
+import { add } from 'ionicons/icons';
+
+export function BrandTitle({ tab }: { tab?: string }) {
+  return (
+    <IonTitle className="brand-title">
+      <IonIcon icon={add} aria-hidden="true" />{' '}
+      {tab === undefined ? (
+        <>
+          TARVO<strong>317</strong>
+        </>
+      ) : (
+        <>
+          317 <strong>{tab}</strong>
+        </>
+      )}
+    </IonTitle>
+  );
+}

@@ -9,14 +9,12 @@ import type { SettingsProvider } from '../services/SettingsProvider';
 import { RootNavContext, type RootNavHandle, type RootScreen } from './navigation';
 import { ServicesContext, signedOutServices, type AppServices } from './services';
 import type { MemberSession } from './session';
+import { initializeApp } from './startUp';
 
 // The database client (with the wire schemas) is needed only once a member is in: it loads beside
 // the first screen, while start-up waits its second, rather than before it.
 let sessionModule: Promise<typeof import('./session')> | undefined;
 const loadSession = () => (sessionModule ??= import('./session'));
-
-/** How long start-up waits for the sign-in state before choosing the first screen. */
-export const START_DELAY_MS = 1000;
 
 export const REFUSED_WRITE_TEXT = 'A change was refused by the server and has been undone.';
 
@@ -81,22 +79,22 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
     );
   };
 
-  const rootNav = useMemo<RootNavHandle>(() => ({ setRoot: (screen) => replaceRoot.current(screen) }), []);
+  // The root stack's handle: the login screen and the settings screen set its root.
+  const nav = useMemo<RootNavHandle>(() => ({ setRoot: (screen) => replaceRoot.current(screen) }), []);
 
-  // initializeApp, then initializeAuth: once per launch.
+  // Once per launch.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void loadSession();
-    void platform.ready().then(() => {
-      statusBar.styleDefault();
-      splashScreen.hide();
-      void settingsProvider.initialize();
-      setLoading(true);
-      setTimeout(() => {
-        replaceRoot.current(authProvider.check() ? 'tabs' : 'login');
-        setLoading(false);
-      }, START_DELAY_MS);
+    void initializeApp({
+      platform,
+      statusBar,
+      splashScreen,
+      authProvider,
+      settingsProvider,
+      loading: { present: () => setLoading(true), dismiss: () => setLoading(false) },
+      setRoot: (screen) => replaceRoot.current(screen),
     });
   }, [platform, statusBar, splashScreen, authProvider, settingsProvider]);
 
@@ -115,7 +113,7 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
   );
 
   return (
-    <RootNavContext.Provider value={rootNav}>
+    <RootNavContext.Provider value={nav}>
       <ServicesContext.Provider value={services}>
         {root.screen === 'login' && <LoginPage key={root.id} />}
         {root.screen === 'tabs' && <TabsPage key={root.id} />}

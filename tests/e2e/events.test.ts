@@ -3,7 +3,20 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { toastWith } from './pages/common';
-import { dismissToasts, EventsList, expectToast, type EventInput, type EventManage } from './pages/events';
+import {
+  actionSheetOf,
+  alertFacts,
+  answerAlert,
+  dismissToasts,
+  EventForm,
+  EventsList,
+  expectToast,
+  toastFacts,
+  watchLoadingOverlays,
+  type EventInput,
+  type EventManage,
+  type TicketActionLabel,
+} from './pages/events';
 import { TabsScreen } from './pages/tabs';
 
 const nextYear = String(new Date().getFullYear() + 1);
@@ -21,6 +34,14 @@ async function eventsTab(page: Page): Promise<EventsList> {
   return list;
 }
 
+const BOTTOM_NOTICE = { position: 'bottom', duration: 3000, cssClass: undefined };
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const CANCEL_THEN = (action: string) => [
+  { text: 'Cancel', role: 'cancel' },
+  { text: action, role: undefined },
+];
+const MODIFY_MESSAGE = 'This action is not reversible! Are you sure you want to continue?';
+
 /** The administrator creates an event through the form and is back on the list. */
 async function createEvent(admin: Page, name: string, numberOfTickets = '3'): Promise<EventsList> {
   const list = await eventsTab(admin);
@@ -33,7 +54,7 @@ async function createEvent(admin: Page, name: string, numberOfTickets = '3'): Pr
 }
 
 /** The administrator adds tickets in bulk and is back on the door screen. */
-async function bulk(manage: EventManage, label: Parameters<import('./pages/events').TicketsManage['choose']>[0], lines: string) {
+async function bulk(manage: EventManage, label: TicketActionLabel, lines: string) {
   const screen = await manage.manage();
   await screen.choose(label);
   await screen.type(lines);
@@ -116,18 +137,19 @@ test('bulk delete, check-in and check-out, and the three refusals', async ({ adm
 
   const screen = await manage.manage();
   await expect(screen.root.locator('ion-title')).toHaveText('Manage Tickets');
-  await screen.type('1-3\nx');
-  await screen.submit();
-  await expectToast(adminPage, 'Please choose an Action');
-  await screen.choose('Add Tickets');
-  await screen.submit();
-  await expectToast(adminPage, 'Ticket line "x" is invalid');
-  await screen.type(' 7 - 3 ');
-  await screen.submit();
-  await expectToast(adminPage, 'Ticket line "7-3" is invalid');
-  await screen.type(' \n\n');
-  await screen.submit();
-  await expectToast(adminPage, 'Please enter at least 1 ticket');
+  const refusals: [string, string][] = [
+    ['1-3\nx', 'Please choose an Action'],
+    ['1-3\nx', 'Ticket line "x" is invalid'],
+    [' 7 - 3 ', 'Ticket line "7-3" is invalid'],
+    [' \n\n', 'Please enter at least 1 ticket'],
+  ];
+  for (const [index, [lines, notice]] of refusals.entries()) {
+    // The action is chosen after the first refusal: without one, the text is not even read.
+    if (index === 1) await screen.choose('Add Tickets');
+    await screen.type(lines);
+    await screen.submit();
+    expect(await toastFacts(adminPage, notice)).toEqual(BOTTOM_NOTICE);
+  }
   await expect(adminPage.locator('ion-alert')).toHaveCount(0);
 
   // Cancel leaves everything as it was; only the text of the submit answered "Yes" is written.
@@ -222,4 +244,64 @@ test('a member\'s forged event writes are refused by the service and rolled back
   await expect(memberList.row(name)).toBeVisible();
   await expect(memberList.row('Forged')).toHaveCount(0);
   await expect(adminList.row('Forged')).toHaveCount(0);
+});
+
+test('the administrator\'s notices, confirmations and choices on the event screens', async ({ adminPage }) => {
+  const thisYear = new Date().getFullYear();
+  const list = await eventsTab(adminPage);
+  const form = await list.create();
+  expect(await actionSheetOf(adminPage, form.dateSelect('month'))).toEqual({ header: 'Choose Month', options: MONTHS });
+  expect(await actionSheetOf(adminPage, form.dateSelect('day'))).toEqual({
+    header: 'Choose Day',
+    options: Array.from({ length: 31 }, (_, i) => String(i + 1)),
+  });
+  const years = Array.from({ length: 6 }, (_, i) => String(thisYear + i));
+  expect(await actionSheetOf(adminPage, form.dateSelect('year'))).toEqual({ header: 'Choose Year', options: years });
+
+  await form.save();
+  expect(await toastFacts(adminPage, 'Please choose an Event Name')).toEqual(BOTTOM_NOTICE);
+  const name = uniqueName('Notices');
+  await form.fill(eventInput(name, '2'));
+  await dismissToasts(adminPage);
+  await form.save();
+  expect(await toastFacts(adminPage, 'Event created successfully!')).toEqual(BOTTOM_NOTICE);
+  await expect(list.row(name)).toBeVisible();
+
+  // The pencil opens the form alone: nothing of the door screen is pushed beneath it.
+  const edit = await list.edit(name);
+  await expect(adminPage.locator('.ion-page.page-event-manage')).toHaveCount(0);
+  await edit.openDeleteAlert();
+  expect(await alertFacts(adminPage)).toEqual({
+    header: 'Delete Event',
+    message: 'All data will be lost! Are you sure you want to delete this event?',
+    buttons: CANCEL_THEN('Delete'),
+  });
+  await answerAlert(adminPage, 'Cancel');
+  await expect(edit.input('eventName')).toHaveValue(name);
+
+  // Back on the list, the settings are read again under the overlay and the list is renewed.
+  const overlays = await watchLoadingOverlays(adminPage);
+  await edit.root.locator('ion-back-button').click();
+  await expect(new EventForm(adminPage).root).toHaveCount(0);
+  await expect(list.row(name)).toBeVisible();
+  await expect.poll(overlays).toEqual(['Loading...']);
+
+  const screen = await (await list.open(name)).manage();
+  await expect(screen.root.locator('.event-name')).toHaveText(name);
+  const labels: TicketActionLabel[] = ['Add Tickets', 'Delete Tickets', 'Check In Tickets', 'Check Out Tickets'];
+  expect(await actionSheetOf(adminPage, screen.actionSelect)).toEqual({ header: 'Choose Action', options: labels });
+  const confirmations: [TicketActionLabel, string, string][] = [
+    ['Add Tickets', 'Add Tickets', 'Adding a ticket that already exists will reset it to checked-out! Are you sure you want to continue?'],
+    ['Delete Tickets', 'Modify Tickets', MODIFY_MESSAGE],
+    ['Check In Tickets', 'Modify Tickets', MODIFY_MESSAGE],
+    ['Check Out Tickets', 'Modify Tickets', MODIFY_MESSAGE],
+  ];
+  await screen.type('1');
+  for (const [label, header, message] of confirmations) {
+    await screen.choose(label);
+    await screen.submit();
+    expect(await alertFacts(adminPage)).toEqual({ header, message, buttons: CANCEL_THEN('Yes') });
+    await answerAlert(adminPage, 'Cancel');
+  }
+  await expect(screen.root).toBeVisible();
 });

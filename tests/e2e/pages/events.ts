@@ -19,6 +19,68 @@ export function alertBox(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden)');
 }
 
+export interface ToastFacts {
+  position: string | undefined;
+  duration: number | undefined;
+  cssClass: string | string[] | undefined;
+}
+
+/** Where and how long the shown toast with this text stays, and its style. */
+export async function toastFacts(page: Page, text: string): Promise<ToastFacts> {
+  const toast = toastWith(page, text).first();
+  await expect(toast).toBeVisible();
+  return toast.evaluate((el: HTMLIonToastElement) => ({ position: el.position, duration: el.duration, cssClass: el.cssClass }));
+}
+
+export interface AlertFacts {
+  header: string | undefined;
+  message: string | undefined;
+  buttons: { text: string; role: string | undefined }[];
+}
+
+/** The shown alert's title, message and buttons in their order, with their roles. */
+export async function alertFacts(page: Page): Promise<AlertFacts> {
+  const alert = alertBox(page);
+  await expect(alert).toBeVisible();
+  return alert.evaluate((el: HTMLIonAlertElement) => ({
+    header: el.header,
+    message: typeof el.message === 'string' ? el.message : undefined,
+    buttons: el.buttons.map((b) => (typeof b === 'string' ? { text: b, role: undefined } : { text: b.text ?? '', role: b.role })),
+  }));
+}
+
+/** Answers the shown alert with the button of this text and waits until it is gone. */
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  await alertBox(page).getByRole('button', { name: button, exact: true }).click();
+  await expect(alertBox(page)).toHaveCount(0);
+}
+
+/** Opens a select's action sheet, reads its title and its options in order, and closes it unchosen. */
+export async function actionSheetOf(page: Page, select: Locator): Promise<{ header: string | undefined; options: string[] }> {
+  await select.click();
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
+  await expect(sheet).toBeVisible();
+  const facts = await sheet.evaluate((el: HTMLIonActionSheetElement) => ({
+    header: el.header,
+    options: el.buttons
+      .filter((b) => typeof b === 'string' || b.role !== 'cancel')
+      .map((b) => (typeof b === 'string' ? b : b.text ?? '')),
+  }));
+  await sheet.evaluate((el: HTMLIonActionSheetElement) => el.dismiss());
+  await expect(sheet).toHaveCount(0);
+  return facts;
+}
+
+/** Starts counting the loading overlays shown from now on, by their text. */
+export async function watchLoadingOverlays(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { loadingShown: string[] }).loadingShown = shown;
+    document.addEventListener('ionLoadingWillPresent', (e) => shown.push(String((e.target as HTMLIonLoadingElement).message)));
+  });
+  return () => page.evaluate(() => [...(window as unknown as { loadingShown: string[] }).loadingShown]);
+}
+
 async function chooseInActionSheet(page: Page, select: Locator, option: string, header: string): Promise<void> {
   await select.click();
   const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)');
@@ -83,20 +145,27 @@ export class EventForm {
   input(name: 'eventName' | 'eventLocation' | 'numberOfTickets' | 'ticketCode'): Locator {
     return this.root.locator(`input[name="${name}"]`);
   }
+  dateSelect(part: 'month' | 'day' | 'year'): Locator {
+    return this.root.locator(`ion-select.date-${part}`);
+  }
   async fill(event: Partial<EventInput>): Promise<void> {
     if (event.name !== undefined) await this.input('eventName').fill(event.name);
     if (event.location !== undefined) await this.input('eventLocation').fill(event.location);
-    if (event.month) await chooseInActionSheet(this.page, this.root.locator('ion-select.date-month'), event.month, 'Choose Month');
-    if (event.day) await chooseInActionSheet(this.page, this.root.locator('ion-select.date-day'), event.day, 'Choose Day');
-    if (event.year) await chooseInActionSheet(this.page, this.root.locator('ion-select.date-year'), event.year, 'Choose Year');
+    if (event.month) await chooseInActionSheet(this.page, this.dateSelect('month'), event.month, 'Choose Month');
+    if (event.day) await chooseInActionSheet(this.page, this.dateSelect('day'), event.day, 'Choose Day');
+    if (event.year) await chooseInActionSheet(this.page, this.dateSelect('year'), event.year, 'Choose Year');
     if (event.numberOfTickets !== undefined) await this.input('numberOfTickets').fill(event.numberOfTickets);
     if (event.ticketCode !== undefined) await this.input('ticketCode').fill(event.ticketCode);
   }
   async save(): Promise<void> {
     await this.root.getByRole('button', { name: 'SAVE' }).click();
   }
-  async delete(): Promise<void> {
+  async openDeleteAlert(): Promise<void> {
     await this.root.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(alertBox(this.page)).toBeVisible();
+  }
+  async delete(): Promise<void> {
+    await this.openDeleteAlert();
     const alert = alertBox(this.page);
     await expect(alert.getByText('Delete Event')).toBeVisible();
     await expect(alert.getByText('All data will be lost! Are you sure you want to delete this event?')).toBeVisible();
@@ -148,8 +217,11 @@ export class TicketsManage {
   constructor(readonly page: Page) {
     this.root = visiblePage(page, 'page-event-tickets-manage');
   }
+  get actionSelect(): Locator {
+    return this.root.locator('ion-select.action-select');
+  }
   async choose(action: TicketActionLabel): Promise<void> {
-    await chooseInActionSheet(this.page, this.root.locator('ion-select.action-select'), action, 'Choose Action');
+    await chooseInActionSheet(this.page, this.actionSelect, action, 'Choose Action');
   }
   async type(lines: string): Promise<void> {
     await this.root.locator('textarea').fill(lines);

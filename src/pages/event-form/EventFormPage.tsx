@@ -1,11 +1,8 @@
 // Creates an event with its numbered tickets, or edits or deletes one (the administrator's).
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -14,7 +11,6 @@ import {
   IonPage,
   IonSelect,
   IonSelectOption,
-  IonTitle,
   IonToolbar,
   useIonAlert,
   useIonToast,
@@ -27,6 +23,7 @@ import { useViewActive } from '../../app/useViewActive';
 import { paths } from '../../model/paths';
 import { MAX_TEXT_LENGTH, type DateParts, type Event, type Keyed } from '../../model/records';
 import { currentYear } from '../../platform/clock';
+import { PushedHeader } from '../events/screenParts';
 import {
   blankEvent,
   dateFields as buildDateFields,
@@ -113,6 +110,19 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
     });
   };
 
+  const textInput = (field: 'name' | 'location' | 'ticketCode', label: string, inputName: string) => (
+    <IonItem>
+      <IonInput
+        label={label}
+        labelPlacement="stacked"
+        name={inputName}
+        maxlength={MAX_TEXT_LENGTH}
+        value={event[field]}
+        onIonInput={(e) => setField(field, e.detail.value ?? '')}
+      />
+    </IonItem>
+  );
+
   const dateSelect = (part: keyof DateParts, placeholder: string, header: string, options: DateFields['months']) => (
     <IonSelect
       className={`date-${part}`}
@@ -134,45 +144,21 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
 
   return (
     <IonPage className="page-event-form" ref={pageRef}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>
-            {action === 'create' ? 'Create' : 'Edit'} <strong>Event</strong>
-          </IonTitle>
-          {action === 'update' && (
-            <IonButtons slot="end">
-              <IonButton aria-label="Delete" onClick={presentDeleteAlert}>
-                <IonIcon slot="icon-only" icon={trash} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <PushedHeader
+        end={
+          action === 'update' && (
+            <IonButton aria-label="Delete" onClick={presentDeleteAlert}>
+              <IonIcon slot="icon-only" icon={trash} />
+            </IonButton>
+          )
+        }
+      >
+        {action === 'create' ? 'Create' : 'Edit'} <strong>Event</strong>
+      </PushedHeader>
       <IonContent>
         <IonList lines="none">
-          <IonItem>
-            <IonInput
-              label="Event Name"
-              labelPlacement="stacked"
-              name="eventName"
-              maxlength={MAX_TEXT_LENGTH}
-              value={event.name}
-              onIonInput={(e) => setField('name', e.detail.value ?? '')}
-            />
-          </IonItem>
-          <IonItem>
-            <IonInput
-              label="Event Location"
-              labelPlacement="stacked"
-              name="eventLocation"
-              maxlength={MAX_TEXT_LENGTH}
-              value={event.location}
-              onIonInput={(e) => setField('location', e.detail.value ?? '')}
-            />
-          </IonItem>
+          {textInput('name', 'Event Name', 'eventName')}
+          {textInput('location', 'Event Location', 'eventLocation')}
           <IonItem className="date-item">
             <IonLabel position="stacked">Date</IonLabel>
             <div className="date-selects">
@@ -192,16 +178,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
               onIonInput={(e) => setField('numberOfTickets', e.detail.value ?? '')}
             />
           </IonItem>
-          <IonItem>
-            <IonInput
-              label="Ticket Code"
-              labelPlacement="stacked"
-              name="ticketCode"
-              maxlength={MAX_TEXT_LENGTH}
-              value={event.ticketCode}
-              onIonInput={(e) => setField('ticketCode', e.detail.value ?? '')}
-            />
-          </IonItem>
+          {textInput('ticketCode', 'Ticket Code', 'ticketCode')}
         </IonList>
       </IonContent>
       <IonFooter>

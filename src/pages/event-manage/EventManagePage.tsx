@@ -1,25 +1,17 @@
 // One event at the door: live ticket counts, check-in by typed number, and the way to the scan
 // screen and (for the administrator) to the bulk ticket actions.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
   IonCol,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonGrid,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonRow,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
@@ -33,6 +25,7 @@ import { paths } from '../../model/paths';
 import type { Event, Keyed, Ticket } from '../../model/records';
 import { checkInTicket } from '../../services/checkIn';
 import { EventTicketsManagePage } from '../event-tickets-manage/EventTicketsManagePage';
+import { CornerButton, PushedHeader } from '../events/screenParts';
 import { ticketCounts } from './ticketCounts';
 import './EventManagePage.css';
 
@@ -89,19 +82,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
 
   return (
     <IonPage className="page-event-manage" ref={pageRef}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{event.name}</IonTitle>
-          {isAdmin && (
-            <IonButtons slot="end">
-              <IonButton onClick={manageTickets}>MANAGE</IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <PushedHeader end={isAdmin && <IonButton onClick={manageTickets}>MANAGE</IonButton>}>{event.name}</PushedHeader>
       <IonContent>
         <IonCard>
           <IonCardContent>
@@ -136,11 +117,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
             </IonButton>
           </IonCardContent>
         </IonCard>
-        <IonFab vertical="bottom" horizontal="end" slot="fixed">
-          <IonFabButton aria-label="Scan tickets" onClick={checkTicket}>
-            <IonIcon icon={checkmarkCircle} />
-          </IonFabButton>
-        </IonFab>
+        <CornerButton icon={checkmarkCircle} label="Scan tickets" onClick={checkTicket} />
       </IonContent>
     </IonPage>
   );

@@ -1,12 +1,9 @@
 // The administrator's bulk ticket actions: add, delete, check in or check out the tickets named by
 // numbers and ranges, one write per ticket.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
@@ -15,7 +12,6 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
   IonToolbar,
   useIonAlert,
   useIonToast,
@@ -25,6 +21,7 @@ import { useNav } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import type { Event, Keyed } from '../../model/records';
 import { invalidLineNotice, parseTicketLines } from '../../services/ticketLines';
+import { PushedHeader } from '../events/screenParts';
 import { TICKET_ACTION_ORDER, TICKET_ACTIONS, writeInSlices, writeTicket, type TicketAction } from './ticketActions';
 import './EventTicketsManagePage.css';
 
@@ -94,14 +91,7 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
 
   return (
     <IonPage className="page-event-tickets-manage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>Manage Tickets</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedHeader color="primary">Manage Tickets</PushedHeader>
       <IonContent>
         <IonList lines="none">
           <IonItem>

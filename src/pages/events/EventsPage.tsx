@@ -3,8 +3,6 @@
 import {
   IonButton,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonItem,
@@ -27,6 +25,7 @@ import type { Event, Keyed } from '../../model/records';
 import { EventFormPage } from '../event-form/EventFormPage';
 import { EventManagePage } from '../event-manage/EventManagePage';
 import { eventDateText } from './dateText';
+import { CornerButton } from './screenParts';
 import './EventsPage.css';
 
 export function EventsPage() {
@@ -132,13 +131,7 @@ export function EventsPage() {
             ))}
           </IonList>
         )}
-        {isAdmin && (
-          <IonFab vertical="bottom" horizontal="end" slot="fixed">
-            <IonFabButton aria-label="Create event" onClick={createEvent}>
-              <IonIcon icon={add} />
-            </IonFabButton>
-          </IonFab>
-        )}
+        {isAdmin && <CornerButton icon={add} label="Create event" onClick={createEvent} />}
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,45 @@
+// Pieces that the Events tab's screens share: the header of a screen pushed onto the tab's stack,
+// and the round button at the bottom right.
+import { IonBackButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+export interface PushedHeaderProps {
+  /** The title's content. */
+  children: ReactNode;
+  /** Buttons at the end of the bar, if any. */
+  end?: ReactNode;
+  /** The bar's colour; the framework's default when absent. */
+  color?: string;
+}
+
+/** Header bar with the stack's back control, the title and, optionally, buttons at its end. */
+export function PushedHeader({ children, end, color }: PushedHeaderProps) {
+  return (
+    <IonHeader>
+      <IonToolbar color={color}>
+        <IonButtons slot="start">
+          <IonBackButton />
+        </IonButtons>
+        <IonTitle>{children}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export interface CornerButtonProps {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}
+
+/** The floating round button at the bottom right of the content. */
+export function CornerButton({ icon, label, onClick }: CornerButtonProps) {
+  return (
+    <IonFab vertical="bottom" horizontal="end" slot="fixed">
+      <IonFabButton aria-label={label} onClick={onClick}>
+        <IonIcon icon={icon} />
+      </IonFabButton>
+    </IonFab>
+  );
+}

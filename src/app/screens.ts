@@ -40,3 +40,10 @@ export const NAMED_SCREENS: readonly ScreenEntry[] = [
   entry('RecruitmentFormPage', 'recruitment-form'),
   entry('ScanTicketPage', 'scan-ticket'),
 ];
+
+/** The style scope of a screen of either list, by its name. */
+export function styleScopeOf(name: string): string {
+  const scope = [...SHELL_SCREENS, ...NAMED_SCREENS].find((screen) => screen.name === name)?.styleScope;
+  if (!scope) throw new Error(`No screen named ${name} has a style scope.`);
+  return scope;
+}

@@ -1,6 +1,7 @@
 // The login screen and the start-up choice between it and the tabs, in real Chromium against the
 // real service.
 import type { Page } from '@playwright/test';
+import { styleScopeOf } from '../../src/app/screens';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
 import { toastWith } from './pages/common';
 import { LoginScreen } from './pages/login';
@@ -171,7 +172,7 @@ test('a screen pushed on a tab hides the tab bar; back at the root it shows agai
 
   const events = tabs.screen('Events');
   await events.locator('ion-fab-button').click();
-  const form = page.locator('.ion-page.page-event-form');
+  const form = page.locator(`.ion-page.${styleScopeOf('EventFormPage')}`);
   await expect(form).toBeVisible();
   await expect(tabs.bar).toBeHidden();
   await expect(events).toBeHidden();
@@ -219,6 +220,8 @@ test('a write that the service refuses is undone and told in a toast', async ({ 
 test('the Dashboard counts follow the lists live, on another phone too, whatever the dates', async ({ adminPage, memberPage }) => {
   const adminDashboard = new DashboardScreen(adminPage);
   const memberDashboard = new DashboardScreen(memberPage);
+  await expect(adminDashboard.root.locator('ion-title')).toHaveText(/^\s*TARVO317\s*$/);
+  await expect(adminDashboard.root.locator('ion-title strong')).toHaveText('317');
   await expect(adminDashboard.root.locator('ion-card-title')).toHaveText(['Recruitment', 'Upcoming Events']);
   await expect.poll(connected(memberPage)).toBe(true);
   await expect.poll(connected(adminPage)).toBe(true);
@@ -252,4 +255,23 @@ test('the Dashboard counts follow the lists live, on another phone too, whatever
   await adminPage.evaluate((k) => window.tarvo317!.database.remove(`/events/${k}`), key);
   await memberTabs.select('Dashboard');
   await expect.poll(() => memberDashboard.counts()).toEqual([blood + 1, firstAiders + 1, upcoming]);
+});
+
+test('the settings screen: a red title at normal weight, the "Recruitment" list without lines, a red text-only Logout', async ({ memberPage }) => {
+  const tabs = new TabsScreen(memberPage);
+  await tabs.select('Settings');
+  const settings = tabs.screen('Settings');
+  const shown = (selector: string, part: string) =>
+    settings.locator(selector).evaluate((el, inner) => {
+      const style = getComputedStyle(el.shadowRoot?.querySelector<HTMLElement>(inner) ?? el);
+      return { color: style.color, fontWeight: style.fontWeight, textAlign: style.textAlign };
+    }, part);
+  const RED = 'rgb(245, 61, 61)';
+  await expect(settings.locator('ion-title')).toHaveText('Settings');
+  expect(await shown('ion-title', '.toolbar-title')).toEqual({ color: RED, fontWeight: '400', textAlign: 'center' });
+  await expect(settings.locator('ion-list-header')).toHaveText('Recruitment');
+  await expect(settings.locator('ion-list')).toHaveJSProperty('lines', 'none');
+  const logout = settings.locator('ion-button', { hasText: 'Logout' });
+  await expect(logout).toHaveJSProperty('fill', 'clear');
+  expect((await shown('ion-button', '.button-native')).color).toBe(RED);
 });

@@ -1,11 +1,17 @@
 // What every screen shares: finding the visible screen by its style scope, toasts, the overlay.
 import type { Locator, Page } from '@playwright/test';
+import { styleScopeOf } from '../../../src/app/screens';
 
 export const LOADING_TEXT = 'Loading...';
 
 /** The screen with this style scope that is on top (screens beneath in a stack are hidden). */
 export function visibleScreen(page: Page, scope: string): Locator {
   return page.locator(`.ion-page.${scope}:visible`);
+}
+
+/** The same, for a screen named in the app's register of screens (so the register is checked too). */
+export function visibleScreenNamed(page: Page, name: string): Locator {
+  return visibleScreen(page, styleScopeOf(name));
 }
 
 export function toastWith(page: Page, text: string): Locator {

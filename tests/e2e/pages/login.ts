@@ -1,6 +1,6 @@
 // Page model of the login screen.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { loadingOverlay, toastWith, visibleScreen } from './common';
+import { loadingOverlay, toastWith, visibleScreenNamed } from './common';
 
 export const LOGIN_TEXTS = {
   emailEmpty: 'Email cannot be empty.',
@@ -16,7 +16,7 @@ export class LoginScreen {
   readonly title: Locator;
 
   constructor(readonly page: Page) {
-    this.root = visibleScreen(page, 'page-login');
+    this.root = visibleScreenNamed(page, 'LoginPage');
     this.email = this.root.locator('input[inputmode="email"]');
     this.password = this.root.locator('input[type="password"]');
     this.loginButton = this.root.locator('ion-button', { hasText: 'Login' });

@@ -1,15 +1,16 @@
 // Page model of the tab shell and its placeholder tab roots.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { loadingOverlay, visibleScreen } from './common';
+import { styleScopeOf } from '../../../src/app/screens';
+import { loadingOverlay, visibleScreenNamed } from './common';
 
 export const TAB_TITLES = ['Dashboard', 'Recruitment', 'Events', 'Settings'] as const;
 export type TabTitle = (typeof TAB_TITLES)[number];
 
-const SCOPES: Record<TabTitle, string> = {
-  Dashboard: 'page-dashboard',
-  Recruitment: 'page-recruitment',
-  Events: 'page-events',
-  Settings: 'page-settings',
+const ROOTS: Record<TabTitle, string> = {
+  Dashboard: 'DashboardPage',
+  Recruitment: 'RecruitmentPage',
+  Events: 'EventsPage',
+  Settings: 'SettingsPage',
 };
 
 export class TabsScreen {
@@ -17,7 +18,7 @@ export class TabsScreen {
   readonly bar: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('.ion-page.page-tabs');
+    this.root = page.locator(`.ion-page.${styleScopeOf('TabsPage')}`);
     this.bar = this.root.locator('ion-tab-bar');
   }
 
@@ -27,7 +28,7 @@ export class TabsScreen {
 
   /** The root screen of a tab, when it is the one shown. */
   screen(title: TabTitle): Locator {
-    return visibleScreen(this.page, SCOPES[title]);
+    return visibleScreenNamed(this.page, ROOTS[title]);
   }
 
   async expectShown(): Promise<void> {
@@ -63,7 +64,7 @@ export const DASHBOARD_LABELS = ['BLOOD RECRUITS', 'FIRST AIDERS', 'UPCOMING'] a
 export class DashboardScreen {
   readonly root: Locator;
   constructor(readonly page: Page) {
-    this.root = visibleScreen(page, 'page-dashboard');
+    this.root = visibleScreenNamed(page, 'DashboardPage');
   }
   count(label: (typeof DASHBOARD_LABELS)[number]): Locator {
     return this.root.locator('.count', { hasText: label }).locator('.count-value');

@@ -11,11 +11,11 @@ import {
   IonLoading,
   IonPage,
   IonText,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { add, location, pencil, time } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { BrandTitle } from '../../app/BrandTitle';
 import { useNav } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { useViewActive } from '../../app/useViewActive';
@@ -97,9 +97,7 @@ export function EventsPage() {
     <IonPage className="page-events" ref={pageRef}>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="brand-title">
-            <IonIcon icon={add} aria-hidden="true" /> 317 <strong>Events</strong>
-          </IonTitle>
+          <BrandTitle tab="Events" />
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -137,13 +137,20 @@ test('logout brings a fresh login screen; signing in starts the tabs afresh with
   await expect(tabs.sortSwitch).toHaveJSProperty('checked', true);
 });
 
-test('a logout that cannot reach the service is told, and the member stays in the tabs', async ({ memberPage }) => {
+test('a logout that cannot reach the service is told, the member stays in the tabs, and the replica is dropped all the same', async ({ memberPage }) => {
   const tabs = new TabsScreen(memberPage);
+  const heldEvents = () => memberPage.evaluate(() => window.tarvo317!.database.peek('/events') !== undefined);
+  // The Dashboard's lists are on the device.
+  await expect.poll(heldEvents).toBe(true);
   await memberPage.context().setOffline(true);
   await tabs.logout();
   await expect(toastWith(memberPage, 'An error occurred, please try again later.')).toBeVisible();
   await tabs.expectSelected('Settings');
+  expect(await heldEvents()).toBe(false);
   await memberPage.context().setOffline(false);
+  // Still signed in: the Dashboard fills its lists again from the service.
+  await tabs.select('Dashboard');
+  await expect.poll(heldEvents).toBe(true);
   await tabs.logout();
   await new LoginScreen(memberPage).expectShown();
 });

@@ -305,3 +305,31 @@ test('the administrator\'s notices, confirmations and choices on the event scree
   }
   await expect(screen.root).toBeVisible();
 });
+
+test('an event stored with its date parts as decimal text, of a past year, reads and saves unchanged', async ({ adminPage }) => {
+  const list = await eventsTab(adminPage);
+  const name = uniqueName('Old fair');
+  const stored = { name, location: 'Barn', date: { day: '7', month: '3', year: '2019' }, numberOfTickets: '2', ticketCode: 'OF19' };
+  const key = await adminPage.evaluate((record) => {
+    const database = (window as unknown as { tarvo317: { database: import('../../src/model/database').DatabaseClient } }).tarvo317.database;
+    return database.push('/events', { ...record, tickets: { 1: { checkedIn: false }, 2: { checkedIn: false } } });
+  }, stored);
+  await expect(list.row(name)).toContainText('March 7, 2019');
+
+  const form = await list.edit(name);
+  await expect(form.input('eventName')).toHaveValue(name);
+  // The month and day read as the options they spell; 2019 is no longer offered, and stays stored.
+  await expect(form.dateSelect('month')).toHaveJSProperty('value', '3');
+  await expect(form.dateSelect('month').locator('[part="text"]')).toHaveText('March');
+  await expect(form.dateSelect('day').locator('[part="text"]')).toHaveText('7');
+  await form.fill({ location: 'Old barn' });
+  await form.save();
+  await expectToast(adminPage, 'Event updated successfully!');
+  await expect(list.row(name)).toContainText('Old barn');
+  await expect(list.row(name)).toContainText('March 7, 2019');
+  const after = await adminPage.evaluate((key) => {
+    const database = (window as unknown as { tarvo317: { database: import('../../src/model/database').DatabaseClient } }).tarvo317.database;
+    return database.peek(`/events/${key}`);
+  }, key);
+  expect(after).toEqual({ ...stored, location: 'Old barn', numberOfTickets: 2, tickets: { 1: { checkedIn: false }, 2: { checkedIn: false } } });
+});

@@ -7,16 +7,27 @@ export function platformReady(doc: Document = document): Promise<void> {
   return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
 }
 
+/** The bar's colour in its default style: the light of the screens' top bars. */
+export const STATUS_BAR_DEFAULT_COLOUR = '#ffffff';
+
+function metaNamed(doc: Document, name: string): HTMLMetaElement {
+  let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = name;
+    doc.head.appendChild(meta);
+  }
+  return meta;
+}
+
 export const statusBar = {
-  /** Dark content for a light bar: what installed web apps on phones read from this meta tag. */
+  /**
+   * Dark content for a light bar. Phones read the bar's colour from theme-color (red while the
+   * splash shows) and, for installed apps on some, the content's style from the Apple meta tag.
+   */
   styleDefault(doc: Document = document): void {
-    let meta = doc.querySelector<HTMLMetaElement>('meta[name="apple-mobile-web-app-status-bar-style"]');
-    if (!meta) {
-      meta = doc.createElement('meta');
-      meta.name = 'apple-mobile-web-app-status-bar-style';
-      doc.head.appendChild(meta);
-    }
-    meta.content = 'default';
+    metaNamed(doc, 'theme-color').content = STATUS_BAR_DEFAULT_COLOUR;
+    metaNamed(doc, 'apple-mobile-web-app-status-bar-style').content = 'default';
   },
 };
 

@@ -48,6 +48,9 @@ test('the login screen shows the brand title, two labelled fields and the button
   await expect(login.email).toHaveAttribute('inputmode', 'email');
   await expect(login.password).toHaveAttribute('type', 'password');
   await expect(login.loginButton).toBeEnabled();
+  // Start-up set the status bar to its default style: a light bar with dark content.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#ffffff');
+  await expect(page.locator('meta[name="apple-mobile-web-app-status-bar-style"]')).toHaveAttribute('content', 'default');
 });
 
 for (const { name, email, password, toast } of [

@@ -16,7 +16,7 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { useViewActive } from '../../app/useViewActive';
@@ -55,6 +55,9 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
   const [event, setEvent] = useState<EventFields>(blankEvent);
   const [dateFields, setDateFields] = useState<DateFields>(noOptions);
   const key = action === 'update' ? eventParam?.key : undefined;
+  // Set once a save or delete has been handed over: the screen is closing, and a second tap on
+  // SAVE during the closing would otherwise push the event (and all its tickets) a second time.
+  const closing = useRef(false);
 
   const pageRef = useViewActive(() => {
     setDateFields(buildDateFields(currentYear()));
@@ -75,6 +78,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
     setEvent((current) => ({ ...current, date: { ...current.date, [part]: value } }));
 
   const submit = () => {
+    if (closing.current) return;
     const failure = validateEvent(event);
     if (failure) {
       presentToast(failure);
@@ -90,16 +94,20 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
       database.update(paths.event(key), { ...fields });
       presentToast('Event updated successfully!');
     }
+    closing.current = true;
     void nav.pop();
   };
 
   const deleteEvent = () => {
+    if (closing.current) return;
+    closing.current = true;
     if (key) database.remove(paths.event(key));
     setEvent(blankEvent());
     void nav.pop();
   };
 
   const presentDeleteAlert = () => {
+    if (closing.current) return;
     void presentAlert({
       header: 'Delete Event',
       message: 'All data will be lost! Are you sure you want to delete this event?',

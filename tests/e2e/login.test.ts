@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { styleScopeOf } from '../../src/app/screens';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
-import { toastWith } from './pages/common';
+import { expectBrandTitle, toastWith } from './pages/common';
 import { LoginScreen } from './pages/login';
 import { DashboardScreen, TabsScreen, TAB_TITLES } from './pages/tabs';
 
@@ -32,9 +32,7 @@ test('the login screen shows the brand title, two labelled fields and the button
   await page.goto('/');
   const login = new LoginScreen(page);
   await login.expectShown();
-  await expect(login.title).toHaveText(/^\s*TARVO317\s*$/);
-  await expect(login.title.locator('strong')).toHaveText('317');
-  await expect(login.title.locator('ion-icon')).toHaveCount(1);
+  await expectBrandTitle(login.root);
   for (const [field, label] of [
     [login.email, 'Email'],
     [login.password, 'Password'],
@@ -230,8 +228,7 @@ test('a write that the service refuses is undone and told in a toast', async ({ 
 test('the Dashboard counts follow the lists live, on another phone too, whatever the dates', async ({ adminPage, memberPage }) => {
   const adminDashboard = new DashboardScreen(adminPage);
   const memberDashboard = new DashboardScreen(memberPage);
-  await expect(adminDashboard.root.locator('ion-title')).toHaveText(/^\s*TARVO317\s*$/);
-  await expect(adminDashboard.root.locator('ion-title strong')).toHaveText('317');
+  await expectBrandTitle(adminDashboard.root);
   await expect(adminDashboard.root.locator('ion-card-title')).toHaveText(['Recruitment', 'Upcoming Events']);
   await expect.poll(connected(memberPage)).toBe(true);
   await expect.poll(connected(adminPage)).toBe(true);

@@ -1,5 +1,5 @@
 // What every screen shares: finding the visible screen by its style scope, toasts, the overlay.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { styleScopeOf } from '../../../src/app/screens';
 
 export const LOADING_TEXT = 'Loading...';
@@ -20,4 +20,12 @@ export function toastWith(page: Page, text: string): Locator {
 
 export function loadingOverlay(page: Page): Locator {
   return page.locator('ion-loading:not(.overlay-hidden)').filter({ hasText: LOADING_TEXT });
+}
+
+/** The app's title in a screen's top bar: the plus sign, then "TARVO" with a bold "317". */
+export async function expectBrandTitle(screen: Locator): Promise<void> {
+  const title = screen.locator('ion-title');
+  await expect(title).toHaveText(/^\s*TARVO317\s*$/);
+  await expect(title.locator('strong')).toHaveText('317');
+  await expect(title.locator('ion-icon')).toHaveCount(1);
 }

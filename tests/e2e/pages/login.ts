@@ -13,14 +13,12 @@ export class LoginScreen {
   readonly email: Locator;
   readonly password: Locator;
   readonly loginButton: Locator;
-  readonly title: Locator;
 
   constructor(readonly page: Page) {
     this.root = visibleScreenNamed(page, 'LoginPage');
     this.email = this.root.locator('input[inputmode="email"]');
     this.password = this.root.locator('input[type="password"]');
     this.loginButton = this.root.locator('ion-button', { hasText: 'Login' });
-    this.title = this.root.locator('ion-title');
   }
 
   /** The framework's element around a native field (it holds the floating label). */

@@ -334,14 +334,25 @@ test('an event stored with its date parts as decimal text, of a past year, reads
   expect(after).toEqual({ ...stored, location: 'Old barn', numberOfTickets: 2, tickets: { 1: { checkedIn: false }, 2: { checkedIn: false } } });
 });
 
-test('a double tap on SAVE creates the event once', async ({ adminPage }) => {
+test('a double tap on SAVE creates the event once, and one on SUBMIT asks once', async ({ adminPage }) => {
   const list = await eventsTab(adminPage);
   const form = await list.create();
   const name = uniqueName('Once');
-  await form.fill(eventInput(name, '2'));
+  await form.fill(eventInput(name, '3'));
   await form.root.getByRole('button', { name: 'SAVE' }).dblclick();
   // Both taps are handled long before the list is back, and a push shows at once.
   await expect(list.row(name).first()).toBeVisible();
   await expect(list.row(name)).toHaveCount(1);
   await expect(toastWith(adminPage, 'Event created successfully!')).toHaveCount(1);
+
+  const manage = await list.open(name);
+  const screen = await manage.manage();
+  await screen.choose('Add Tickets');
+  await screen.type('1-2');
+  await screen.root.getByRole('button', { name: 'SUBMIT' }).dblclick();
+  await expect(adminPage.locator('ion-alert').first()).toBeVisible();
+  await expect(adminPage.locator('ion-alert')).toHaveCount(1);
+  await answerAlert(adminPage, 'Yes');
+  await expect(manage.root).toBeVisible();
+  await expect(manage.total).toHaveText('3');
 });

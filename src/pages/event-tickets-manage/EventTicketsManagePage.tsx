@@ -37,6 +37,10 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
   const [action, setAction] = useState<TicketAction | ''>('');
   const [tickets, setTickets] = useState('');
   const [committing, setCommitting] = useState(false);
+  // Editing, then Confirming while the alert is up, then Committing after "Yes". Kept in a ref so
+  // that a second tap on SUBMIT, landing before the alert or the next render, is turned away:
+  // otherwise a double tap asks twice and may write everything twice.
+  const phase = useRef<'editing' | 'confirming' | 'committing'>('editing');
   const ticketsArray = useRef<number[]>([]);
   const mounted = useRef(true);
 
@@ -52,6 +56,7 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
   };
 
   const commitChanges = async (chosen: TicketAction) => {
+    phase.current = 'committing';
     setCommitting(true);
     const numbers = ticketsArray.current;
     // Ten thousand writes issued in one go would hold the screen for too long; they go out in
@@ -63,7 +68,7 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
   };
 
   const submit = () => {
-    if (committing) return;
+    if (phase.current !== 'editing') return;
     if (action === '') {
       presentToast('Please choose an Action');
       return;
@@ -79,6 +84,7 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
       return;
     }
     const chosen = action;
+    phase.current = 'confirming';
     void presentAlert({
       header: TICKET_ACTIONS[chosen].header,
       message: TICKET_ACTIONS[chosen].message,
@@ -86,6 +92,9 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
         { text: 'Cancel', role: 'cancel' },
         { text: 'Yes', handler: () => void commitChanges(chosen) },
       ],
+      onDidDismiss: () => {
+        if (phase.current === 'confirming') phase.current = 'editing';
+      },
     });
   };
 

@@ -334,7 +334,7 @@ test('an event stored with its date parts as decimal text, of a past year, reads
   expect(after).toEqual({ ...stored, location: 'Old barn', numberOfTickets: 2, tickets: { 1: { checkedIn: false }, 2: { checkedIn: false } } });
 });
 
-test('a double tap on SAVE creates the event once, and one on SUBMIT asks once', async ({ adminPage }) => {
+test('double taps: SAVE creates the event once, SUBMIT asks once, CHECK IN takes the typed number once', async ({ adminPage }) => {
   const list = await eventsTab(adminPage);
   const form = await list.create();
   const name = uniqueName('Once');
@@ -355,4 +355,13 @@ test('a double tap on SAVE creates the event once, and one on SUBMIT asks once',
   await answerAlert(adminPage, 'Yes');
   await expect(manage.root).toBeVisible();
   await expect(manage.total).toHaveText('3');
+
+  // The second tap finds the field emptied by the first.
+  await dismissToasts(adminPage);
+  await manage.field.fill('2');
+  await manage.root.getByRole('button', { name: 'CHECK IN' }).dblclick();
+  await expectToast(adminPage, 'CONFIRMED');
+  await expectToast(adminPage, 'INVALID TICKET');
+  await expect(toastWith(adminPage, 'ALREADY IN')).toHaveCount(0);
+  await expect(manage.checkedIn).toHaveText('1');
 });

@@ -2,6 +2,8 @@
 // real service.
 import type { Page } from '@playwright/test';
 import { styleScopeOf } from '../../src/app/screens';
+import { DEVICE_STORAGE_NAME } from '../../src/platform/storage';
+import { SETTINGS_KEY } from '../../src/services/SettingsProvider';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
 import { expectBrandTitle, toastWith } from './pages/common';
 import { LoginScreen } from './pages/login';
@@ -264,7 +266,7 @@ test('the Dashboard counts follow the lists live, on another phone too, whatever
   await expect.poll(() => memberDashboard.counts()).toEqual([blood + 1, firstAiders + 1, upcoming]);
 });
 
-test('the settings screen: a red title at normal weight, the "Recruitment" list without lines, a red text-only Logout', async ({ memberPage }) => {
+test('the settings screen: a red title at normal weight, the "Recruitment" list without lines, a switch stored at each change, a red text-only Logout', async ({ memberPage }) => {
   const tabs = new TabsScreen(memberPage);
   await tabs.select('Settings');
   const settings = tabs.screen('Settings');
@@ -281,4 +283,25 @@ test('the settings screen: a red title at normal weight, the "Recruitment" list 
   const logout = settings.locator('ion-button', { hasText: 'Logout' });
   await expect(logout).toHaveJSProperty('fill', 'clear');
   expect((await shown('ion-button', '.button-native')).color).toBe(RED);
+
+  // Each change of the switch stores the whole record on the device at once.
+  const stored = () =>
+    memberPage.evaluate(
+      ([name, key]) =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const read = open.result.transaction('values').objectStore('values').get(key);
+            read.onsuccess = () => resolve(read.result);
+            read.onerror = () => reject(read.error);
+          };
+        }),
+      [DEVICE_STORAGE_NAME, SETTINGS_KEY] as const,
+    );
+  for (const checked of [true, false]) {
+    await tabs.sortSwitch.click();
+    await expect(tabs.sortSwitch).toHaveJSProperty('checked', checked);
+    await expect.poll(stored).toEqual({ recruitment: { sort_by_last_name: checked } });
+  }
 });

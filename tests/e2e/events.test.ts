@@ -334,7 +334,7 @@ test('an event stored with its date parts as decimal text, of a past year, reads
   expect(after).toEqual({ ...stored, location: 'Old barn', numberOfTickets: 2, tickets: { 1: { checkedIn: false }, 2: { checkedIn: false } } });
 });
 
-test('double taps: SAVE creates the event once, SUBMIT asks once, CHECK IN takes the typed number once', async ({ adminPage }) => {
+test('double taps: SAVE creates the event once, SUBMIT asks once, CHECK IN takes the typed number once, the trash asks once', async ({ adminPage }) => {
   const list = await eventsTab(adminPage);
   const form = await list.create();
   const name = uniqueName('Once');
@@ -364,4 +364,12 @@ test('double taps: SAVE creates the event once, SUBMIT asks once, CHECK IN takes
   await expectToast(adminPage, 'INVALID TICKET');
   await expect(toastWith(adminPage, 'ALREADY IN')).toHaveCount(0);
   await expect(manage.checkedIn).toHaveText('1');
+
+  await manage.back();
+  const edit = await list.edit(name);
+  await edit.root.getByRole('button', { name: 'Delete', exact: true }).dblclick();
+  await expect(adminPage.locator('ion-alert').first()).toBeVisible();
+  await expect(adminPage.locator('ion-alert')).toHaveCount(1);
+  await answerAlert(adminPage, 'Cancel');
+  await expect(edit.root).toBeVisible();
 });

@@ -58,6 +58,8 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
   // Set once a save or delete has been handed over: the screen is closing, and a second tap on
   // SAVE during the closing would otherwise push the event (and all its tickets) a second time.
   const closing = useRef(false);
+  // Likewise a double tap on the trash button would put up two confirmations.
+  const askingDelete = useRef(false);
 
   const pageRef = useViewActive(() => {
     setDateFields(buildDateFields(currentYear()));
@@ -107,7 +109,8 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
   };
 
   const presentDeleteAlert = () => {
-    if (closing.current) return;
+    if (closing.current || askingDelete.current) return;
+    askingDelete.current = true;
     void presentAlert({
       header: 'Delete Event',
       message: 'All data will be lost! Are you sure you want to delete this event?',
@@ -115,6 +118,9 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
         { text: 'Cancel', role: 'cancel' },
         { text: 'Delete', handler: deleteEvent },
       ],
+      onDidDismiss: () => {
+        askingDelete.current = false;
+      },
     });
   };
 

@@ -373,3 +373,23 @@ test('double taps: SAVE creates the event once, SUBMIT asks once, CHECK IN takes
   await answerAlert(adminPage, 'Cancel');
   await expect(edit.root).toBeVisible();
 });
+
+test('with a long list, the last row scrolls clear of the plus button', async ({ adminPage }) => {
+  const list = await eventsTab(adminPage);
+  const names = Array.from({ length: 14 }, () => uniqueName('Long list'));
+  await adminPage.evaluate((names) => {
+    const database = (window as unknown as { tarvo317: { database: import('../../src/model/database').DatabaseClient } }).tarvo317.database;
+    for (const name of names) {
+      database.push('/events', { name, location: 'Hall', date: { day: 1, month: 1, year: 2030 }, numberOfTickets: 1, ticketCode: 'L', tickets: { 1: { checkedIn: false } } });
+    }
+  }, names);
+  const last = names[names.length - 1] as string;
+  await expect(list.row(last)).toBeVisible();
+  await list.root.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  const pencil = await list.pencil(last).boundingBox();
+  const plus = await list.plusButton.boundingBox();
+  expect(pencil && plus).toBeTruthy();
+  if (!pencil || !plus) return;
+  expect(pencil.y + pencil.height <= plus.y || pencil.x + pencil.width <= plus.x).toBe(true);
+  await list.edit(last);
+});

@@ -108,7 +108,7 @@ export function EventsPage() {
           </IonText>
         )}
         {events && events.length > 0 && (
-          <IonList>
+          <IonList className="event-list">
             {events.map((event) => (
               <IonItem key={event.key} button detail={false} onClick={() => manage(event)} data-key={event.key}>
                 <IonLabel>

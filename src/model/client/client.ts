@@ -55,7 +55,8 @@ interface Listener {
   seen: number;
 }
 
-function insertSorted(order: string[], key: string): void {
+/** Where `key` stands, or would stand, in the key-ordered list. */
+function lowerBound(order: string[], key: string): number {
   let lo = 0;
   let hi = order.length;
   while (lo < hi) {
@@ -63,18 +64,16 @@ function insertSorted(order: string[], key: string): void {
     if (compareKeys(order[mid]!, key) < 0) lo = mid + 1;
     else hi = mid;
   }
-  order.splice(lo, 0, key);
+  return lo;
+}
+
+function insertSorted(order: string[], key: string): void {
+  order.splice(lowerBound(order, key), 0, key);
 }
 
 function removeSorted(order: string[], key: string): void {
-  let lo = 0;
-  let hi = order.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compareKeys(order[mid]!, key) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (order[lo] === key) order.splice(lo, 1);
+  const at = lowerBound(order, key);
+  if (order[at] === key) order.splice(at, 1);
 }
 
 function listItem(key: string, node: Node): Keyed<unknown> | null {

@@ -16,7 +16,7 @@ import {
   ticketSchema,
 } from '../../src/model/records';
 import { MAX_STRING_LENGTH, MAX_UPDATE_CHILDREN, MAX_VALUE_DEPTH, type ErrorCode, type WriteOp } from '../../src/model/protocol';
-import { deepEqual, getAt, isObject, normalize, setAt, type JsonObject, type Node } from '../../src/model/tree';
+import { clone, deepEqual, getAt, isObject, normalize, setAt, type JsonObject, type Node } from '../../src/model/tree';
 
 export class Refusal extends Error {
   constructor(
@@ -237,14 +237,6 @@ function hasFields(event: JsonObject): boolean {
   return false;
 }
 
-/** A copy of a JSON value (cheaper than structuredClone for the small records written most). */
-function copy(value: Node): Node {
-  if (!isObject(value)) return value;
-  const out: JsonObject = {};
-  for (const key of Object.keys(value)) out[key] = copy(value[key]!) as JsonObject[string];
-  return out;
-}
-
 /** Checks every record that the applied leaves touched. */
 function checkRecords(leaves: Leaf[], state: TreeState, created: Set<string>) {
   const done = new Set<string>();
@@ -307,7 +299,7 @@ export function applyWrite(
       let ticketBefore: Node = null;
       if (isEvent && leaf.path.length >= 4) ticketBefore = getAt(state.root, leaf.path.slice(0, 4));
       undo.push({ path: leaf.path, value: getAt(state.root, leaf.path) });
-      state.root = setAt(state.root, leaf.path, copy(leaf.value));
+      state.root = setAt(state.root, leaf.path, clone(leaf.value));
       if (!isEvent) continue;
       if (leaf.path.length < 4) {
         state.forgetTicketCount(eventKey!);

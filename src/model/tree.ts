@@ -54,9 +54,15 @@ export function setAt(root: Node, segments: readonly string[], value: Node): Nod
   return base;
 }
 
-/** Deep copy of a tree value (records are small; the trees are plain JSON). */
+/**
+ * Deep copy of a tree value. Records are small and many: a recursive copy is several times
+ * faster than structuredClone for them.
+ */
 export function clone<T extends Node>(value: T): T {
-  return value === null || typeof value !== 'object' ? value : structuredClone(value);
+  if (!isObject(value)) return value;
+  const out: JsonObject = {};
+  for (const key of Object.keys(value)) out[key] = clone(value[key]!) as JsonValue;
+  return out as T;
 }
 
 export function deepEqual(a: Node, b: Node): boolean {

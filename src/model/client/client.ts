@@ -4,8 +4,7 @@ import type { DatabaseClient, LiveList, LiveObject, RefusedWrite, SyncStatus, Un
 import type { Keyed } from '../records';
 import { MAX_FRAME_BYTES, type ServerMessage, type WriteOp } from '../protocol';
 import { compareKeys, isAtOrBelow, parsePath, pathsOverlap } from '../paths';
-import { isObject, normalize, type JsonObject, type Node } from '../tree';
-import { copyNode as clone } from './copy';
+import { clone, isObject, normalize, type JsonObject, type Node } from '../tree';
 import { Connection } from './connection';
 import { Replica, replacements, type PendingWrite } from './replica';
 import { rowChanges, rowKey, snapshotRowChanges, treeFromRows } from './rows';

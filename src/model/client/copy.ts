@@ -1,13 +1,4 @@
-// Copies of plain JSON trees. Records are small and many: a recursive copy is several times
-// faster than structuredClone for them.
-import { isObject, type JsonObject, type Node } from '../tree';
-
-export function copyNode<T extends Node>(node: T): T {
-  if (!isObject(node)) return node;
-  const out: JsonObject = {};
-  for (const key of Object.keys(node)) out[key] = copyNode(node[key]!) as JsonObject[string];
-  return out as T;
-}
+// Copies of stored values (tree values are copied with clone from ../tree).
 
 /** Copies a value that may hold anything JSON can (arrays included), for storage. */
 export function copyJson<T>(value: T): T {

@@ -3,8 +3,7 @@
 // confirmed tree with the pending writes applied in order. The view is kept up to date
 // incrementally; where a service change or a retired write meets pending writes, the touched
 // region is recomputed from the confirmed tree.
-import { deepEqual, getAt, isObject, normalize, setAt, type Node } from '../tree';
-import { copyNode as clone } from './copy';
+import { clone, deepEqual, getAt, isObject, normalize, setAt, type Node } from '../tree';
 import { isAtOrBelow, parsePath } from '../paths';
 import type { WriteOp } from '../protocol';
 import type { QueuedWrite } from './store';

@@ -26,6 +26,17 @@ export interface LiveObject<T> {
   subscribe(listener: (value: T | null) => void): Unsubscribe;
 }
 
+/**
+ * How many children a path has (those a live list of it would show), without copying them.
+ * Delivered now if the replica holds the path, else once the service has sent it, and again
+ * whenever the number changes; changes deeper inside a child (a check-in on an event's ticket,
+ * when counting the events) cost no delivery.
+ */
+export interface LiveCount {
+  readonly path: string;
+  subscribe(listener: (count: number) => void): Unsubscribe;
+}
+
 export interface SyncStatus {
   /** A socket to the service is open and subscribed. */
   connected: boolean;
@@ -51,6 +62,7 @@ export interface RefusedWrite {
 export interface DatabaseClient {
   list<T>(path: string): LiveList<T>;
   object<T>(path: string): LiveObject<T>;
+  count(path: string): LiveCount;
   /** Adds `value` under a list path with a new device-made key, and returns that key. */
   push(path: string, value: unknown): string;
   /** Replaces each given child (keys may be relative paths such as "date/day"). */

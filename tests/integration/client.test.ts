@@ -87,6 +87,35 @@ describe('database client over the real service', () => {
     expect(member.status().pendingWrites).toBe(0);
   });
 
+  it('a live count follows children added and removed on other phones, and is not told of changes inside them', async () => {
+    const admin = await phone(ADMIN);
+    const member = await phone(MEMBER);
+    const first = admin.push('/events', event(3));
+    await until('the event to be stored', () => admin.status().pendingWrites === 0);
+    const events: number[] = [];
+    const tickets: number[] = [];
+    member.count('/events').subscribe((n) => events.push(n));
+    member.count(`/events/${first}/tickets`).subscribe((n) => tickets.push(n));
+    await until('both counts', () => events.length > 0 && tickets.length > 0);
+    const before = events.at(-1)!;
+    expect(tickets).toEqual([3]);
+
+    // A check-in elsewhere reaches the member's replica (seen by a live object, delivered in the
+    // same round as the counts) but changes no count, so neither is delivered again.
+    let ticket: Ticket | null = null;
+    member.object<Ticket>(`/events/${first}/tickets/2`).subscribe((t) => (ticket = t));
+    admin.set(`/events/${first}/tickets/2`, { checkedIn: true, active: true });
+    await until('the check-in to reach the member', () => ticket?.checkedIn === true);
+    expect([events.length, tickets.length]).toEqual([1, 1]);
+
+    const second = admin.push('/events', event(1));
+    admin.update(`/events/${first}/tickets`, { '4': { checkedIn: false, active: true }, '5': { checkedIn: false, active: true } });
+    await until('the new event and tickets to be counted', () => events.at(-1) === before + 1 && tickets.at(-1) === 5);
+    admin.remove(`/events/${second}`);
+    admin.remove(`/events/${first}/tickets/1`);
+    await until('the removals to be counted', () => events.at(-1) === before && tickets.at(-1) === 4);
+  });
+
   it('dropLocal forgets a record unless an open list covers it; the next live object is filled afresh', async () => {
     const admin = await phone(ADMIN);
     const member = await phone(MEMBER);

@@ -89,6 +89,28 @@ describe('database client, offline', () => {
     expect(keys).toEqual(['1', '3', '10', 'A', 'B']);
   });
 
+  it('a live count is the length its live list would have, delivered when it changes', async () => {
+    const client = offline();
+    const counts: number[] = [];
+    let listed = -1;
+    client.count('/events/E/tickets').subscribe((n) => counts.push(n));
+    client.list('/events/E/tickets').subscribe((items) => (listed = items.length));
+    const steps: Array<[string, () => void, number]> = [
+      ['a whole list', () => client.set('/events/E/tickets', { '1': { checkedIn: false }, '2': { checkedIn: false } }), 2],
+      ['a child changed inside', () => client.set('/events/E/tickets/1/checkedIn', true), 2],
+      ['children added by an update', () => client.update('/events/E/tickets', { '3': { checkedIn: false }, '4': { checkedIn: false } }), 4],
+      ['a child removed', () => client.remove('/events/E/tickets/2'), 3],
+      ['a child that is not a record', () => client.set('/events/E/tickets/note', 'x'), 3],
+      ['the path above removed', () => client.remove('/events/E'), 0],
+    ];
+    for (const [what, write, expected] of steps) {
+      write();
+      await Promise.resolve();
+      expect([what, counts.at(-1), listed]).toEqual([what, expected, expected]);
+    }
+    expect(counts).toEqual([2, 4, 3, 0]);
+  });
+
   it('pushes get growing keys and update takes relative paths', () => {
     const client = offline();
     const a = client.push('/bloodRecruits', { firstName: 'Ana', dateOfBirth: { day: 1, month: 1, year: 2000 } });

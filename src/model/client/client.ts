@@ -1,6 +1,6 @@
 // The database client: live lists and objects over the device replica, writes that show at once
 // and reach the service exactly once, in order, whenever it can be reached.
-import type { DatabaseClient, LiveList, LiveObject, RefusedWrite, SyncStatus, Unsubscribe } from '../database';
+import type { DatabaseClient, LiveCount, LiveList, LiveObject, RefusedWrite, SyncStatus, Unsubscribe } from '../database';
 import type { Keyed } from '../records';
 import { MAX_FRAME_BYTES, type ServerMessage, type WriteOp } from '../protocol';
 import { compareKeys, isAtOrBelow, parsePath, pathsOverlap } from '../paths';
@@ -43,13 +43,15 @@ interface ServiceSubscription {
 }
 
 interface Listener {
-  kind: 'list' | 'object';
+  kind: 'list' | 'object' | 'count';
   segments: string[];
   fn: (value: never) => void;
   delivered: boolean;
   closed: boolean;
   items: Map<string, Keyed<unknown>>;
   order: string[];
+  /** For a count: the keys of the children counted. */
+  counted: Set<string>;
   /** Changes waiting for delivery that this listener has already seen (delivered at subscribe). */
   seen: number;
 }
@@ -177,6 +179,11 @@ export class ReplicaClient implements DatabaseClient {
     return { path, subscribe: (fn: (value: T | null) => void) => this.listen('object', segments, fn as (value: never) => void) };
   }
 
+  count(path: string): LiveCount {
+    const segments = parsePath(path);
+    return { path, subscribe: (fn: (count: number) => void) => this.listen('count', segments, fn as (value: never) => void) };
+  }
+
   peek<T>(path: string): T | null | undefined {
     const segments = parsePath(path);
     if (!this.replica.isHeld(segments)) return undefined;
@@ -185,7 +192,7 @@ export class ReplicaClient implements DatabaseClient {
 
   private listen(kind: Listener['kind'], segments: string[], fn: (value: never) => void): Unsubscribe {
     if (this.closed) throw new Error('The database client is closed.');
-    const listener: Listener = { kind, segments, fn, delivered: false, closed: false, items: new Map(), order: [], seen: 0 };
+    const listener: Listener = { kind, segments, fn, delivered: false, closed: false, items: new Map(), order: [], counted: new Set(), seen: 0 };
     this.listeners.add(listener);
     this.retain(segments);
     if (this.replica.isHeld(segments)) {
@@ -212,13 +219,29 @@ export class ReplicaClient implements DatabaseClient {
         touched = true;
         if (change.length <= segments.length) full = true;
         else keys.add(change[segments.length]!);
-        if (full && listener.kind === 'list') break;
+        if (full && listener.kind !== 'object') break;
       }
       if (!touched) return;
     }
     if (!listener.delivered && !this.replica.isHeld(segments)) return;
     const node = this.replica.read(segments);
+    const first = !listener.delivered;
     listener.delivered = true;
+    if (listener.kind === 'count') {
+      const { counted } = listener;
+      const before = counted.size;
+      if (full) {
+        counted.clear();
+        if (isObject(node)) for (const key of Object.keys(node)) if (isObject(node[key]!)) counted.add(key);
+      } else {
+        for (const key of keys) {
+          if (isObject(node) && Object.hasOwn(node, key) && isObject(node[key]!)) counted.add(key);
+          else counted.delete(key);
+        }
+      }
+      if (first || counted.size !== before) (listener.fn as (count: number) => void)(counted.size);
+      return;
+    }
     if (listener.kind === 'object') {
       (listener.fn as (value: Node) => void)(clone(node));
       return;

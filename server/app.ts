@@ -9,6 +9,7 @@ import type { Settings } from './settings';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Realtime } from './realtime/index';
 import { ownOrigin } from './origin';
+import { forwardingWarning } from './auth/forwarded';
 import { REALTIME_PATH } from '../src/model/protocol';
 
 export interface Service {
@@ -63,6 +64,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
+  app.addHook('onRequest', forwardingWarning(settings.trustProxy));
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

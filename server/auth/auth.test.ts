@@ -1,8 +1,8 @@
 // Sign-in over real HTTP against the real service on a temporary SQLite file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestService, type TestService } from '../../tests/helpers/service';
+import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 
 const MEMBER = 'Member@Example.org';
 const PASSWORD = ' correct horse '; // spaces belong to the password
@@ -177,6 +177,104 @@ describe('throttling', () => {
     }
     expect((await login(t, 'bystander@example.org', 'the real password')).status).toBe(200);
   });
+});
+
+/** Sends all the sign-ins at once and tallies the answers by status. */
+async function loginAll(t: TestService, tries: Array<{ email: string; password: string; headers?: Record<string, string> }>) {
+  const responses = await Promise.all(tries.map(({ email, password, headers }) => login(t, email, password, headers)));
+  const statuses: Record<number, number> = {};
+  for (const response of responses) {
+    statuses[response.status] = (statuses[response.status] ?? 0) + 1;
+    if (response.status === 429) expect(Number(response.headers.get('retry-after'))).toBeGreaterThanOrEqual(60);
+  }
+  return statuses;
+}
+
+const guesses = (count: number, email: (i: number) => string, headers?: (i: number) => Record<string, string>) =>
+  Array.from({ length: count }, (_, i) => ({ email: email(i), password: `guess ${i}`, ...(headers ? { headers: headers(i) } : {}) }));
+
+describe('throttling of guesses sent at once', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    // A hash slow enough that the guesses are all in flight together.
+    t = await startTestService({ env: { SCRYPT_COST: '14' } });
+    await t.addUser('target@example.org', 'the real password');
+  });
+  afterAll(() => t.stop());
+
+  it('checks at most 10 of 80 simultaneous guesses for one account, known or not, and then refuses the right password', async () => {
+    for (const email of ['target@example.org', 'ghost@example.org']) {
+      expect(await loginAll(t, guesses(80, () => email))).toEqual({ 401: 10, 429: 70 });
+      const response = await login(t, email, 'the real password');
+      expect(response.status).toBe(429);
+      expect(Number(response.headers.get('retry-after'))).toBeGreaterThanOrEqual(60);
+    }
+  });
+});
+
+describe('the per-address limit', () => {
+  it('holds for guesses at many accounts sent at once, and then refuses every sign-in from that address', async () => {
+    const t = await startTestService();
+    try {
+      await t.addUser(TEST_ADMIN_EMAIL, 'the admin password');
+      // 90 failures, in batches the hash queue takes whole, then 50 more at once.
+      for (const batch of [0, 1]) expect(await loginAll(t, guesses(45, (i) => `ghost-${batch}-${i}@example.org`))).toEqual({ 401: 45 });
+      expect(await loginAll(t, guesses(50, (i) => `ghost-2-${i}@example.org`))).toEqual({ 401: 10, 429: 40 });
+      // The administrator too: the address is what is locked.
+      expect((await login(t, TEST_ADMIN_EMAIL, 'the admin password')).status).toBe(429);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('behind a trusted proxy counts the address the proxy saw, whatever the client put before it', async () => {
+    const t = await startTestService({ env: { TRUST_PROXY: 'true' } });
+    try {
+      await t.addUser(TEST_ADMIN_EMAIL, 'the admin password');
+      const spoofing = (i: number) => ({ 'x-forwarded-for': `10.7.${i % 250}.${Math.floor(i / 250) + 1}, 198.51.100.7` });
+      for (const batch of [0, 1]) {
+        expect(await loginAll(t, guesses(50, (i) => `ghost-${batch}-${i}@example.org`, (i) => spoofing(batch * 50 + i)))).toEqual({ 401: 50 });
+      }
+      expect(await loginAll(t, guesses(5, (i) => `ghost-2-${i}@example.org`, (i) => spoofing(100 + i)))).toEqual({ 429: 5 });
+      expect((await login(t, TEST_ADMIN_EMAIL, 'the admin password', { 'x-forwarded-for': '10.7.0.1, 198.51.100.7' })).status).toBe(429);
+      // Another member behind the same proxy is another address.
+      expect((await login(t, TEST_ADMIN_EMAIL, 'the admin password', { 'x-forwarded-for': '198.51.100.8' })).status).toBe(200);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('forwarded addresses the service does not trust', () => {
+  const cases: Array<{ name: string; env: Record<string, string>; headers: Record<string, string>; warning: RegExp | null }> = [
+    { name: 'X-Forwarded-For, TRUST_PROXY off', env: {}, headers: { 'x-forwarded-for': '203.0.113.9' }, warning: /TRUST_PROXY is off.*set TRUST_PROXY=true/ },
+    { name: 'Forwarded, TRUST_PROXY off', env: {}, headers: { forwarded: 'for=203.0.113.9' }, warning: /TRUST_PROXY is off/ },
+    { name: 'no forwarded headers', env: {}, headers: {}, warning: null },
+    { name: 'X-Forwarded-For, TRUST_PROXY on', env: { TRUST_PROXY: 'true' }, headers: { 'x-forwarded-for': '203.0.113.9' }, warning: null },
+    { name: 'only Forwarded, TRUST_PROXY on', env: { TRUST_PROXY: 'true' }, headers: { forwarded: 'for=203.0.113.9' }, warning: /without X-Forwarded-For/ },
+  ];
+  for (const { name, env, headers, warning } of cases) {
+    it(`${warning ? 'warns once' : 'stays quiet'}: ${name}`, async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const t = await startTestService({ env });
+      try {
+        for (let i = 0; i < 2; i++) {
+          expect((await fetch(`${t.url}/api/config`, { headers })).status).toBe(200);
+          expect((await login(t, 'someone@example.org', 'wrong password', headers)).status).toBe(401);
+        }
+        const messages = warn.mock.calls.map((call) => String(call[0]));
+        if (warning) {
+          expect(messages).toHaveLength(1);
+          expect(messages[0]).toMatch(warning);
+        } else {
+          expect(messages).toEqual([]);
+        }
+      } finally {
+        warn.mockRestore();
+        await t.stop();
+      }
+    });
+  }
 });
 
 describe('first start', () => {

@@ -35,6 +35,15 @@ function cookie(value: string, maxAgeSeconds: number, secure: boolean): string {
   return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`;
 }
 
+/**
+ * The address whose failures the per-address limit counts. Behind a trusted proxy that is the
+ * address the proxy itself saw, the last entry of X-Forwarded-For: entries before it are whatever
+ * the client chose to send, and counting by them would let a guesser pick a fresh address per try.
+ */
+function throttledAddress(request: FastifyRequest, trustProxy: boolean): string {
+  return (trustProxy ? request.ips?.[1] : undefined) ?? request.ip;
+}
+
 export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: RouteParts): FastifyPluginAsync {
   const byAccount = new Throttle(ACCOUNT_THROTTLE);
   const byAddress = new Throttle(ADDRESS_THROTTLE);
@@ -60,32 +69,38 @@ export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: 
       }
       const { email, password } = parsed.data;
       const key = emailKey(email);
-      const wait = Math.max(byAccount.retryAfter(key), byAddress.retryAfter(request.ip));
+      const address = throttledAddress(request, settings.trustProxy);
+      const wait = Math.max(byAccount.retryAfter(key), byAddress.retryAfter(address));
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         reply.header('Retry-After', String(seconds));
         return fail(reply, 429, 'too-many-attempts', `Too many failed sign-ins. Try again in ${Math.ceil(seconds / 60)} min.`);
       }
+      // Counted from here, before the hash is checked, so that guesses sent together are limited too.
+      const attempts = [byAccount.begin(key), byAddress.begin(address)] as const;
       const account = accounts.find(email);
       let ok: boolean;
       try {
         ok = await hasher.verify(password, account?.password_hash ?? (await dummyHash()));
       } catch (error) {
         if (error instanceof HashQueueFull) {
+          for (const attempt of attempts) attempt.cancel();
           reply.header('Retry-After', '5');
           return fail(reply, 503, 'busy', 'The service is busy; try again in a few seconds.');
         }
+        for (const attempt of attempts) attempt.fail();
         throw error;
       }
       // The password may have changed (or the account gone) while it was being checked.
       const current = account && accounts.find(email);
       if (!ok || !account || !current || current.password_hash !== account.password_hash) {
-        byAccount.fail(key);
-        byAddress.fail(request.ip);
-        request.log.info({ event: 'sign-in-failed', ip: request.ip }, 'failed sign-in');
+        for (const attempt of attempts) attempt.fail();
+        request.log.info({ event: 'sign-in-failed', ip: address }, 'failed sign-in');
         return fail(reply, 401, 'invalid-credentials', 'The e-mail address or the password is wrong.');
       }
-      byAccount.succeed(key);
+      attempts[0].succeed();
+      // A right password says nothing about the other guesses from that address.
+      attempts[1].cancel();
       // A new token at every sign-in; the session the browser held before ends.
       const previous = sessions.fromCookieHeader(request.headers.cookie);
       if (previous) sessions.revoke(previous.id);

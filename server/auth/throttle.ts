@@ -2,6 +2,10 @@
 // account, so the answers do not tell them apart) and, more generously, per client address.
 // Within a window only `limit` failures are allowed; after that the key is refused until the
 // window has room again, for at least a delay that doubles with each lockout (up to a cap).
+//
+// An attempt counts from the moment it begins, before its password is checked: checking takes a
+// while, and guesses sent at the same moment must not all pass the check before any of them has
+// failed. While attempts are in flight they hold their places in the window as failures would.
 
 export interface ThrottleRule {
   limit: number;
@@ -17,8 +21,21 @@ export const ADDRESS_THROTTLE: ThrottleRule = { limit: 100, windowMs: 15 * 60_00
 const LOCKOUT_MEMORY_MS = 24 * 60 * 60_000;
 const MAX_KEYS = 50_000;
 
+/** One sign-in attempt that holds a place in its key's window until it is settled. */
+export interface Attempt {
+  /** The password was wrong (or could not be checked): the attempt stays counted. */
+  fail(): void;
+  /** The password was right: the key's earlier failures are forgiven, attempts still in flight are not. */
+  succeed(): void;
+  /** The password was never checked: the attempt gives its place back. */
+  cancel(): void;
+}
+
 interface Entry {
+  /** Start times of failed attempts within the window, oldest first. */
   failures: number[];
+  /** Start times of attempts begun and not yet settled. */
+  inFlight: Set<{ start: number }>;
   lockedUntil: number;
   lockouts: number;
   lastFailure: number;
@@ -32,45 +49,89 @@ export class Throttle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds until the key may try again; 0 when it may now. */
+  /**
+   * Milliseconds until the key may begin another attempt; 0 when it may now. When attempts in
+   * flight fill the window, the answer is the lockout that follows if they all fail.
+   */
   retryAfter(key: string): number {
     const entry = this.entries.get(key);
-    return entry ? Math.max(0, entry.lockedUntil - this.now()) : 0;
+    if (!entry) return 0;
+    const now = this.now();
+    const locked = entry.lockedUntil - now;
+    if (locked > 0) return locked;
+    this.prune(entry, now);
+    if (entry.failures.length + entry.inFlight.size < this.rule.limit) return 0;
+    const counted = [...entry.failures, ...[...entry.inFlight].map((a) => a.start)].sort((a, b) => a - b);
+    return this.lockoutEnd(counted, entry.lockouts + 1, now) - now;
   }
 
-  fail(key: string): void {
+  /** Counts an attempt from now on. Call only when retryAfter(key) is 0, in the same turn. */
+  begin(key: string): Attempt {
     const now = this.now();
     let entry = this.entries.get(key);
-    if (!entry || now - entry.lastFailure > LOCKOUT_MEMORY_MS) {
+    if (entry && entry.inFlight.size === 0 && now - entry.lastFailure > LOCKOUT_MEMORY_MS) {
+      this.entries.delete(key);
+      entry = undefined;
+    }
+    if (!entry) {
       if (this.entries.size >= MAX_KEYS) this.sweep(now);
-      entry = { failures: [], lockedUntil: 0, lockouts: 0, lastFailure: now };
+      entry = { failures: [], inFlight: new Set(), lockedUntil: 0, lockouts: 0, lastFailure: now };
       this.entries.set(key, entry);
     }
-    entry.lastFailure = now;
-    entry.failures = entry.failures.filter((t) => now - t < this.rule.windowMs);
-    entry.failures.push(now);
-    if (entry.failures.length >= this.rule.limit) {
-      entry.lockouts++;
-      // Room again once the oldest of the last `limit` failures leaves the window.
-      const windowFrees = entry.failures[entry.failures.length - this.rule.limit]! + this.rule.windowMs;
-      const delay = Math.min(this.rule.baseDelayMs * 2 ** (entry.lockouts - 1), this.rule.maxDelayMs);
-      entry.lockedUntil = Math.max(windowFrees, now + delay);
-    }
+    const own = entry;
+    const attempt = { start: now };
+    own.inFlight.add(attempt);
+    const settle = (outcome: (now: number) => void) => {
+      if (!own.inFlight.delete(attempt)) return; // settled already
+      outcome(this.now());
+      if (own.failures.length === 0 && own.inFlight.size === 0 && own.lockouts === 0) this.entries.delete(key);
+    };
+    return {
+      fail: () =>
+        settle((now) => {
+          own.lastFailure = now;
+          this.prune(own, now);
+          own.failures.push(attempt.start);
+          own.failures.sort((a, b) => a - b);
+          if (own.failures.length >= this.rule.limit) {
+            own.lockouts++;
+            own.lockedUntil = this.lockoutEnd(own.failures, own.lockouts, now);
+          }
+        }),
+      succeed: () =>
+        settle(() => {
+          own.failures = [];
+          own.lockouts = 0;
+          own.lockedUntil = 0;
+        }),
+      cancel: () => settle(() => undefined),
+    };
   }
 
-  /** A successful sign-in clears the key's record. */
-  succeed(key: string): void {
-    this.entries.delete(key);
+  /** When a key with these counted attempts (oldest first) and this lockout number may try again. */
+  private lockoutEnd(counted: number[], lockouts: number, now: number): number {
+    // Room again once the oldest of the last `limit` attempts leaves the window.
+    const windowFrees = counted[counted.length - this.rule.limit]! + this.rule.windowMs;
+    const delay = Math.min(this.rule.baseDelayMs * 2 ** (lockouts - 1), this.rule.maxDelayMs);
+    return Math.max(windowFrees, now + delay);
+  }
+
+  private prune(entry: Entry, now: number): void {
+    entry.failures = entry.failures.filter((t) => now - t < this.rule.windowMs);
   }
 
   private sweep(now: number): void {
+    // Entries with attempts in flight stay: their attempts settle into them.
     for (const [key, entry] of this.entries) {
-      if (entry.lockedUntil <= now && now - entry.lastFailure >= this.rule.windowMs) this.entries.delete(key);
+      if (entry.inFlight.size === 0 && entry.lockedUntil <= now && now - entry.lastFailure >= this.rule.windowMs) this.entries.delete(key);
     }
     // Still full (a flood of distinct keys): drop the oldest half rather than grow without bound.
     if (this.entries.size >= MAX_KEYS) {
-      const keys = [...this.entries.keys()].slice(0, MAX_KEYS / 2);
-      for (const key of keys) this.entries.delete(key);
+      let drop = MAX_KEYS / 2;
+      for (const [key, entry] of this.entries) {
+        if (drop-- <= 0) break;
+        if (entry.inFlight.size === 0) this.entries.delete(key);
+      }
     }
   }
 }

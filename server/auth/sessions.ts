@@ -84,10 +84,10 @@ export class Sessions implements SessionAuthority {
     return null;
   }
 
-  isValid(sessionId: string): boolean {
+  isValid(sessionId: string, fresh = false): boolean {
     const now = this.now();
     const cached = this.validity.get(sessionId);
-    if (cached && cached.until > now) return cached.valid;
+    if (cached && cached.until > now && !(fresh && cached.valid)) return cached.valid;
     const valid = Boolean(this.statements.byId.get(sessionId, now - SESSION_IDLE_MS, now - SESSION_ABSOLUTE_MS));
     if (this.validity.size > 10_000) this.validity.clear();
     this.validity.set(sessionId, { valid, until: now + VALIDITY_CACHE_MS });

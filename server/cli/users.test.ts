@@ -5,6 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../../tests/helpers/service';
+import { Client, openSocket } from '../realtime/testing';
+import { SESSION_CHECK_MS } from '../realtime/index';
+import { CLOSE_CODES } from '../../src/model/protocol';
 
 interface Run {
   code: number | null;
@@ -86,5 +89,40 @@ describe('npm run users', () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(message);
     expect(run.stdout).toBe('');
+  });
+});
+
+describe('npm run users against open sockets', () => {
+  it('closes the sockets of a changed or removed account, and only those, well before the periodic session check', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo317-cli-'));
+    // A service of its own: its periodic check runs SESSION_CHECK_MS after this start.
+    const t = await startTestService({ dataDir });
+    try {
+      const reader = async (email: string) => {
+        await t.addUser(email, 'member password');
+        const client = await openSocket(t.url, { cookie: await t.signIn(email, 'member password'), origin: t.origin });
+        if (!(client instanceof Client)) throw new Error(`Upgrade refused: ${client.status}`);
+        await client.subscribe(1, '/bloodRecruits');
+        return client;
+      };
+      const [changed, removed, bystander] = await Promise.all(['changed@example.org', 'removed@example.org', 'bystander@example.org'].map(reader));
+      // Sockets that only read: the check before each write never runs for them.
+      const [passwd, remove] = await Promise.all([
+        users(dataDir, ['passwd', 'changed@example.org'], 'another password\n'),
+        users(dataDir, ['remove', 'removed@example.org']),
+      ]);
+      expect([passwd.code, remove.code]).toEqual([0, 0]);
+      // The bound is a deadline, not a measure: a third of the periodic check's interval after the
+      // commands are done, so only news of the commands themselves can close the sockets in time.
+      const deadline = new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), SESSION_CHECK_MS / 3).unref());
+      expect(await Promise.race([changed.closed, deadline])).toEqual({ code: CLOSE_CODES.sessionEnded });
+      expect(await Promise.race([removed.closed, deadline])).toEqual({ code: CLOSE_CODES.sessionEnded });
+      await bystander.sync();
+      expect(bystander.ws.readyState).toBe(bystander.ws.OPEN);
+      bystander.ws.terminate();
+    } finally {
+      await t.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

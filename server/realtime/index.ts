@@ -23,6 +23,11 @@ export interface Realtime {
 
 /** How often open sockets are checked against their sessions (expiry has no event). */
 export const SESSION_CHECK_MS = 15_000;
+/**
+ * How often the service looks whether another process (the accounts command) has written to the
+ * file; when it has, every open socket's session is checked against the database at once.
+ */
+export const REVOCATION_CHECK_MS = 200;
 
 export function attachRealtime(options: {
   server: HttpServer | HttpsServer;
@@ -84,12 +89,29 @@ export function attachRealtime(options: {
     }
   };
   const stopListening = authority.onEnded(endSession);
-  const sweep = setInterval(() => {
+  const closeEnded = (fresh: boolean) => {
+    const valid = new Map<string, boolean>();
     for (const connection of connections) {
-      if (!authority.isValid(connection.session.id)) connection.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+      const id = connection.session.id;
+      let ok = valid.get(id);
+      if (ok === undefined) valid.set(id, (ok = authority.isValid(id, fresh)));
+      if (!ok) connection.close(CLOSE_CODES.sessionEnded, 'Session ended.');
     }
-  }, SESSION_CHECK_MS);
+  };
+  const sweep = setInterval(() => closeEnded(false), SESSION_CHECK_MS);
   sweep.unref();
+  // SQLite's data_version changes whenever another connection to the file commits: the accounts
+  // command, and also the service's own committing thread, so a busy door costs a few cheap
+  // checks a second and nothing when no socket is open.
+  const readDataVersion = () => options.db.pragma('data_version', { simple: true }) as number;
+  let dataVersion = readDataVersion();
+  const watch = setInterval(() => {
+    const version = readDataVersion();
+    if (version === dataVersion) return;
+    dataVersion = version;
+    if (connections.size > 0) closeEnded(true);
+  }, REVOCATION_CHECK_MS);
+  watch.unref();
 
   let closed: Promise<void> | null = null;
   return {
@@ -98,6 +120,7 @@ export function attachRealtime(options: {
       closed ??= (async () => {
         server.off('upgrade', onUpgrade);
         clearInterval(sweep);
+        clearInterval(watch);
         stopListening();
         await engine.flush();
         await store.close();

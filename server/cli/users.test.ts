@@ -105,7 +105,9 @@ describe('npm run users against open sockets', () => {
         await client.subscribe(1, '/bloodRecruits');
         return client;
       };
-      const [changed, removed, bystander] = await Promise.all(['changed@example.org', 'removed@example.org', 'bystander@example.org'].map(reader));
+      const [changed, removed, bystander] = (await Promise.all(
+        ['changed@example.org', 'removed@example.org', 'bystander@example.org'].map(reader),
+      )) as [Client, Client, Client];
       // Sockets that only read: the check before each write never runs for them.
       const [passwd, remove] = await Promise.all([
         users(dataDir, ['passwd', 'changed@example.org'], 'another password\n'),

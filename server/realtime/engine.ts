@@ -8,7 +8,7 @@ import { joinPath, pathsOverlap } from '../../src/model/paths';
 import type { ErrorCode, WriteMessage } from '../../src/model/protocol';
 import { getAt, isObject, type JsonObject, type Node } from '../../src/model/tree';
 import { applyWrite, Refusal, TreeState, type Writer } from './rules';
-import type { DeviceMark, StoreWrite, TreeStore } from './store';
+import type { DeviceMark, DeviceState, StoreWrite, TreeStore } from './store';
 
 export interface EngineHooks {
   /** Sends a change, serialised once, to every connection subscribed where it overlaps `path`. */
@@ -45,13 +45,30 @@ function isSmall(writes: readonly StoreWrite[]): boolean {
   return writes.every((write) => count(write.value));
 }
 
+/**
+ * Refusals remembered per device. Past this the oldest are forgotten and the device's floor
+ * rises over them: a resent copy of a forgotten refusal is still refused (out-of-order), so a
+ * member's stream of refused writes costs the service a bounded number of rows.
+ */
+export const MAX_REFUSALS_PER_DEVICE = 1000;
+/** Runs of never-received seqs remembered per device; the oldest go below the floor. */
+export const MAX_GAPS_PER_DEVICE = 64;
+
+/** How a write's seq stands against what the service has handled from its device. */
+function classify(state: DeviceState | undefined, seq: number): 'new' | 'handled' | 'unseen' {
+  if (!state || seq > state.seq) return 'new';
+  if (seq <= state.floor) return 'unseen';
+  for (const [from, to] of state.gaps) if (seq >= from && seq <= to) return 'unseen';
+  return 'handled';
+}
+
 function segmentsOf(key: string): string[] {
   return key === '/' ? [] : key.slice(1).split('/');
 }
 
 export class RealtimeTree {
   private state: TreeState;
-  private devices: Map<string, number>;
+  private devices: Map<string, DeviceState>;
   private writes: StoreWrite[] = [];
   private marks: DeviceMark[] = [];
   private refusals = new Map<string, { code: ErrorCode; message: string }>();
@@ -77,7 +94,7 @@ export class RealtimeTree {
     private readonly log: FastifyBaseLogger,
   ) {
     this.state = new TreeState(store.load());
-    this.devices = new Map([...store.loadDevices()].map(([device, state]) => [device, state.seq]));
+    this.devices = store.loadDevices();
   }
 
   /** Runs `fn` once everything applied so far is durable (at once when nothing is waiting). */
@@ -127,10 +144,7 @@ export class RealtimeTree {
   write(writer: Writer, message: WriteMessage, reply: (json: string) => void) {
     const { device, seq } = message;
     const key = deviceKey(writer, device);
-    if (seq <= (this.devices.get(key) ?? 0)) {
-      this.answerAgain(key, device, seq, reply);
-      return;
-    }
+    if (this.answeredBefore(key, device, seq, reply)) return;
     let applied;
     try {
       applied = applyWrite(this.state, writer, message.op, message.path, message.value);
@@ -145,8 +159,7 @@ export class RealtimeTree {
       return;
     }
     const { base, leaves } = applied;
-    this.devices.set(key, seq);
-    this.marks.push({ device: key, seq });
+    this.marks.push(this.handled(key, seq));
     if (leaves.length > 0) {
       for (const leaf of leaves) this.writes.push(leaf);
       this.invalidate(base);
@@ -160,23 +173,56 @@ export class RealtimeTree {
   /** Refuses a write for good: a resent copy is refused the same way. */
   refuse(writer: Writer, device: string, seq: number, code: ErrorCode, message: string, reply: (json: string) => void) {
     const key = deviceKey(writer, device);
-    if (seq <= (this.devices.get(key) ?? 0)) {
-      this.answerAgain(key, device, seq, reply);
-      return;
-    }
-    this.devices.set(key, seq);
-    this.marks.push({ device: key, seq, refused: { code, message } });
+    if (this.answeredBefore(key, device, seq, reply)) return;
+    this.marks.push({ ...this.handled(key, seq, true), refused: { code, message } });
     this.refusals.set(`${key}:${seq}`, { code, message });
     this.schedule();
     this.callbacks.push(() => reply(refusedJson(device, seq, code, message)));
   }
 
-  /** A write seen before is answered as it was the first time, and not applied again. */
-  private answerAgain(key: string, device: string, seq: number, reply: (json: string) => void) {
+  /**
+   * A write seen before is answered as it was the first time, and not applied again; one below
+   * the device's highest seq that never arrived is refused (it is not a repeat, and applying it
+   * after later writes would put it out of their order). True when answered here.
+   */
+  private answeredBefore(key: string, device: string, seq: number, reply: (json: string) => void): boolean {
+    const seen = classify(this.devices.get(key), seq);
+    if (seen === 'new') return false;
+    if (seen === 'unseen') {
+      // Not remembered: it stays unseen, so a resent copy is refused the same way.
+      const json = refusedJson(device, seq, 'out-of-order', `Write ${seq} arrived after later writes of this device; it was not applied.`);
+      this.later(() => reply(json));
+      return true;
+    }
     const id = `${key}:${seq}`;
     const refused = this.refusals.get(id) ?? this.committingRefusals.get(id) ?? this.store.refusal(key, seq);
     const json = refused ? refusedJson(device, seq, refused.code as ErrorCode, refused.message) : ackJson(device, seq);
     this.later(() => reply(json));
+    return true;
+  }
+
+  /** Records a new seq of the device as handled (applied, or refused); returns its mark. */
+  private handled(key: string, seq: number, refused = false): DeviceMark {
+    let state = this.devices.get(key);
+    if (!state) this.devices.set(key, (state = { seq: 0, floor: 0, gaps: [], refused: [] }));
+    if (seq > state.seq + 1) state.gaps.push([state.seq + 1, seq - 1]);
+    state.seq = seq;
+    let floor = state.floor;
+    if (state.gaps.length > MAX_GAPS_PER_DEVICE) floor = Math.max(floor, state.gaps[state.gaps.length - MAX_GAPS_PER_DEVICE - 1]![1]);
+    if (refused) {
+      state.refused.push(seq);
+      // Forgotten in batches, so that the rows are deleted once per batch and not per write.
+      if (state.refused.length > MAX_REFUSALS_PER_DEVICE) {
+        floor = Math.max(floor, state.refused[state.refused.length - Math.floor((MAX_REFUSALS_PER_DEVICE * 3) / 4) - 1]!);
+      }
+    }
+    if (floor > state.floor) {
+      state.floor = floor;
+      state.gaps = state.gaps.filter(([, to]) => to > floor);
+      // Seqs at or below the floor are refused as unseen before any remembered refusal is looked up.
+      state.refused = state.refused.filter((s) => s > floor);
+    }
+    return { device: key, seq, floor: state.floor, gaps: state.gaps.map(([from, to]) => [from, to]) };
   }
 
   /** Commits what is waiting and waits for it (at shutdown). */
@@ -252,7 +298,7 @@ export class RealtimeTree {
     this.refusals = new Map();
     this.committingRefusals = new Map();
     this.state = new TreeState(this.store.load());
-    this.devices = new Map([...this.store.loadDevices()].map(([device, state]) => [device, state.seq]));
+    this.devices = this.store.loadDevices();
     this.snapshots.clear();
     this.chunked.clear();
     this.hooks.failed();

@@ -27,9 +27,12 @@ module.exports = function createCommitter(db, rowDepth) {
     deleteBelow: db.prepare('DELETE FROM realtime_nodes WHERE path > ? AND path < ?'),
     deleteAll: db.prepare('DELETE FROM realtime_nodes'),
     markDevice: db.prepare(
-      'INSERT INTO realtime_devices (device, seq) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET seq = max(seq, excluded.seq)',
+      'INSERT INTO realtime_devices (device, seq, floor, gaps) VALUES (?, ?, ?, ?) ON CONFLICT (device) DO UPDATE SET ' +
+        'seq = max(seq, excluded.seq), floor = max(floor, excluded.floor), ' +
+        'gaps = CASE WHEN excluded.seq >= seq THEN excluded.gaps ELSE gaps END',
     ),
     refuse: db.prepare('INSERT OR REPLACE INTO realtime_refusals (device, seq, code, message) VALUES (?, ?, ?, ?)'),
+    forget: db.prepare('DELETE FROM realtime_refusals WHERE device = ? AND seq <= ?'),
   };
 
   function insert(path, value) {
@@ -73,11 +76,15 @@ module.exports = function createCommitter(db, rowDepth) {
 
   return db.transaction((writes, marks) => {
     for (const write of writes) apply(write.path, write.value);
-    const highest = new Map();
+    // Marks come in the order the service handled them: a device's last mark holds its state.
+    const last = new Map();
     for (const mark of marks) {
-      highest.set(mark.device, Math.max(mark.seq, highest.get(mark.device) || 0));
+      last.set(mark.device, mark);
       if (mark.refused) s.refuse.run(mark.device, mark.seq, mark.refused.code, mark.refused.message);
     }
-    for (const [device, seq] of highest) s.markDevice.run(device, seq);
+    for (const [device, mark] of last) {
+      s.markDevice.run(device, mark.seq, mark.floor, JSON.stringify(mark.gaps));
+      if (mark.floor > 0) s.forget.run(device, mark.floor);
+    }
   });
 };

@@ -7,6 +7,7 @@ import type WebSocket from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { CLOSE_CODES, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { Client, openSocket } from './testing';
+import { MAX_REFUSALS_PER_DEVICE } from './engine';
 
 const PASSWORD = 'correct horse battery';
 
@@ -131,6 +132,59 @@ describe('realtime endpoint', () => {
       for (const t of services.splice(0)) await t.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("refuses a write below the device's highest seq that never arrived, and keeps refusing it, across a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-order-'));
+    try {
+      let t = await start(dataDir);
+      await withUsers(t);
+      let member = await connect(t, MEMBER);
+      const path = `/bloodRecruits/${RECRUIT}`;
+      const named = (firstName: string) => ({ ...recruit, firstName });
+      expect(await member.write('device-one', 1, 'set', path, named('One'))).toMatchObject({ type: 'ack' });
+      expect(await member.write('device-one', 10, 'set', path, named('Ten'))).toMatchObject({ type: 'ack' });
+      expect(await member.write('device-one', 5, 'set', path, named('Five'))).toMatchObject({ type: 'refused', code: 'out-of-order' });
+      expect(await member.write('device-one', 5, 'set', path, named('Five'))).toMatchObject({ type: 'refused', code: 'out-of-order' });
+
+      await services.splice(0)[0]!.stop();
+      t = await start(dataDir);
+      member = await connect(t, MEMBER);
+      // True repeats are still answered as the first time; the unseen ones are still refused.
+      for (const [seq, answer] of [
+        [1, { type: 'ack' }],
+        [10, { type: 'ack' }],
+        [5, { type: 'refused', code: 'out-of-order' }],
+        [9, { type: 'refused', code: 'out-of-order' }],
+        [11, { type: 'ack' }],
+      ] as const) {
+        expect(await member.write('device-one', seq, 'set', path, named(`Seq ${seq}`))).toMatchObject(answer);
+      }
+      expect(await member.subscribe(1, path)).toEqual(named('Seq 11'));
+    } finally {
+      for (const t of services.splice(0)) await t.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a bounded number of refusals per device, and a resent refused write is refused however old', async () => {
+    const t = await start();
+    await withUsers(t);
+    const member = await connect(t, MEMBER);
+    const denied = (seq: number) => ({ type: 'write', device: 'device-many', seq, op: 'set', path: `/events/${EVENT}`, value: fields });
+    const count = MAX_REFUSALS_PER_DEVICE * 3;
+    for (let seq = 1; seq <= count; seq++) member.send(denied(seq));
+    const answers = (await member.sync()).filter((m) => m.type === 'refused');
+    expect(answers).toHaveLength(count);
+    expect(answers.every((m) => m.code === 'permission-denied')).toBe(true);
+    expect(await member.write('device-many', count + 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+
+    const rows = t.service.db.prepare('SELECT count(*) AS n FROM realtime_refusals').get() as { n: number };
+    expect(rows.n).toBeLessThanOrEqual(MAX_REFUSALS_PER_DEVICE);
+    // The first, long forgotten, and the last are each refused again; the applied one is acked.
+    expect(await member.write('device-many', 1, 'set', `/events/${EVENT}`, fields)).toMatchObject({ type: 'refused', code: 'out-of-order' });
+    expect(await member.write('device-many', count, 'set', `/events/${EVENT}`, fields)).toMatchObject({ type: 'refused', code: 'permission-denied' });
+    expect(await member.write('device-many', count + 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
   });
 
   it('answers bad input with an error and keeps serving the others', async () => {

@@ -61,6 +61,8 @@ const event = (tickets?: Record<string, unknown>): Node =>
     ...(tickets ? { tickets } : {}),
   }) as Node;
 
+const none = { floor: 0, gaps: [] as [number, number][] };
+
 for (const [name, make] of Object.entries(implementations)) {
   describe(`tree store: ${name}`, () => {
     it('sets, updates deep inside records, removes, and reads back the same after a reopen', async () => {
@@ -110,33 +112,41 @@ for (const [name, make] of Object.entries(implementations)) {
 
     it('commits a batch atomically: a failing batch leaves nothing of itself', async () => {
       const { store, reopen } = make();
-      await store.commit([{ path: p('a/b'), value: 1 }], [{ device: 'device-1', seq: 1 }]);
+      await store.commit([{ path: p('a/b'), value: 1 }], [{ device: 'device-1', seq: 1, ...none }]);
       await expect(
         store.commit(
           [
             { path: p('a/c'), value: 2 },
             { path: [], value: 'not a tree' },
           ],
-          [{ device: 'device-1', seq: 2 }],
+          [{ device: 'device-1', seq: 2, ...none }],
         ),
       ).rejects.toThrow();
       const again = reopen();
       expect(again.load()).toEqual({ a: { b: 1 } });
-      expect(again.loadDevices().get('device-1')).toEqual({ seq: 1 });
+      expect(again.loadDevices().get('device-1')).toEqual({ seq: 1, ...none, refused: [] });
     });
 
-    it('remembers the highest seq per device and the refusals', async () => {
+    it('remembers per device the highest seq, its gaps and refusals, and forgets refusals at or below its floor', async () => {
       const { store, reopen } = make();
+      const no = { code: 'permission-denied', message: 'no' };
       await store.commit([], [
-        { device: 'device-1', seq: 4 },
-        { device: 'device-1', seq: 5, refused: { code: 'permission-denied', message: 'no' } },
-        { device: 'device-2', seq: 7 },
+        { device: 'device-1', seq: 4, ...none },
+        { device: 'device-1', seq: 5, refused: no, ...none },
+        { device: 'device-1', seq: 9, refused: no, floor: 0, gaps: [[6, 8]] },
+        { device: 'device-2', seq: 7, ...none },
       ]);
-      // A lower seq never lowers what was recorded.
-      await store.commit([], [{ device: 'device-1', seq: 2 }]);
+      // A lower seq or floor never lowers what was recorded.
+      await store.commit([], [{ device: 'device-1', seq: 2, ...none }]);
+      expect(Object.fromEntries(reopen().loadDevices())).toEqual({
+        'device-1': { seq: 9, floor: 0, gaps: [[6, 8]], refused: [5, 9] },
+        'device-2': { seq: 7, ...none, refused: [] },
+      });
+      await store.commit([], [{ device: 'device-1', seq: 12, floor: 5, gaps: [[6, 8], [10, 11]] }]);
       const again = reopen();
-      expect(Object.fromEntries(again.loadDevices())).toEqual({ 'device-1': { seq: 5 }, 'device-2': { seq: 7 } });
-      expect(again.refusal('device-1', 5)).toEqual({ code: 'permission-denied', message: 'no' });
+      expect(again.loadDevices().get('device-1')).toEqual({ seq: 12, floor: 5, gaps: [[6, 8], [10, 11]], refused: [9] });
+      expect(again.refusal('device-1', 9)).toEqual(no);
+      expect(again.refusal('device-1', 5)).toBeUndefined();
       expect(again.refusal('device-1', 4)).toBeUndefined();
     });
 
@@ -154,3 +164,22 @@ for (const [name, make] of Object.entries(implementations)) {
     });
   });
 }
+
+describe('tree store over a file written before device gaps were kept', () => {
+  it('takes the old devices table as it is: no floor, no gaps', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-store-old-'));
+    const db = openDatabase(dir);
+    db.exec('CREATE TABLE realtime_devices (device TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID');
+    db.prepare('INSERT INTO realtime_devices (device, seq) VALUES (?, ?)').run('device-1', 7);
+    const store = new SqliteTreeStore(db);
+    try {
+      expect(store.loadDevices().get('device-1')).toEqual({ seq: 7, floor: 0, gaps: [], refused: [] });
+      await store.commit([], [{ device: 'device-1', seq: 9, floor: 0, gaps: [[8, 8]] }]);
+      expect(store.loadDevices().get('device-1')).toEqual({ seq: 9, floor: 0, gaps: [[8, 8]], refused: [] });
+    } finally {
+      await store.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -15,28 +15,43 @@ export interface StoreWrite {
   value: Node;
 }
 
+/** Seqs from..to (inclusive) that the service never received. */
+export type Gap = [from: number, to: number];
+
 /** The outcome of one client write, kept so that a resent write is answered as before. */
 export interface DeviceMark {
   device: string;
   seq: number;
   /** Present when the write was refused. */
   refused?: { code: string; message: string };
+  /** The device's floor and gaps after this write (see DeviceState). */
+  floor: number;
+  gaps: readonly Gap[];
 }
 
+/**
+ * What the service knows of a device's seqs: every seq up to `seq` was applied or refused,
+ * except those in `gaps`, which never arrived; at or below `floor` it no longer knows which.
+ */
 export interface DeviceState {
   /** Highest seq of the device that was applied or refused. */
   seq: number;
+  floor: number;
+  gaps: Gap[];
+  /** Seqs of its remembered refusals, ascending (all above the floor). */
+  refused: number[];
 }
 
 export interface TreeStore {
   /** The whole stored tree (null when empty). */
   load(): Node;
-  /** Highest handled seq of every device. */
+  /** What is known of every device's seqs. */
   loadDevices(): Map<string, DeviceState>;
   /** The refusal remembered for (device, seq), if that write was refused and committed. */
   refusal(device: string, seq: number): { code: string; message: string } | undefined;
   /**
-   * Applies the writes in order and records the marks, all in one transaction; resolves once it
+   * Applies the writes in order and records the marks, all in one transaction (refusals at or
+   * below a device's floor are forgotten); resolves once it
    * is durable, rejects having applied nothing. Commits complete in the order they were made.
    */
   commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void>;
@@ -53,7 +68,9 @@ export const ROW_DEPTH = 4;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS realtime_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS realtime_devices (device TEXT PRIMARY KEY, seq INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS realtime_devices (
+    device TEXT PRIMARY KEY, seq INTEGER NOT NULL, floor INTEGER NOT NULL DEFAULT 0, gaps TEXT NOT NULL DEFAULT '[]'
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS realtime_refusals (
     device TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, message TEXT NOT NULL,
     PRIMARY KEY (device, seq)
@@ -97,10 +114,17 @@ export class SqliteTreeStore implements TreeStore {
 
   constructor(db: Sqlite) {
     db.exec(SCHEMA);
+    // Files from before the floor and gaps were kept: every device starts with none.
+    const columns = new Set((db.pragma('table_info(realtime_devices)') as { name: string }[]).map((c) => c.name));
+    if (!columns.has('floor')) db.exec('ALTER TABLE realtime_devices ADD COLUMN floor INTEGER NOT NULL DEFAULT 0');
+    if (!columns.has('gaps')) db.exec("ALTER TABLE realtime_devices ADD COLUMN gaps TEXT NOT NULL DEFAULT '[]'");
     this.commitHere = createCommitter(db, ROW_DEPTH);
     this.statements = {
       all: db.prepare<[], { path: string; value: string }>('SELECT path, value FROM realtime_nodes'),
-      devices: db.prepare<[], { device: string; seq: number }>('SELECT device, seq FROM realtime_devices'),
+      devices: db.prepare<[], { device: string; seq: number; floor: number; gaps: string }>(
+        'SELECT device, seq, floor, gaps FROM realtime_devices',
+      ),
+      refused: db.prepare<[], { device: string; seq: number }>('SELECT device, seq FROM realtime_refusals ORDER BY device, seq'),
       refusal: db.prepare<[string, number], { code: string; message: string }>(
         'SELECT code, message FROM realtime_refusals WHERE device = ? AND seq = ?',
       ),
@@ -134,7 +158,13 @@ export class SqliteTreeStore implements TreeStore {
 
   loadDevices(): Map<string, DeviceState> {
     const out = new Map<string, DeviceState>();
-    for (const row of this.statements.devices.iterate()) out.set(row.device, { seq: row.seq });
+    for (const row of this.statements.devices.iterate()) {
+      out.set(row.device, { seq: row.seq, floor: row.floor, gaps: JSON.parse(row.gaps) as Gap[], refused: [] });
+    }
+    for (const row of this.statements.refused.iterate()) {
+      const device = out.get(row.device);
+      if (device && row.seq > device.floor) device.refused.push(row.seq);
+    }
     return out;
   }
 

@@ -19,6 +19,14 @@ export const MAX_VALUE_DEPTH = 32;
 export const MAX_STRING_LENGTH = 10_000;
 /** Most paths in one multi-path update. */
 export const MAX_UPDATE_CHILDREN = 200_000;
+/** Most nodes (objects and values) in one write: an event with 100 000 tickets must fit. */
+export const MAX_WRITE_NODES = 400_000;
+/**
+ * What a member (not the administrator) may send in one message: members write one record or
+ * check in one ticket at a time, so these are far above any write of theirs and far below what
+ * would hold up the service for everyone else.
+ */
+export const MEMBER_LIMITS = { frameBytes: 256 * 1024, updateChildren: 64, writeNodes: 2_000 } as const;
 
 /** Stable error codes, on the wire as `{ code, message }`. */
 export const ERROR_CODES = [
@@ -29,7 +37,10 @@ export const ERROR_CODES = [
   'invalid-message', // a frame that is not a message of this protocol
   'value-too-deep', // nesting beyond MAX_VALUE_DEPTH
   'text-too-long', // a text beyond MAX_STRING_LENGTH
-  'frame-too-large', // a frame beyond MAX_FRAME_BYTES
+  'frame-too-large', // a frame beyond MAX_FRAME_BYTES (members: MEMBER_LIMITS.frameBytes)
+  'too-many-paths', // an update of more paths than MAX_UPDATE_CHILDREN (members: MEMBER_LIMITS)
+  'value-too-large', // a write of more nodes than MAX_WRITE_NODES (members: MEMBER_LIMITS)
+  'out-of-order', // a seq below the device's highest that the service never received
   'protocol-mismatch', // the client speaks another PROTOCOL_VERSION
   'internal', // the service failed; the write was not applied
 ] as const;

@@ -6,6 +6,7 @@ import { joinPath, parsePath, pathsOverlap } from '../../src/model/paths';
 import {
   CLOSE_CODES,
   clientMessageSchema,
+  MEMBER_LIMITS,
   PROTOCOL_VERSION,
   type ErrorCode,
 } from '../../src/model/protocol';
@@ -95,6 +96,11 @@ export class Connection {
 
   private receive(data: unknown, isBinary: boolean) {
     if (isBinary) return this.error('invalid-message', 'Messages are JSON text frames.');
+    // Parsing is the one cost that comes before anything is known of a message; a member's
+    // messages are small, so a large one is turned away unread.
+    if (!this.admin && (data as Buffer).length > MEMBER_LIMITS.frameBytes) {
+      return this.error('frame-too-large', `A member's message is at most ${MEMBER_LIMITS.frameBytes} bytes.`);
+    }
     let raw: unknown;
     try {
       raw = JSON.parse(String(data));

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyWrite, Refusal, TreeState } from './rules';
 import { clone, getAt, type Node } from '../../src/model/tree';
-import type { WriteOp } from '../../src/model/protocol';
+import { MAX_UPDATE_CHILDREN, MAX_WRITE_NODES, MEMBER_LIMITS, type WriteOp } from '../../src/model/protocol';
 
 const E = '01J0000000000000000000000E';
 const R = '01J0000000000000000000000R';
@@ -29,9 +29,9 @@ const fixture = {
   bloodRecruits: { [R]: recruit },
 } as unknown as Node;
 
-function manyTickets(n: number) {
+function manyTickets(n: number, ticket: object = { checkedIn: false }) {
   const tickets: Record<string, unknown> = {};
-  for (let i = 1; i <= n; i++) tickets[i] = { checkedIn: false };
+  for (let i = 1; i <= n; i++) tickets[i] = { ...ticket };
   return tickets;
 }
 
@@ -115,7 +115,19 @@ const rows: Row[] = [
   ['member', 'set', `/bloodRecruits/${NEW}`, nested(40), 'value-too-deep'],
   ['member', 'set', `/bloodRecruits/${NEW}`, [recruit], 'invalid-record'],
   ['member', 'update', `/bloodRecruits/${R}`, 'firstName', 'invalid-record'],
+  // Who may write what is settled before the value is looked into, and the value's size is bounded.
+  ['member', 'set', `/events/${E}/tickets/2`, nested(40), 'permission-denied'],
+  ['member', 'update', '/events', { [`${E}/tickets/2`]: nested(40), [`${E}/name`]: 'x'.repeat(10_001) }, 'permission-denied'],
+  ['member', 'update', `/bloodRecruits/${R}`, keyed(MEMBER_LIMITS.updateChildren + 1, (i) => [`nickname${i}`, 'x']), 'too-many-paths'],
+  ['member', 'set', `/bloodRecruits/${NEW}`, { ...recruit, address: keyed(MEMBER_LIMITS.writeNodes, (i) => [`k${i}`, 1]) }, 'value-too-large'],
+  ['admin', 'update', `/events/${E}/tickets`, keyed(MAX_UPDATE_CHILDREN + 1, (i) => [`${i + 1}`, { checkedIn: false }]), 'too-many-paths'],
+  ['admin', 'set', `/events/${NEW}`, { ...fields, tickets: manyTickets(100_000, { checkedIn: false, active: true }) }, 'ok'],
+  ['admin', 'set', `/events/${NEW}`, { ...fields, tickets: manyTickets(Math.ceil(MAX_WRITE_NODES / 3), { checkedIn: false, active: true }) }, 'value-too-large'],
 ];
+
+function keyed(n: number, entry: (i: number) => [string, unknown]): Record<string, unknown> {
+  return Object.fromEntries(Array.from({ length: n }, (_, i) => entry(i)));
+}
 
 function nested(depth: number): unknown {
   let value: unknown = 'deep';

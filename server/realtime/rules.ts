@@ -15,7 +15,15 @@ import {
   recruitSchema,
   ticketSchema,
 } from '../../src/model/records';
-import { MAX_STRING_LENGTH, MAX_UPDATE_CHILDREN, MAX_VALUE_DEPTH, type ErrorCode, type WriteOp } from '../../src/model/protocol';
+import {
+  MAX_STRING_LENGTH,
+  MAX_UPDATE_CHILDREN,
+  MAX_VALUE_DEPTH,
+  MAX_WRITE_NODES,
+  MEMBER_LIMITS,
+  type ErrorCode,
+  type WriteOp,
+} from '../../src/model/protocol';
 import { clone, deepEqual, getAt, isObject, normalize, setAt, type JsonObject, type Node } from '../../src/model/tree';
 
 export class Refusal extends Error {
@@ -115,8 +123,15 @@ function checkKey(key: string) {
   if (segments.length !== 1) throw new Refusal('invalid-path', `The key "${key.slice(0, 80)}" is not allowed.`);
 }
 
+/** What is left of one write's allowance of nodes. */
+interface Budget {
+  nodes: number;
+  readonly limit: number;
+}
+
 /** Size, type and key checks of a written value, before any rule looks at it. */
-function checkValue(value: unknown, depth: number) {
+function checkValue(value: unknown, depth: number, budget: Budget) {
+  if (--budget.nodes < 0) throw new Refusal('value-too-large', `A write holds at most ${budget.limit} values.`);
   if (value === null || value === undefined || typeof value === 'boolean') return;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new Refusal('invalid-record', 'Numbers must be finite.');
@@ -130,30 +145,27 @@ function checkValue(value: unknown, depth: number) {
   if (depth >= MAX_VALUE_DEPTH) throw new Refusal('value-too-deep', `The value is nested deeper than ${MAX_VALUE_DEPTH} levels.`);
   for (const key of Object.keys(value)) {
     checkKey(key);
-    checkValue((value as Record<string, unknown>)[key], depth + 1);
+    checkValue((value as Record<string, unknown>)[key], depth + 1, budget);
   }
 }
 
-/** The write as the paths it replaces, each checked for shape and size. */
-export function expandWrite(op: WriteOp, pathText: string, value: unknown): { base: string[]; leaves: Leaf[] } {
-  let base: string[];
-  try {
-    base = parsePath(pathText);
-  } catch (error) {
-    throw new Refusal('invalid-path', (error as Error).message);
-  }
-  if (base.length === 0) throw new Refusal('permission-denied', 'The root of the tree cannot be written.');
-  checkLayout(base);
+/** The write as the paths it replaces, each checked for shape and size (the base path is checked). */
+export function expandWrite(writer: Writer, op: WriteOp, base: string[], value: unknown): { base: string[]; leaves: Leaf[] } {
   const leaves: Leaf[] = [];
+  const limit = writer.admin ? MAX_WRITE_NODES : MEMBER_LIMITS.writeNodes;
+  const budget: Budget = { nodes: limit, limit };
   if (op === 'remove') {
     leaves.push({ path: base, value: null });
   } else if (op === 'set') {
-    checkValue(value, 0);
+    checkValue(value, 0, budget);
     leaves.push({ path: base, value: normalize(value) });
   } else {
     if (!isObject(value)) throw new Refusal('invalid-record', 'An update takes an object of relative paths and their values.');
+    const most = writer.admin ? MAX_UPDATE_CHILDREN : MEMBER_LIMITS.updateChildren;
+    // Counted without listing the keys: a member's update of 20 000 paths costs nothing here.
+    let count = 0;
+    for (const key in value) if (Object.hasOwn(value, key) && ++count > most) throw new Refusal('too-many-paths', `An update changes at most ${most} paths.`);
     const keys = Object.keys(value);
-    if (keys.length > MAX_UPDATE_CHILDREN) throw new Refusal('invalid-record', `An update changes at most ${MAX_UPDATE_CHILDREN} paths.`);
     const seen = new Set<string>();
     for (const key of keys) {
       let relative: string[];
@@ -165,7 +177,7 @@ export function expandWrite(op: WriteOp, pathText: string, value: unknown): { ba
       if (relative.length === 0 || key.startsWith('/')) throw new Refusal('invalid-path', `Update key "${key.slice(0, 80)}" is not a relative path.`);
       const path = [...base, ...relative];
       checkLayout(path);
-      checkValue(value[key], 0);
+      checkValue(value[key], 0, budget);
       leaves.push({ path, value: normalize(value[key]) });
       seen.add(relative.join('/'));
     }
@@ -181,6 +193,33 @@ export function expandWrite(op: WriteOp, pathText: string, value: unknown): { ba
 }
 
 const CHECK_IN: Node = { checkedIn: true, active: true };
+
+function isCheckInValue(value: unknown): boolean {
+  if (!isObject(value) || value.checkedIn !== true || value.active !== true) return false;
+  let count = 0;
+  for (const _key in value) if (++count > 2) return false;
+  return true;
+}
+
+/**
+ * Who may write what, decided from the path and op alone (and a member's check-in value, which
+ * is two fields), before any work proportional to the value is done.
+ */
+function parseBase(writer: Writer, op: WriteOp, pathText: string, value: unknown): string[] {
+  let base: string[];
+  try {
+    base = parsePath(pathText);
+  } catch (error) {
+    throw new Refusal('invalid-path', (error as Error).message);
+  }
+  if (base.length === 0) throw new Refusal('permission-denied', 'The root of the tree cannot be written.');
+  checkLayout(base);
+  if (base.length === 1 && op !== 'update') throw new Refusal('permission-denied', `The whole list ${joinPath(base)} cannot be replaced or removed.`);
+  if (!writer.admin && base[0] === 'events' && !(op === 'set' && base.length === 4 && base[2] === 'tickets' && isCheckInValue(value))) {
+    throw new Refusal('permission-denied', 'Only the administrator may change events; members may only check in an active ticket.');
+  }
+  return base;
+}
 
 function checkPermission(writer: Writer, op: WriteOp, base: string[], leaves: Leaf[], state: TreeState) {
   const touched = leaves.length > 0 ? leaves : [{ path: base, value: null }];
@@ -288,7 +327,7 @@ export function applyWrite(
   pathText: string,
   value: unknown,
 ): { base: string[]; leaves: Leaf[] } {
-  const { base, leaves } = expandWrite(op, pathText, value);
+  const { base, leaves } = expandWrite(writer, op, parseBase(writer, op, pathText, value), value);
   checkPermission(writer, op, base, leaves, state);
   const undo: Leaf[] = [];
   const created = new Set<string>();

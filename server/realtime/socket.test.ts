@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
-import { CLOSE_CODES, MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../src/model/protocol';
+import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { Client, openSocket } from './testing';
 import { MAX_REFUSALS_PER_DEVICE } from './engine';
 
@@ -205,7 +205,13 @@ describe('realtime endpoint', () => {
     expect(await bad.next((m) => m.type === 'refused')).toMatchObject({ seq: 1, code: 'invalid-message' });
     expect(await bad.write('device-bad', 2, 'set', `/bloodRecruits/${RECRUIT}/../x`, 1)).toMatchObject({ code: 'invalid-path' });
 
-    bad.send(JSON.stringify({ type: 'write', device: 'device-bad', seq: 3, op: 'set', path: '/x', value: 'x'.repeat(MAX_FRAME_BYTES) }));
+    // A member's message above its bound is turned away unread; the socket goes on.
+    const large = { type: 'write', device: 'device-bad', seq: 3, op: 'set', path: `/bloodRecruits/${RECRUIT}`, value: { note: 'x'.repeat(MEMBER_LIMITS.frameBytes) } };
+    bad.send(large);
+    expect(await bad.next((m) => m.type === 'error' && m.code === 'frame-too-large')).toBeTruthy();
+    expect(await bad.write('device-bad', 4, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+
+    bad.send(JSON.stringify({ type: 'write', device: 'device-bad', seq: 5, op: 'set', path: '/x', value: 'x'.repeat(MAX_FRAME_BYTES) }));
     expect((await bad.closed).code).toBe(1009);
 
     const goodMark = good.received.length;

@@ -16,7 +16,7 @@ export interface TabActivity {
 export const TabActivityContext = createContext<TabActivity | null>(null);
 
 /** The element that a stack holds for a screen: IonNav wraps each screen in an element of its own. */
-function viewOf(page: HTMLElement): HTMLElement {
+export function viewOf(page: HTMLElement): HTMLElement {
   return page.closest<HTMLElement>('ion-nav > *') ?? page;
 }
 
@@ -29,10 +29,12 @@ function isTopOfItsStack(view: HTMLElement): boolean {
 
 /**
  * Calls `onActive` each time the screen becomes active. A function it returns is called before
- * the next activation and when the screen goes away. Attach the returned ref to the IonPage.
+ * the next activation and when the screen goes away. Attach the returned ref to the IonPage (or
+ * pass the IonPage's own ref, when the screen's live lists need it too).
  */
-export function useViewActive(onActive: () => void | Cleanup): RefObject<HTMLDivElement | null> {
-  const pageRef = useRef<HTMLDivElement | null>(null);
+export function useViewActive(onActive: () => void | Cleanup, ownRef?: RefObject<HTMLDivElement | null>): RefObject<HTMLDivElement | null> {
+  const newRef = useRef<HTMLDivElement | null>(null);
+  const pageRef = ownRef ?? newRef;
   const callback = useRef(onActive);
   const tab = useContext(TabActivityContext);
 
@@ -87,7 +89,7 @@ export function useViewActive(onActive: () => void | Cleanup): RefObject<HTMLDiv
       cleanup?.();
       cleanup = undefined;
     };
-  }, [tab]);
+  }, [tab, pageRef]);
 
   return pageRef;
 }

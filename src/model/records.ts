@@ -1,5 +1,6 @@
-// The records of the shared tree and their runtime schemas, checked by the service on every
-// write and usable by the app wherever outside data needs checking.
+// The records of the shared tree: their runtime schemas, checked by the service on every write,
+// and their types, derived from the schemas so the two cannot drift apart. The app reads them
+// through the data modules beside this one (events.ts, recruits.ts, address.ts).
 import { z } from 'zod';
 
 /** Longest text accepted in any record field. */
@@ -84,43 +85,19 @@ export const recruitSchema = z
   })
   .strict();
 
-/** Values as the forms hold them: a part not chosen yet is the empty text. */
-export interface DateParts {
-  day: number | string;
-  month: number | string;
-  year: number | string;
-}
-
-export interface Ticket {
-  checkedIn: boolean;
-  active?: boolean;
-}
-
-export interface Event {
-  name: string;
-  location: string;
-  date: DateParts;
-  numberOfTickets: number | string;
-  ticketCode: string;
-  tickets?: Record<string, Ticket>;
-}
-
-export interface Address {
-  id?: number;
-  name: string;
-  lat: number | string;
-  lon: number | string;
-}
-
-export interface Recruit {
-  bloodType: string;
-  firstName: string;
-  lastName: string;
-  phoneNumber: number | string;
-  dateOfBirth: DateParts;
-  gender: string;
-  address: Address;
-}
+/**
+ * Date parts as stored: whole numbers or the decimal text of one. The type admits any text, so a
+ * form may hold "" for a part not chosen yet; the schema refuses it on the way in.
+ */
+export type DateParts = z.infer<typeof datePartsSchema>;
+export type Ticket = z.infer<typeof ticketSchema>;
+/** An event's own fields: everything but its tickets. */
+export type EventFields = z.infer<typeof eventFieldsSchema>;
+export type Event = EventFields & { tickets?: Record<string, Ticket> };
+export type Address = z.infer<typeof addressSchema>;
+export type BloodType = (typeof BLOOD_TYPES)[number];
+export type Gender = (typeof GENDERS)[number];
+export type Recruit = z.infer<typeof recruitSchema>;
 
 export type RecruitmentType = 'blood' | 'firstAider';
 

@@ -1,8 +1,7 @@
 // The door decision: is this ticket admitted? Decided on what the device's replica holds at this
 // moment, never on an answer from the service, so check-in works offline and at once.
 import type { DatabaseClient } from '../model/database';
-import { MAX_TICKET_KEY_LENGTH, paths } from '../model/paths';
-import type { Event, Keyed, Ticket } from '../model/records';
+import { MAX_TICKET_NUMBER_LENGTH, peekTicket, setTicket, type ListedEvent } from '../model/events';
 
 export type NoticeKind = 'success' | 'warning' | 'error';
 
@@ -25,8 +24,8 @@ Object.freeze(CheckInResult);
 
 export type CheckInResult = (typeof CheckInResult)[keyof typeof CheckInResult];
 
-/** What the rule needs of an event: its database key and its ticket code. */
-export type CheckInEvent = Pick<Keyed<Event>, 'key' | 'ticketCode'>;
+/** What the rule needs of an event: its database key and its ticket code (absent when stored malformed). */
+export type CheckInEvent = Pick<ListedEvent, 'key' | 'ticketCode'>;
 
 const DIGITS = /^[0-9]+$/;
 const NOT_ALL_ZEROS = /[1-9]/;
@@ -37,19 +36,18 @@ const NOT_ALL_ZEROS = /[1-9]/;
  * no ticket, so it is refused here before it reaches the replica.
  */
 function isValidNumberText(text: string): boolean {
-  return text.length <= MAX_TICKET_KEY_LENGTH && DIGITS.test(text) && NOT_ALL_ZEROS.test(text);
+  return text.length <= MAX_TICKET_NUMBER_LENGTH && DIGITS.test(text) && NOT_ALL_ZEROS.test(text);
 }
 
 /** A ticket number typed at the door. */
 export function checkInTicket(database: DatabaseClient, event: CheckInEvent, numberText: string): CheckInResult {
   if (typeof numberText !== 'string' || !isValidNumberText(numberText)) return CheckInResult.InvalidTicket;
-  const path = paths.ticket(event.key, numberText);
   // One read of the replica, decided on at once: the management screen's live list of the
   // event's tickets keeps this copy current.
-  const ticket = database.peek<Ticket>(path);
-  if (ticket == null || typeof ticket !== 'object' || ticket.active !== true) return CheckInResult.InactiveTicket;
+  const ticket = peekTicket(database, event.key, numberText);
+  if (ticket == null || ticket.active !== true) return CheckInResult.InactiveTicket;
   if (ticket.checkedIn === true) return CheckInResult.AlreadyIn;
-  database.set(path, { checkedIn: true, active: true });
+  setTicket(database, event.key, numberText, { checkedIn: true, active: true });
   return CheckInResult.Confirmed;
 }
 

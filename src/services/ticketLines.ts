@@ -1,7 +1,7 @@
 // Ticket lines: one ticket number or one range ("3-7") per line, as the administrator types them
 // for bulk ticket actions.
+import { MAX_TICKET_NUMBER_LENGTH } from '../model/events';
 import { MAX_TICKETS_PER_EVENT } from '../model/records';
-import { MAX_TICKET_KEY_LENGTH } from '../model/paths';
 
 /** Most numbers one text may name, per range and in all: what one event can hold. */
 export const MAX_TICKETS_PER_LINES = MAX_TICKETS_PER_EVENT;
@@ -13,7 +13,7 @@ export type TicketLines =
 // JavaScript's \s is exactly the set to drop: blank, tab, CR, VT, FF, no-break space, byte-order
 // mark, the Unicode space separators and the line and paragraph separators.
 const WHITE_SPACE = /\s/gu;
-const NUMBER = `[1-9][0-9]{0,${MAX_TICKET_KEY_LENGTH - 1}}`;
+const NUMBER = `[1-9][0-9]{0,${MAX_TICKET_NUMBER_LENGTH - 1}}`;
 const SINGLE = new RegExp(`^(${NUMBER})$`);
 const RANGE = new RegExp(`^(${NUMBER})-(${NUMBER})$`);
 

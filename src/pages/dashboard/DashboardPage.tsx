@@ -1,18 +1,19 @@
 // The Dashboard tab's root screen: live counts of both kinds of recruits and of events. It follows
-// the three lists from the first time it becomes active, also while other tabs are shown.
+// the three counts from the first time it becomes active, also while other tabs are shown.
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonPage, IonRow, IonToolbar } from '@ionic/react';
-import { useMemo, useState } from 'react';
+import { useRef } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';
 import { useServices } from '../../app/services';
+import { useLiveValue } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
-import { paths } from '../../model/paths';
-import type { Event, Keyed, Recruit } from '../../model/records';
+import { watchEventCount } from '../../model/events';
+import { watchRecruitCount } from '../../model/recruits';
 import './DashboardPage.css';
 
-function Count({ value, label }: { value: Keyed<unknown>[] | null; label: string }) {
+function Count({ value, label }: { value: number | undefined; label: string }) {
   return (
     <IonCol className="count">
-      <div className="count-value">{value?.length ?? 0}</div>
+      <div className="count-value">{value ?? 0}</div>
       <div className="count-label">{label}</div>
     </IonCol>
   );
@@ -20,25 +21,18 @@ function Count({ value, label }: { value: Keyed<unknown>[] | null; label: string
 
 export function DashboardPage() {
   const { database } = useServices();
-  const [bloodRecruits, setBloodRecruits] = useState<Keyed<Recruit>[] | null>(null);
-  const [firstAiderRecruits, setFirstAiderRecruits] = useState<Keyed<Recruit>[] | null>(null);
-  const [events, setEvents] = useState<Keyed<Event>[] | null>(null);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  // Counts only: a check-in at the door on any phone changes no count and costs nothing here.
+  const [bloodRecruits, blood] = useLiveValue(pageRef, watchRecruitCount(database, 'blood'));
+  const [firstAiderRecruits, firstAider] = useLiveValue(pageRef, watchRecruitCount(database, 'firstAider'));
+  const [events, eventCount] = useLiveValue(pageRef, watchEventCount(database));
 
-  // Prepared once, with no query of any kind.
-  const lists = useMemo(
-    () => ({
-      blood: database.list<Recruit>(paths.recruits('blood')),
-      firstAider: database.list<Recruit>(paths.recruits('firstAider')),
-      events: database.list<Event>(paths.events()),
-    }),
-    [database],
-  );
-
-  // Each activation renews the three subscriptions; the previous ones end just before.
-  const pageRef = useViewActive(() => {
-    const stops = [lists.blood.subscribe(setBloodRecruits), lists.firstAider.subscribe(setFirstAiderRecruits), lists.events.subscribe(setEvents)];
-    return () => stops.forEach((stop) => stop());
-  });
+  // Each activation renews the three counts; they stay open while other tabs are shown.
+  useViewActive(() => {
+    blood.open();
+    firstAider.open();
+    eventCount.open();
+  }, pageRef);
 
   return (
     <IonPage className="page-dashboard" ref={pageRef}>

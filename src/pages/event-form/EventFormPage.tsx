@@ -16,12 +16,13 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useServices } from '../../app/services';
+import { useLiveObject } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
-import { paths } from '../../model/paths';
-import { MAX_TEXT_LENGTH, type DateParts, type Event, type Keyed } from '../../model/records';
+import { createEvent, deleteEvent as removeEvent, updateEvent, watchEvent, type ListedEvent } from '../../model/events';
+import { MAX_TEXT_LENGTH, type DateParts } from '../../model/records';
 import { currentYear } from '../../platform/clock';
 import { PushedHeader } from '../events/screenParts';
 import {
@@ -39,7 +40,7 @@ import './EventFormPage.css';
 export interface EventFormPageProps {
   action: 'create' | 'update';
   /** The event to edit, as the events list delivered it ("update" only; only its key is used). */
-  event?: Keyed<Event>;
+  event?: ListedEvent;
 }
 
 const noOptions: DateFields = { months: [], days: [], years: [] };
@@ -61,14 +62,22 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
   // Likewise a double tap on the trash button would put up two confirmations.
   const askingDelete = useRef(false);
 
-  const pageRef = useViewActive(() => {
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  // Opened in update mode only, when the screen becomes active.
+  const [stored, storedLive] = useLiveObject(pageRef, watchEvent(database, key ?? '', { afresh: true }));
+
+  // Every delivery replaces the form: a change stored elsewhere wins over unsaved edits.
+  useEffect(() => {
+    if (stored !== undefined) setEvent(eventFieldsOf(stored));
+  }, [stored]);
+
+  useViewActive(() => {
     setDateFields(buildDateFields(currentYear()));
     if (!key) return;
-    const path = paths.event(key);
-    database.dropLocal(path);
-    // Every delivery replaces the form: a change stored elsewhere wins over unsaved edits.
-    return database.object<Event>(path).subscribe((value) => setEvent(eventFieldsOf(value)));
-  });
+    // Closed before it opens again: the device's copy is dropped only while nothing holds it.
+    storedLive.close();
+    storedLive.open();
+  }, pageRef);
 
   const presentToast = (message: string) => {
     void presentToastRaw({ message, duration: 3000, position: 'bottom' });
@@ -89,11 +98,11 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
     const fields = eventFieldsToWrite(event);
     if (action === 'create') {
       // The event and all its tickets in one write.
-      database.push(paths.events(), { ...fields, tickets: newEventTickets(fields.numberOfTickets) });
+      createEvent(database, fields, newEventTickets(fields.numberOfTickets));
       presentToast('Event created successfully!');
     } else if (key) {
       // The five own fields only: check-ins made meanwhile on other phones stay.
-      database.update(paths.event(key), { ...fields });
+      updateEvent(database, key, fields);
       presentToast('Event updated successfully!');
     }
     closing.current = true;
@@ -103,7 +112,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
   const deleteEvent = () => {
     if (closing.current) return;
     closing.current = true;
-    if (key) database.remove(paths.event(key));
+    if (key) removeEvent(database, key);
     setEvent(blankEvent());
     void nav.pop();
   };

@@ -1,7 +1,9 @@
 // The event form's rules, kept apart from the screen: its blank record, its option lists, its
 // checks in screen order and the tickets a new event is created with.
 import { MONTH_NAMES } from '../events/dateText';
-import { MAX_TICKETS_PER_EVENT, type DateParts, type Event, type Ticket } from '../../model/records';
+import type { EventFields, Ticket } from '../../model/events';
+import { MAX_TICKETS_PER_EVENT, type DateParts } from '../../model/records';
+import type { Stored } from '../../model/stored';
 
 export interface Option {
   /** The value stored when the option is chosen. */
@@ -16,8 +18,7 @@ export interface DateFields {
   years: Option[];
 }
 
-/** The five fields the form edits. */
-export type EventFields = Pick<Event, 'name' | 'location' | 'date' | 'numberOfTickets' | 'ticketCode'>;
+export type { EventFields } from '../../model/events';
 
 export function blankEvent(): EventFields {
   return { name: '', location: '', date: { day: '', month: '', year: '' }, numberOfTickets: 0, ticketCode: '' };
@@ -82,9 +83,9 @@ export function eventFieldsToWrite(event: EventFields): EventFields {
 }
 
 /** The form's view of a delivered record: the blank event when there is none. */
-export function eventFieldsOf(record: Partial<Event> | null | undefined): EventFields {
+export function eventFieldsOf(record: Stored<EventFields> | null | undefined): EventFields {
   const blank = blankEvent();
-  if (!record || typeof record !== 'object') return blank;
+  if (!record) return blank;
   return {
     name: typeof record.name === 'string' ? record.name : blank.name,
     location: typeof record.location === 'string' ? record.location : blank.location,

@@ -15,14 +15,13 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useServices } from '../../app/services';
 import { setTabBarOpacity } from '../../app/tabBar';
+import { useLiveList } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
-import type { Unsubscribe } from '../../model/database';
-import { paths } from '../../model/paths';
-import type { Event, Keyed, Ticket } from '../../model/records';
+import { watchTickets, type ListedEvent } from '../../model/events';
 import { checkInTicket } from '../../services/checkIn';
 import { EventTicketsManagePage } from '../event-tickets-manage/EventTicketsManagePage';
 import { CornerButton, PushedHeader } from '../events/screenParts';
@@ -31,7 +30,7 @@ import './EventManagePage.css';
 
 export interface EventManagePageProps {
   /** The event as the events list delivered it; the title keeps the name it had then. */
-  event: Keyed<Event>;
+  event: ListedEvent;
 }
 
 export function EventManagePage({ event }: EventManagePageProps) {
@@ -39,27 +38,18 @@ export function EventManagePage({ event }: EventManagePageProps) {
   const nav = useNav();
   const [presentToastRaw] = useIonToast();
   const [isAdmin, setIsAdmin] = useState(false);
-  const [tickets, setTickets] = useState<Keyed<Ticket>[] | undefined>(undefined);
   const [ticketNumber, setTicketNumber] = useState<string | undefined>(undefined);
-  const listRef = useRef<Unsubscribe | null>(null);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  // Stays open while the bulk actions lie over this screen. Each opening opens the new list before
+  // closing the old one, so the replica never lets go of the event's tickets: the check-in rule
+  // reads them from there.
+  const [tickets, ticketsLive] = useLiveList(pageRef, watchTickets(database, event.key));
 
-  useEffect(
-    () => () => {
-      listRef.current?.();
-      listRef.current = null;
-    },
-    [],
-  );
-
-  const pageRef = useViewActive(() => {
+  useViewActive(() => {
     setIsAdmin(authProvider.isAdmin());
     setTabBarOpacity(1);
-    // Open the new list before closing the old one, so the replica never lets go of the
-    // event's tickets: the check-in rule reads them from there.
-    const previous = listRef.current;
-    listRef.current = database.list<Ticket>(paths.tickets(event.key)).subscribe((items) => setTickets(items));
-    previous?.();
-  });
+    ticketsLive.open();
+  }, pageRef);
 
   const presentToast = (message: string) => {
     void presentToastRaw({ message, duration: 3000, position: 'middle', cssClass: 'medium-toast' });

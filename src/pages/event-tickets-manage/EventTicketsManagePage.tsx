@@ -19,14 +19,14 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useServices } from '../../app/services';
-import type { Event, Keyed } from '../../model/records';
+import { writeTickets, type ListedEvent } from '../../model/events';
 import { invalidLineNotice, parseTicketLines } from '../../services/ticketLines';
 import { PushedHeader } from '../events/screenParts';
-import { TICKET_ACTION_ORDER, TICKET_ACTIONS, writeInSlices, writeTicket, type TicketAction } from './ticketActions';
+import { TICKET_ACTION_ORDER, TICKET_ACTIONS, type TicketAction } from './ticketActions';
 import './EventTicketsManagePage.css';
 
 export interface EventTicketsManagePageProps {
-  event: Keyed<Event>;
+  event: ListedEvent;
 }
 
 export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
@@ -59,9 +59,8 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
     phase.current = 'committing';
     setCommitting(true);
     const numbers = ticketsArray.current;
-    // Ten thousand writes issued in one go would hold the screen for too long; they go out in
-    // short slices, in ascending order, and the notice follows once all are handed over.
-    await writeInSlices(numbers, (number) => writeTicket(database, event.key, chosen, number));
+    // Written in short slices, in ascending order; the notice follows once all are handed over.
+    await writeTickets(database, event.key, numbers, TICKET_ACTIONS[chosen].record);
     presentToast('Event tickets updated successfully!');
     // The administrator may have gone back meanwhile; then there is nothing left to close.
     if (mounted.current) void nav.pop();

@@ -1,7 +1,5 @@
-// The four bulk ticket actions and how their writes are handed to the database client.
-import type { DatabaseClient } from '../../model/database';
-import { paths } from '../../model/paths';
-import type { Ticket } from '../../model/records';
+// The four bulk ticket actions: their texts and the record each writes.
+import type { Ticket } from '../../model/events';
 
 export type TicketAction = 'add' | 'delete' | 'check-in' | 'check-out';
 
@@ -28,43 +26,3 @@ export const TICKET_ACTIONS: Readonly<Record<TicketAction, ActionInfo>> = {
 };
 
 export const TICKET_ACTION_ORDER: readonly TicketAction[] = ['add', 'delete', 'check-in', 'check-out'];
-
-/** Hands one write per number to the client, in the order given. */
-export function writeTicket(database: DatabaseClient, eventKey: string, action: TicketAction, number: number): void {
-  const path = paths.ticket(eventKey, String(number));
-  const record = TICKET_ACTIONS[action].record;
-  if (record) database.set(path, { ...record });
-  else database.remove(path);
-}
-
-/** Longest stretch of writes issued in one task before the main thread gets a turn. */
-export const WRITE_SLICE_MS = 8;
-
-const nextTask = (): Promise<void> =>
-  new Promise((resolve) => {
-    // A message-channel turn runs sooner than a clamped setTimeout and still lets input and
-    // rendering in between.
-    if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else setTimeout(resolve, 0);
-  });
-
-/**
- * Issues `write` for every item, in order, in slices of about WRITE_SLICE_MS each, yielding to the
- * event loop between slices so ten thousand writes do not freeze the screen. Resolves once every
- * write has been handed over.
- */
-export async function writeInSlices<T>(items: readonly T[], write: (item: T) => void, sliceMs = WRITE_SLICE_MS): Promise<void> {
-  let i = 0;
-  while (i < items.length) {
-    const started = performance.now();
-    do write(items[i++] as T);
-    while (i < items.length && performance.now() - started < sliceMs);
-    if (i < items.length) await nextTask();
-  }
-}

@@ -14,14 +14,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, location, pencil, time } from 'ionicons/icons';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useRef, useState, type MouseEvent } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';
 import { useNav } from '../../app/navigation';
 import { useServices } from '../../app/services';
+import { useLiveList } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
-import type { Unsubscribe } from '../../model/database';
-import { paths } from '../../model/paths';
-import type { Event, Keyed } from '../../model/records';
+import { watchEvents, type ListedEvent } from '../../model/events';
 import { EventFormPage } from '../event-form/EventFormPage';
 import { EventManagePage } from '../event-manage/EventManagePage';
 import { eventDateText } from './dateText';
@@ -32,21 +31,14 @@ export function EventsPage() {
   const { authProvider, settingsProvider, database } = useServices();
   const nav = useNav();
   const [isAdmin, setIsAdmin] = useState(false);
-  const [events, setEvents] = useState<Keyed<Event>[] | undefined>(undefined);
   const [loading, setLoading] = useState(false);
-  const listRef = useRef<Unsubscribe | null>(null);
   const activation = useRef(0);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  // While a screen lies over this one the list is closed: every ticket written at the door would
+  // otherwise be delivered here as a change of its whole event. The next activation opens a fresh one.
+  const [events, eventsLive] = useLiveList(pageRef, watchEvents(database), { closeWhileCovered: true });
 
-  useEffect(
-    () => () => {
-      activation.current++;
-      listRef.current?.();
-      listRef.current = null;
-    },
-    [],
-  );
-
-  const pageRef = useViewActive(() => {
+  useViewActive(() => {
     const run = ++activation.current;
     setLoading(true);
     settingsProvider.all().then(
@@ -55,37 +47,19 @@ export function EventsPage() {
         setLoading(false);
         setIsAdmin(authProvider.isAdmin());
         // A fresh live list replaces the previous one; until it delivers, the rows stay as they were.
-        const previous = listRef.current;
-        listRef.current = database.list<Event>(paths.events()).subscribe((items) => setEvents(items));
-        previous?.();
+        eventsLive.open();
       },
       () => {
         // Nothing to show: the previous flag and list stay as they are.
         if (run === activation.current) setLoading(false);
       },
     );
-  });
+  }, pageRef);
 
-  // While a screen lies over this one the list is closed: every ticket written at the door would
-  // otherwise be delivered here as a change of its whole event. The next activation opens a fresh one.
-  useEffect(() => {
-    const page = pageRef.current;
-    const view = page?.closest<HTMLElement>('ion-nav > *') ?? page;
-    if (!view) return;
-    const onLeave = (event: globalThis.Event) => {
-      if (event.target !== view) return;
-      activation.current++;
-      listRef.current?.();
-      listRef.current = null;
-    };
-    view.addEventListener('ionViewWillLeave', onLeave);
-    return () => view.removeEventListener('ionViewWillLeave', onLeave);
-  });
-
-  const manage = (event: Keyed<Event>) => {
+  const manage = (event: ListedEvent) => {
     void nav.push(() => <EventManagePage event={event} />);
   };
-  const edit = (tap: MouseEvent, event: Keyed<Event>) => {
+  const edit = (tap: MouseEvent, event: ListedEvent) => {
     tap.stopPropagation();
     void nav.push(() => <EventFormPage action="update" event={event} />);
   };

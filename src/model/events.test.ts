@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeInSlices } from './ticketActions';
+import { writeInSlices } from './events';
 
 const busy = (ms: number) => {
   const until = performance.now() + ms;

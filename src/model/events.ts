@@ -1,0 +1,130 @@
+// Events and their tickets, as the screens read and write them. Every path under "/events" is
+// built here; what the tree delivers is read leniently (see stored.ts), so a malformed record
+// shows without its bad fields instead of breaking a screen.
+import type { DatabaseClient } from './database';
+import { readList, readObject, type Live } from './live';
+import { MAX_TICKET_KEY_LENGTH, paths } from './paths';
+import { eventFieldsSchema, ticketSchema, type EventFields, type Keyed, type Ticket } from './records';
+import { storedReader, type Stored } from './stored';
+
+export type { EventFields, Ticket } from './records';
+
+/** An event as the events list delivers it: its own fields and its key, never its tickets. */
+export type ListedEvent = Keyed<Stored<EventFields>>;
+/** A ticket as an event's ticket list delivers it, keyed by its number. */
+export type ListedTicket = Keyed<Stored<Ticket>>;
+
+/** Longest ticket number, in digits, that can name a ticket (longer ones are no ticket's key). */
+export const MAX_TICKET_NUMBER_LENGTH = MAX_TICKET_KEY_LENGTH;
+
+export const readEvent = storedReader(eventFieldsSchema);
+export const readTicket = storedReader(ticketSchema);
+
+/** Every event, oldest first, live. */
+export function watchEvents(database: DatabaseClient): Live<ListedEvent[]> {
+  return readList(database.list(paths.events()), readEvent);
+}
+
+/**
+ * One event's own fields, live; null once it is gone. With `afresh` the device's copy is dropped
+ * first (unless another screen holds it), so the first delivery is what the service holds.
+ */
+export function watchEvent(database: DatabaseClient, key: string, options: { afresh?: boolean } = {}): Live<Stored<EventFields> | null> {
+  const path = paths.event(key);
+  return {
+    subscribe(listener) {
+      if (options.afresh) database.dropLocal(path);
+      return readObject(database.object(path), readEvent).subscribe(listener);
+    },
+  };
+}
+
+/** An event's tickets in number order, live. */
+export function watchTickets(database: DatabaseClient, eventKey: string): Live<ListedTicket[]> {
+  return readList(database.list(paths.tickets(eventKey)), readTicket);
+}
+
+/** How many events there are, live, without copying them or their tickets. */
+export function watchEventCount(database: DatabaseClient): Live<number> {
+  const list = database.list(paths.events());
+  return { subscribe: (listener) => list.subscribe((items) => listener(items.length)) };
+}
+
+/** Stores a new event with its tickets in one write; returns its key. */
+export function createEvent(database: DatabaseClient, fields: EventFields, tickets: Record<string, Ticket>): string {
+  return database.push(paths.events(), { ...ownFields(fields), tickets });
+}
+
+/** Writes the event's five own fields; its tickets, checked in meanwhile elsewhere, stay as they are. */
+export function updateEvent(database: DatabaseClient, key: string, fields: EventFields): void {
+  database.update(paths.event(key), ownFields(fields));
+}
+
+/** Removes the event with all its tickets. */
+export function deleteEvent(database: DatabaseClient, key: string): void {
+  database.remove(paths.event(key));
+}
+
+/**
+ * The ticket as the device holds it right now, read at once: undefined when the device holds
+ * nothing for it (no screen has the event's tickets open), null when there is no such ticket.
+ * `number` is used as the key exactly as given.
+ */
+export function peekTicket(database: DatabaseClient, eventKey: string, number: string): Stored<Ticket> | null | undefined {
+  const value = database.peek(paths.ticket(eventKey, number));
+  return value == null ? value : readTicket(value);
+}
+
+/** Replaces one ticket. */
+export function setTicket(database: DatabaseClient, eventKey: string, number: string, ticket: Ticket): void {
+  database.set(paths.ticket(eventKey, number), { ...ticket });
+}
+
+/** Longest stretch of writes issued in one task before the main thread gets a turn. */
+export const WRITE_SLICE_MS = 8;
+
+/**
+ * Writes `ticket` to each of the numbered tickets (null removes them), one write per ticket in the
+ * order given. Ten thousand writes issued in one go would hold the screen for too long, so they go
+ * out in slices; resolves once every write has been handed over.
+ */
+export function writeTickets(database: DatabaseClient, eventKey: string, numbers: readonly number[], ticket: Ticket | null): Promise<void> {
+  return writeInSlices(numbers, (number) => {
+    const path = paths.ticket(eventKey, String(number));
+    if (ticket) database.set(path, { ...ticket });
+    else database.remove(path);
+  });
+}
+
+function ownFields(fields: EventFields): EventFields {
+  const { name, location, date, numberOfTickets, ticketCode } = fields;
+  return { name, location, date: { day: date.day, month: date.month, year: date.year }, numberOfTickets, ticketCode };
+}
+
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    // A message-channel turn runs sooner than a clamped setTimeout and still lets input and
+    // rendering in between.
+    if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else setTimeout(resolve, 0);
+  });
+
+/**
+ * Issues `write` for every item, in order, in slices of about `sliceMs` each, yielding to the
+ * event loop between slices. Resolves once every write has been handed over.
+ */
+export async function writeInSlices<T>(items: readonly T[], write: (item: T) => void, sliceMs = WRITE_SLICE_MS): Promise<void> {
+  let i = 0;
+  while (i < items.length) {
+    const started = performance.now();
+    do write(items[i++] as T);
+    while (i < items.length && performance.now() - started < sliceMs);
+    if (i < items.length) await nextTask();
+  }
+}

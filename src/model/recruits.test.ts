@@ -1,0 +1,92 @@
+// The recruits module over real database clients connected to the real service on a temporary
+// SQLite file, as the recruitment screens use it.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ADMIN, Backend, MEMBER, serviceValue, type Phone } from '../../tests/integration/harness';
+import type { Live } from './live';
+import { addRecruit, deleteRecruit, updateRecruit, watchRecruit, watchRecruitCount, watchRecruits, type Recruit } from './recruits';
+
+const dir = mkdtempSync(join(tmpdir(), 'tarvo317-recruits-'));
+const backend = new Backend(dir);
+const phones: Phone[] = [];
+const closers: (() => void)[] = [];
+
+async function phone(email: string): Promise<Phone> {
+  const p = await backend.phone(email, { storage: 'memory' });
+  phones.push(p);
+  return p;
+}
+
+function follow<T>(live: Live<T>): () => T | undefined {
+  let latest: T | undefined;
+  closers.push(live.subscribe((value) => (latest = value)));
+  return () => latest;
+}
+
+const recruit = (firstName: string, locality = { id: 2, name: 'Village', lat: 45.25, lon: 19.85 }): Recruit => ({
+  bloodType: 'O-',
+  firstName,
+  lastName: 'Doe',
+  phoneNumber: '0611111111',
+  dateOfBirth: { day: 2, month: 3, year: 1995 },
+  gender: 'Female',
+  address: locality,
+});
+
+beforeAll(async () => {
+  await backend.start();
+  await backend.setUpAccounts();
+});
+
+afterAll(async () => {
+  closers.forEach((close) => close());
+  await Promise.all(phones.map((p) => p.close()));
+  await backend.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('recruits over the real service', () => {
+  it('each kind lists its own recruits in the order they were added, and counts them', async () => {
+    const member = await phone(MEMBER);
+    const admin = await phone(ADMIN);
+    const blood = follow(watchRecruits(admin, 'blood'));
+    const firstAiders = follow(watchRecruits(admin, 'firstAider'));
+    const bloodCount = follow(watchRecruitCount(admin, 'blood'));
+    const firstAiderCount = follow(watchRecruitCount(admin, 'firstAider'));
+    const first = addRecruit(member, 'blood', recruit('Ana'));
+    const aider = addRecruit(member, 'firstAider', recruit('Mila'));
+    const second = addRecruit(member, 'blood', recruit('Bea'));
+
+    await vi.waitFor(() =>
+      expect(blood()).toEqual([
+        { key: first, ...recruit('Ana') },
+        { key: second, ...recruit('Bea') },
+      ]),
+    );
+    await vi.waitFor(() => expect(firstAiders()).toEqual([{ key: aider, ...recruit('Mila') }]));
+    expect([bloodCount(), firstAiderCount()]).toEqual([2, 1]);
+  });
+
+  it('the form in update mode reads what the service holds, saves the whole record, and deletes it', async () => {
+    const member = await phone(MEMBER);
+    const other = await phone(MEMBER);
+    const key = addRecruit(member, 'firstAider', recruit('Ivo'));
+    const listed = follow(watchRecruits(other, 'firstAider'));
+    await vi.waitFor(() => expect(listed()?.some((r) => r.key === key)).toBe(true));
+
+    const edited = follow(watchRecruit(member, 'firstAider', key, { afresh: true }));
+    await vi.waitFor(() => expect(edited()).toEqual(recruit('Ivo')));
+    const moved = recruit('Ivan', { id: 7, name: 'Town', lat: 44.8, lon: 20.45 });
+    updateRecruit(member, 'firstAider', key, moved);
+    await vi.waitFor(() => expect(listed()?.find((r) => r.key === key)).toEqual({ key, ...moved }));
+    await vi.waitFor(() => expect(member.status().pendingWrites).toBe(0));
+    expect(await serviceValue(backend, `/firstAiderRecruits/${key}`)).toEqual(moved);
+
+    deleteRecruit(member, 'firstAider', key);
+    await vi.waitFor(() => expect(edited()).toBeNull());
+    await vi.waitFor(() => expect(listed()?.some((r) => r.key === key)).toBe(false));
+    expect(await serviceValue(backend, `/firstAiderRecruits/${key}`)).toBeNull();
+  });
+});

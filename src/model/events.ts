@@ -46,8 +46,7 @@ export function watchTickets(database: DatabaseClient, eventKey: string): Live<L
 
 /** How many events there are, live, without copying them or their tickets. */
 export function watchEventCount(database: DatabaseClient): Live<number> {
-  const list = database.list(paths.events());
-  return { subscribe: (listener) => list.subscribe((items) => listener(items.length)) };
+  return database.count(paths.events());
 }
 
 /** Stores a new event with its tickets in one write; returns its key. */

@@ -41,8 +41,7 @@ export function watchRecruit(
 
 /** How many recruits of one kind there are, live, without copying them. */
 export function watchRecruitCount(database: DatabaseClient, type: RecruitmentType): Live<number> {
-  const list = database.list(paths.recruits(type));
-  return { subscribe: (listener) => list.subscribe((items) => listener(items.length)) };
+  return database.count(paths.recruits(type));
 }
 
 /** Stores a new recruit under a new key, which it returns. */

@@ -1,7 +1,6 @@
 // A recruit's address: a locality taken whole from the list that ships with the app. The stored
 // form has all four fields with numeric coordinates; only a blank form holds "" in their place.
 import { addressSchema, type Address } from './records';
-import { storedReader } from './stored';
 
 export type { Address } from './records';
 
@@ -23,6 +22,3 @@ export function blankAddress(): BlankAddress {
 export function isAddress(value: unknown): value is Address {
   return addressSchema.safeParse(value).success;
 }
-
-/** An address as read from the tree: the fields that are well formed. */
-export const readAddress = storedReader(addressSchema);

@@ -4,10 +4,10 @@
 //
 // Commits run on a thread of their own with its own connection to the file: while one group
 // waits for the disk, the service goes on checking and applying the writes of the next group.
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Sqlite } from '../database';
 import { setAt, type Node } from '../../src/model/tree';
+import { createCommitter, type Committer } from './sqliteRows.mjs';
 
 /** Replace the value at `path` (segments); null removes it. The value must be normalised. */
 export interface StoreWrite {
@@ -77,31 +77,14 @@ const SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
-// The committing thread: plain CommonJS, so that it runs the same under every loader; the row
-// logic it shares with this thread is in rows.cjs.
-const WRITER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const createCommitter = require(workerData.rows);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = 5000');
-const commit = createCommitter(db, workerData.rowDepth);
-parentPort.on('message', (message) => {
-  if (message.close) { db.close(); parentPort.close(); return; }
-  try {
-    commit(message.writes, message.marks);
-    parentPort.postMessage({ id: message.id, ok: true });
-  } catch (error) {
-    parentPort.postMessage({ id: message.id, ok: false, message: String(error && error.message) });
-  }
-});
-`;
-
-type Committer = (writes: readonly StoreWrite[], marks: readonly DeviceMark[]) => void;
-const localRequire = createRequire(import.meta.url);
-const createCommitter = localRequire('./rows.cjs') as (db: Sqlite, rowDepth: number) => Committer;
+/** What the committing thread is started with. */
+export interface CommitThreadData {
+  file: string;
+  rowDepth: number;
+}
+/** A group to commit, or the request to stop once the groups before it are done. */
+export type CommitRequest = { id: number; writes: readonly StoreWrite[]; marks: readonly DeviceMark[] } | { close: true };
+export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string };
 
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
@@ -129,16 +112,9 @@ export class SqliteTreeStore implements TreeStore {
         'SELECT code, message FROM realtime_refusals WHERE device = ? AND seq = ?',
       ),
     };
-    this.worker = new Worker(WRITER_SOURCE, {
-      eval: true,
-      workerData: {
-        driver: localRequire.resolve('better-sqlite3'),
-        rows: localRequire.resolve('./rows.cjs'),
-        file: db.name,
-        rowDepth: ROW_DEPTH,
-      },
-    });
-    this.worker.on('message', (reply: { id: number; ok: boolean; message?: string }) => {
+    const workerData: CommitThreadData = { file: db.name, rowDepth: ROW_DEPTH };
+    this.worker = new Worker(new URL('./commitThread.mjs', import.meta.url), { workerData });
+    this.worker.on('message', (reply: CommitReply) => {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (reply.ok) waiter?.resolve();
@@ -177,7 +153,7 @@ export class SqliteTreeStore implements TreeStore {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, writes, marks });
+      this.worker.postMessage({ id, writes, marks } satisfies CommitRequest);
     });
   }
 
@@ -194,7 +170,7 @@ export class SqliteTreeStore implements TreeStore {
   close(): Promise<void> {
     this.closed ??= new Promise<void>((resolve) => {
       this.worker.once('exit', () => resolve());
-      this.worker.postMessage({ close: true });
+      this.worker.postMessage({ close: true } satisfies CommitRequest);
     });
     return this.closed;
   }

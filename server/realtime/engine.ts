@@ -4,10 +4,11 @@
 // connection is sent goes through `later`, so each connection sees snapshots, changes and
 // answers in the order the service applied them.
 import type { FastifyBaseLogger } from 'fastify';
-import { joinPath, pathsOverlap } from '../../src/model/paths';
+import { joinPath } from '../../src/model/paths';
 import type { ErrorCode, WriteMessage } from '../../src/model/protocol';
-import { getAt, isObject, type JsonObject, type Node } from '../../src/model/tree';
+import { isObject, type Node } from '../../src/model/tree';
 import { applyWrite, Refusal, TreeState, type Writer } from './rules';
+import { SnapshotCache } from './snapshots';
 import type { DeviceMark, DeviceState, StoreWrite, TreeStore } from './store';
 
 export interface EngineHooks {
@@ -15,19 +16,6 @@ export interface EngineHooks {
   broadcast(path: readonly string[], json: string): void;
   /** A commit failed: what was applied in memory since the last commit is gone again. */
   failed(): void;
-}
-
-const SNAPSHOT_CACHE_ENTRIES = 64;
-/** Objects with more children than this are serialised in chunks of this many (see `chunked`). */
-const CHUNK_CHILDREN = 1000;
-
-interface Chunked {
-  /** The children in the order they are serialised. */
-  keys: string[];
-  /** Child → its chunk. */
-  index: Map<string, number>;
-  /** Serialised chunks; null where a write has made one stale. */
-  chunks: (Buffer | null)[];
 }
 
 /** Groups this small are committed on the service's thread (see commit). */
@@ -62,10 +50,6 @@ function classify(state: DeviceState | undefined, seq: number): 'new' | 'handled
   return 'handled';
 }
 
-function segmentsOf(key: string): string[] {
-  return key === '/' ? [] : key.slice(1).split('/');
-}
-
 export class RealtimeTree {
   private state: TreeState;
   private devices: Map<string, DeviceState>;
@@ -79,12 +63,7 @@ export class RealtimeTree {
   /** Refusals on their way to the disk, for resent writes that arrive meanwhile. */
   private committingRefusals = new Map<string, { code: ErrorCode; message: string }>();
   /** Serialised values of subscribed paths, dropped when a write touches them. */
-  private readonly snapshots = new Map<string, Buffer[]>();
-  /**
-   * Large objects (an event's tickets) serialised in chunks of children, so that a check-in
-   * re-serialises one chunk and not the whole list.
-   */
-  private readonly chunked = new Map<string, Chunked>();
+  private readonly snapshots = new SnapshotCache();
   /** Commits made and client writes they carried (for the benchmarks' figures). */
   readonly stats = { commits: 0, writes: 0 };
 
@@ -105,39 +84,7 @@ export class RealtimeTree {
 
   /** The value at a path as JSON bytes, in pieces, as the tree holds it now (the pending group included). */
   snapshotBytes(path: readonly string[]): Buffer[] {
-    const key = joinPath(path);
-    let bytes = this.snapshots.get(key);
-    if (bytes === undefined) {
-      const value = getAt(this.state.root, path);
-      const large = isObject(value) && (this.chunked.has(key) || Object.keys(value).length > CHUNK_CHILDREN);
-      // One buffer per snapshot: a few large frames cost the receiver less than many small ones.
-      bytes = large ? [Buffer.concat(this.chunks(key, value as JsonObject))] : [Buffer.from(JSON.stringify(value))];
-      if (this.snapshots.size >= SNAPSHOT_CACHE_ENTRIES) this.snapshots.clear();
-      this.snapshots.set(key, bytes);
-    }
-    return bytes;
-  }
-
-  private chunks(key: string, value: JsonObject): Buffer[] {
-    let chunked = this.chunked.get(key);
-    if (!chunked) {
-      const keys = Object.keys(value);
-      const index = new Map<string, number>();
-      for (let i = 0; i < keys.length; i++) index.set(keys[i]!, Math.floor(i / CHUNK_CHILDREN));
-      chunked = { keys, index, chunks: new Array<Buffer | null>(Math.ceil(keys.length / CHUNK_CHILDREN)).fill(null) };
-      if (this.chunked.size >= SNAPSHOT_CACHE_ENTRIES) this.chunked.clear();
-      this.chunked.set(key, chunked);
-    }
-    const { keys, chunks } = chunked;
-    for (let c = 0; c < chunks.length; c++) {
-      if (chunks[c]) continue;
-      const pieces: string[] = [];
-      const end = Math.min(keys.length, (c + 1) * CHUNK_CHILDREN);
-      for (let i = c * CHUNK_CHILDREN; i < end; i++) pieces.push(`${JSON.stringify(keys[i])}:${JSON.stringify(value[keys[i]!])}`);
-      chunks[c] = Buffer.from(`${c === 0 ? '{' : ','}${pieces.join(',')}${c === chunks.length - 1 ? '}' : ''}`);
-    }
-    // A copy: a snapshot waiting to be sent keeps its chunks while later writes spoil the cache.
-    return [...(chunks as Buffer[])];
+    return this.snapshots.bytes(this.state.root, path);
   }
 
   /** Applies (or refuses) a client write; `reply` gets the ack or refusal once it is durable. */
@@ -162,7 +109,7 @@ export class RealtimeTree {
     this.marks.push(this.handled(key, seq));
     if (leaves.length > 0) {
       for (const leaf of leaves) this.writes.push(leaf);
-      this.invalidate(base);
+      this.snapshots.invalidate(this.state.root, base);
       const change = changeJson(message, base, leaves);
       this.callbacks.push(() => this.hooks.broadcast(base, change));
     }
@@ -300,24 +247,9 @@ export class RealtimeTree {
     this.state = new TreeState(this.store.load());
     this.devices = this.store.loadDevices();
     this.snapshots.clear();
-    this.chunked.clear();
     this.hooks.failed();
   }
 
-  private invalidate(path: readonly string[]) {
-    for (const key of this.snapshots.keys()) {
-      if (pathsOverlap(segmentsOf(key), path)) this.snapshots.delete(key);
-    }
-    for (const [key, chunked] of this.chunked) {
-      const at = segmentsOf(key);
-      if (!pathsOverlap(at, path)) continue;
-      const child = path[at.length];
-      const chunk = path.length > at.length ? chunked.index.get(child!) : undefined;
-      // A child written in place spoils its chunk; a child added or removed moves the others.
-      if (chunk !== undefined && getAt(this.state.root, [...at, child!]) !== null) chunked.chunks[chunk] = null;
-      else this.chunked.delete(key);
-    }
-  }
 }
 
 function changeJson(message: WriteMessage, base: string[], leaves: { path: string[]; value: Node }[]): string {

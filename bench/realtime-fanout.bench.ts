@@ -4,7 +4,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startTestService } from '../tests/helpers/service';
 import { REALTIME_PATH } from '../src/model/protocol';
-import { median, percentile, pushKey, sampleRecruit } from '../server/realtime/benchData';
+import { median, percentile, pushKey, sampleRecruit } from './support';
 
 const RECEIVERS = 200;
 const WARMUP = 20;

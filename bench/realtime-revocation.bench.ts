@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { startTestService } from '../tests/helpers/service';
-import { median } from '../server/realtime/benchData';
-import { Client, openSocket } from '../server/realtime/testing';
+import { median } from './support';
+import { WireClient, openSocket } from '../tests/helpers/wireClient';
 
 const RUNS = 5;
 const EMAIL = 'reader@example.org';
@@ -35,7 +35,7 @@ export default async function revocation() {
     const delays: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const client = await openSocket(t.url, { cookie: await t.signIn(EMAIL, `password ${run - 1}`), origin: t.origin });
-      if (!(client instanceof Client)) throw new Error('No socket');
+      if (!(client instanceof WireClient)) throw new Error('No socket');
       await client.subscribe(1, '/bloodRecruits');
       let closedAt = 0;
       const closed = client.closed.then(() => (closedAt = performance.now()));

@@ -4,7 +4,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startTestService, TEST_ADMIN_EMAIL } from '../tests/helpers/service';
 import { REALTIME_PATH } from '../src/model/protocol';
-import { median, pushKey, sampleEventFields } from '../server/realtime/benchData';
+import { median, pushKey, sampleEventFields } from './support';
 
 const SIZES = [10_000, 100_000];
 const ROUNDS = 15;

@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { startTestService } from '../tests/helpers/service';
 import { MEMBER_LIMITS, REALTIME_PATH } from '../src/model/protocol';
-import { median, percentile, pushKey, sampleRecruit } from '../server/realtime/benchData';
-import { Client, openSocket } from '../server/realtime/testing';
+import { median, percentile, pushKey, sampleRecruit } from './support';
+import { WireClient, openSocket } from '../tests/helpers/wireClient';
 
 const ROUNDS = 200;
 const PASSWORD = 'bench password';
@@ -64,7 +64,7 @@ ws.on('close', () => parentPort.postMessage({ sent }));
 parentPort.on('message', () => { stopping = true; ws.close(); });
 `;
 
-async function roundTrips(client: Client, device: string, count: number): Promise<number[]> {
+async function roundTrips(client: WireClient, device: string, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let seq = 1; seq <= count; seq++) {
     const started = performance.now();
@@ -84,7 +84,7 @@ export default async function stall() {
     await t.addUser('good@example.org', PASSWORD);
     await t.addUser('heavy@example.org', PASSWORD);
     const good = await openSocket(t.url, { cookie: await t.signIn('good@example.org', PASSWORD), origin: t.origin });
-    if (!(good instanceof Client)) throw new Error('No socket');
+    if (!(good instanceof WireClient)) throw new Error('No socket');
     const heavyHeaders = { cookie: await t.signIn('heavy@example.org', PASSWORD), origin: t.origin };
     await roundTrips(good, 'good-warmup', 20);
     const alone = await roundTrips(good, 'good-alone', ROUNDS);

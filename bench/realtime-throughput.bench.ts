@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL } from '../tests/helpers/service';
 import { openDatabase } from '../server/database';
 import { REALTIME_PATH } from '../src/model/protocol';
-import { median, pushKey, sampleEventFields } from '../server/realtime/benchData';
+import { median, pushKey, sampleEventFields } from './support';
 
 const WRITERS = 20;
 const WRITES_PER_WRITER = 300;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../../tests/helpers/service';
-import { Client, openSocket } from '../realtime/testing';
+import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { SESSION_CHECK_MS } from '../realtime/index';
 import { CLOSE_CODES } from '../../src/model/protocol';
 
@@ -101,13 +101,13 @@ describe('npm run users against open sockets', () => {
       const reader = async (email: string) => {
         await t.addUser(email, 'member password');
         const client = await openSocket(t.url, { cookie: await t.signIn(email, 'member password'), origin: t.origin });
-        if (!(client instanceof Client)) throw new Error(`Upgrade refused: ${client.status}`);
+        if (!(client instanceof WireClient)) throw new Error(`Upgrade refused: ${client.status}`);
         await client.subscribe(1, '/bloodRecruits');
         return client;
       };
       const [changed, removed, bystander] = (await Promise.all(
         ['changed@example.org', 'removed@example.org', 'bystander@example.org'].map(reader),
-      )) as [Client, Client, Client];
+      )) as [WireClient, WireClient, WireClient];
       // Sockets that only read: the check before each write never runs for them.
       const [passwd, remove] = await Promise.all([
         users(dataDir, ['passwd', 'changed@example.org'], 'another password\n'),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
-import { Client, openSocket } from './testing';
+import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { MAX_REFUSALS_PER_DEVICE } from './engine';
 
 const PASSWORD = 'correct horse battery';
@@ -42,10 +42,10 @@ function open(t: TestService, headers: Record<string, string>) {
   return openSocket(t.url, headers, sockets);
 }
 
-async function connect(t: TestService, email: string): Promise<Client> {
+async function connect(t: TestService, email: string): Promise<WireClient> {
   const cookie = await t.signIn(email, PASSWORD);
   const client = await open(t, { cookie, origin: t.origin });
-  if (!(client instanceof Client)) throw new Error(`Upgrade refused: ${client.status}`);
+  if (!(client instanceof WireClient)) throw new Error(`Upgrade refused: ${client.status}`);
   return client;
 }
 
@@ -64,8 +64,8 @@ describe('realtime endpoint', () => {
     expect(await open(t, { cookie, origin: 'https://elsewhere.example' })).toEqual({ status: 403 });
     expect(await open(t, { cookie })).toEqual({ status: 403 });
     const client = await open(t, { cookie, origin: t.origin });
-    expect(client).toBeInstanceOf(Client);
-    expect((client as Client).received[0]).toMatchObject({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: MEMBER } });
+    expect(client).toBeInstanceOf(WireClient);
+    expect((client as WireClient).received[0]).toMatchObject({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: MEMBER } });
   });
 
   it('sends snapshots, then fans each change out to the sockets subscribed where it lands', async () => {
@@ -248,7 +248,7 @@ describe('realtime endpoint', () => {
     const t = await start();
     await withUsers(t);
     const cookie = await t.signIn(MEMBER, PASSWORD);
-    const client = (await open(t, { cookie, origin: t.origin })) as Client;
+    const client = (await open(t, { cookie, origin: t.origin })) as WireClient;
     const other = await connect(t, MEMBER);
     const response = await fetch(`${t.url}/api/auth/logout`, { method: 'POST', headers: { cookie, origin: t.origin } });
     expect(response.status).toBe(200);

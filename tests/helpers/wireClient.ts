@@ -1,11 +1,11 @@
-// A plain client of the realtime wire for the service's own tests and benchmarks: it records what
-// arrives and waits for particular messages.
+// A bare client of the realtime wire for the service's tests and benchmarks (the app's own client is
+// src/model/client): it records what arrives and waits for particular messages.
 import WebSocket from 'ws';
 import { REALTIME_PATH } from '../../src/model/protocol';
 
 export type Message = { type: string; [key: string]: unknown };
 
-export class Client {
+export class WireClient {
   readonly received: Message[] = [];
   private waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
   readonly closed: Promise<{ code: number }>;
@@ -62,13 +62,13 @@ export class Client {
 }
 
 /** Opens a socket to the service at `url` (http://...); resolves with the client once welcomed, or the refusal's status. */
-export function openSocket(url: string, headers: Record<string, string>, track?: WebSocket[]): Promise<Client | { status: number }> {
+export function openSocket(url: string, headers: Record<string, string>, track?: WebSocket[]): Promise<WireClient | { status: number }> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + REALTIME_PATH, { headers, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
   track?.push(ws);
   return new Promise((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
     ws.once('error', reject);
-    const client = new Client(ws);
+    const client = new WireClient(ws);
     ws.once('open', () => client.next((m) => m.type === 'welcome', 0).then(() => resolve(client), reject));
   });
 }

@@ -10,6 +10,7 @@ import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Realtime } from './realtime/index';
 import { ownOrigin } from './origin';
 import { forwardingWarning } from './auth/forwarded';
+import { boundConnectionsPerAddress } from './connections';
 import { REALTIME_PATH } from '../src/model/protocol';
 
 export interface Service {
@@ -57,12 +58,29 @@ export function contentSecurityPolicy(host: string | undefined): string {
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   const db = openDatabase(settings.dataDir);
   const secure = Boolean(settings.tls);
+  const { limits } = settings;
+  // Without these a connection that sends nothing, or a byte now and then, is held for ever.
+  const serverOptions = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // How often the header and request deadlines are enforced (Node's default is every 30 s).
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersMs / 4))),
+  };
   const app = Fastify({
     logger: options.logger ? { level: 'info' } : false,
     bodyLimit: 16 * 1024,
     trustProxy: settings.trustProxy,
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
+    ...(settings.tls
+      ? { https: { cert: settings.tls.cert, key: settings.tls.key, handshakeTimeout: limits.headersMs, ...serverOptions } }
+      : { http: serverOptions }),
   }) as unknown as FastifyInstance;
+  boundConnectionsPerAddress(app.server, limits.perAddress, (address) => {
+    app.log.warn(`${address} holds ${limits.perAddress} connections; further ones are closed (MAX_CONNECTIONS_PER_ADDRESS).`);
+  });
 
   app.addHook('onRequest', forwardingWarning(settings.trustProxy));
   app.addHook('onSend', async (request, reply, payload) => {

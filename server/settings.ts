@@ -1,6 +1,8 @@
 // The service's settings, from the environment and an optional .env file beside package.json.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { createSecureContext } from 'node:tls';
 
 export interface Settings {
   port: number;
@@ -24,7 +26,38 @@ export interface Settings {
    * sign-in throttling sees the members' addresses rather than the proxy's.
    */
   trustProxy: boolean;
+  limits: ConnectionLimits;
 }
+
+/**
+ * Bounds on what one connection may hold, so that clients that open connections and send nothing
+ * (or very slowly) cannot use up the service's open files.
+ */
+export interface ConnectionLimits {
+  /** A connection that sends and receives nothing for this long is closed, one that never sent a byte included. */
+  idleMs: number;
+  /** Time from the start of a request (or of the connection, with TLS its handshake) until its headers are in. */
+  headersMs: number;
+  /** Time until a whole request has arrived. */
+  requestMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveMs: number;
+  /** Open connections per client address (an IPv6 address counts with its /64 network); more are closed at once. */
+  perAddress: number;
+  /** Each realtime socket is pinged this often; one that has not answered the previous ping is closed. */
+  pingMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  idleMs: 10_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  perAddress: 100,
+  pingMs: 30_000,
+};
+/** Behind a reverse proxy every connection comes from the proxy's address. */
+export const DEFAULT_PER_ADDRESS_BEHIND_PROXY = 1000;
 
 export const DEFAULT_SCRYPT_COST = 17;
 /** Below this even a test run gains nothing; above it one hash needs more than 1 GiB. */
@@ -41,12 +74,16 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
   const certFile = env.TLS_CERT || undefined;
   const keyFile = env.TLS_KEY || undefined;
   if (Boolean(certFile) !== Boolean(keyFile)) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
-  const tls = certFile && keyFile ? { cert: readSettingFile('TLS_CERT', certFile), key: readSettingFile('TLS_KEY', keyFile) } : undefined;
+  const tls = certFile && keyFile ? readTls(certFile, keyFile) : undefined;
   const scryptCost = Number(env.SCRYPT_COST || DEFAULT_SCRYPT_COST);
   if (!Number.isInteger(scryptCost) || scryptCost < SCRYPT_COST_RANGE.min || scryptCost > SCRYPT_COST_RANGE.max) {
     throw new SettingsError(`SCRYPT_COST must be a whole number from ${SCRYPT_COST_RANGE.min} to ${SCRYPT_COST_RANGE.max}, not "${env.SCRYPT_COST}".`);
   }
   const trustProxy = parseFlag('TRUST_PROXY', env.TRUST_PROXY);
+  const perAddress = Number(env.MAX_CONNECTIONS_PER_ADDRESS || (trustProxy ? DEFAULT_PER_ADDRESS_BEHIND_PROXY : DEFAULT_LIMITS.perAddress));
+  if (!Number.isInteger(perAddress) || perAddress < 1) {
+    throw new SettingsError(`MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, not "${env.MAX_CONNECTIONS_PER_ADDRESS}".`);
+  }
   const allowedOrigins = (env.ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -61,20 +98,49 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir: resolve(PROJECT_ROOT, env.DATA_DIR || './data'),
     adminEmail: env.ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
     adminPassword: env.ADMIN_PASSWORD || undefined,
     tls,
     allowedOrigins,
-    staticDir: resolve(env.STATIC_DIR || './dist'),
+    staticDir: resolve(PROJECT_ROOT, env.STATIC_DIR || './dist'),
     scryptCost,
     trustProxy,
+    limits: { ...DEFAULT_LIMITS, perAddress },
   };
+}
+
+/** The certificate and key, checked here so that a wrong file is named rather than failing deep in TLS. */
+function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const cert = readSettingFile('TLS_CERT', certFile);
+  const key = readSettingFile('TLS_KEY', keyFile);
+  try {
+    if (!cert.includes('-----BEGIN CERTIFICATE-----')) throw new Error('no PEM certificate in it');
+    new X509Certificate(cert);
+  } catch (error) {
+    throw new SettingsError(`TLS_CERT names "${certFile}", which is not a PEM certificate (${firstLine(error)}).`);
+  }
+  try {
+    if (!/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(key.toString('latin1'))) throw new Error('no PEM private key in it');
+    createPrivateKey(key);
+  } catch (error) {
+    throw new SettingsError(`TLS_KEY names "${keyFile}", which is not an unencrypted PEM private key (${firstLine(error)}).`);
+  }
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    throw new SettingsError(`TLS_KEY "${keyFile}" is not the key of the certificate TLS_CERT "${certFile}" (${firstLine(error)}).`);
+  }
+  return { cert, key };
+}
+
+function firstLine(error: unknown): string {
+  return ((error as Error)?.message ?? String(error)).split('\n')[0]!;
 }
 
 function readSettingFile(name: string, file: string): Buffer {
   try {
-    return readFileSync(file);
+    return readFileSync(resolve(PROJECT_ROOT, file));
   } catch (error) {
     throw new SettingsError(`${name} names "${file}", which cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}).`);
   }
@@ -86,9 +152,12 @@ function parseFlag(name: string, value: string | undefined): boolean {
   throw new SettingsError(`${name} must be true or false, not "${value}".`);
 }
 
-/** process.env, with the entries of ./.env filled in where the environment has none. */
+/** The folder of package.json: .env and relative folders are found from it, wherever the command runs. */
+export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+
+/** process.env, with the entries of .env beside package.json filled in where the environment has none. */
 export function loadEnv(): NodeJS.ProcessEnv {
-  const file = resolve('.env');
+  const file = resolve(PROJECT_ROOT, '.env');
   if (existsSync(file)) process.loadEnvFile(file);
   return process.env;
 }

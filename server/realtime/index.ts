@@ -14,6 +14,7 @@ import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/pro
 import { Connection } from './connection';
 import { RealtimeTree } from './engine';
 import { SqliteTreeStore } from './store';
+import { keepAlive } from './keepalive';
 
 export interface Realtime {
   close(): Promise<void>;
@@ -56,6 +57,7 @@ export function attachRealtime(options: {
     log,
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const stopPings = keepAlive(wss, settings.limits.pingMs);
 
   const refuse = (socket: Duplex, status: number, text: string) => {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -121,6 +123,7 @@ export function attachRealtime(options: {
         server.off('upgrade', onUpgrade);
         clearInterval(sweep);
         clearInterval(watch);
+        stopPings();
         stopListening();
         await engine.flush();
         await store.close();

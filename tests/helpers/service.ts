@@ -6,14 +6,15 @@
 //   ... fetch(`${t.url}/api/config`, { headers: { cookie } }) or a WebSocket with Cookie and Origin ...
 //   await t.stop();
 //
-// Pass `dataDir` to keep the data after stop() and start again over the same file. Password
-// hashing runs at a low scrypt cost (SCRYPT_COST=12) unless `env` says otherwise; the
-// administrator account is not created by itself (call service.auth.ensureAdmin() or addUser).
+// Pass `dataDir` to keep the data after stop() and start again over the same file, `limits` for
+// short connection bounds. Password hashing runs at a low scrypt cost (SCRYPT_COST=12) unless
+// `env` says otherwise; the administrator account is not created by itself (call
+// service.auth.ensureAdmin() or addUser).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Service } from '../../server/app';
-import { readSettings } from '../../server/settings';
+import { readSettings, type ConnectionLimits } from '../../server/settings';
 
 export interface TestService {
   service: Service;
@@ -31,7 +32,7 @@ export interface TestService {
 export const TEST_ADMIN_EMAIL = 'admin@example.org';
 
 export async function startTestService(
-  options: { dataDir?: string; adminEmail?: string; env?: Record<string, string> } = {},
+  options: { dataDir?: string; adminEmail?: string; env?: Record<string, string>; limits?: Partial<ConnectionLimits> } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvo317-test-'));
@@ -44,6 +45,7 @@ export async function startTestService(
     DATA_DIR: dataDir,
     ADMIN_EMAIL: options.adminEmail ?? options.env?.ADMIN_EMAIL ?? TEST_ADMIN_EMAIL,
   });
+  settings.limits = { ...settings.limits, ...options.limits };
   let service: Service;
   try {
     service = await startService(settings);

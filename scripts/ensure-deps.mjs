@@ -28,6 +28,9 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
 if (result.status !== 0) {
   console.error('Package installation failed; see the npm output above.');
+  // The usual cause on a new machine: no prebuilt better-sqlite3 for this system, and nothing to build it with.
+  console.error('If better-sqlite3 failed to build: it needs a C/C++ toolchain, make and python3');
+  console.error('(on Debian or Ubuntu: sudo apt-get install build-essential python3), then run this again.');
   process.exit(result.status ?? 1);
 }
 writeFileSync(stampFile, wanted + '\n');

@@ -1,42 +1,66 @@
 // `npm start`: the service, with the address to open and, on a first start, the administrator's
-// one-time password.
+// one-time password. A fault at start ends in one line that names its cause and the setting or
+// file concerned, never in a stack trace.
 import { networkInterfaces } from 'node:os';
-import { DEFAULT_SCRYPT_COST, readSettings, SettingsError } from './settings';
-import { startService } from './app';
+import { DEFAULT_SCRYPT_COST, readSettings, SettingsError, type Settings } from './settings';
+import { startService, type Service } from './app';
 import { AccountError } from './auth/index';
+import { DataFileError } from './database';
+
+/** A fault a person can mend, told in one line; null for anything else (a fault of the service, shown whole). */
+export function describeStartFault(error: unknown, settings: Settings | undefined): string | null {
+  if (error instanceof SettingsError || error instanceof AccountError) return `Settings: ${error.message}`;
+  if (error instanceof DataFileError) return error.message;
+  const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+  if (!settings || !code) return null;
+  const { host, port } = settings;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `PORT ${port} on HOST ${host} is in use by another program; stop it or set PORT to a free port.`;
+    case 'EACCES':
+      return syscall === 'listen' || syscall === 'bind'
+        ? `PORT ${port} may not be used by this user (ports below 1024 need extra rights); set PORT to 1024 or above.`
+        : null;
+    case 'EADDRNOTAVAIL':
+      return `HOST ${host} is not an address of this computer; use 127.0.0.1, 0.0.0.0 or one of its own addresses.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_FAIL':
+    case 'EAI_NONAME':
+      return `HOST ${host} does not resolve to an address (${code}); use 127.0.0.1, 0.0.0.0 or a name of this computer.`;
+    default:
+      return null;
+  }
+}
+
+function fail(error: unknown, settings: Settings | undefined): never {
+  const line = describeStartFault(error, settings);
+  if (line === null) {
+    console.error(error);
+    process.exit(1);
+  }
+  console.error(line);
+  process.exit(error instanceof SettingsError || error instanceof AccountError ? 2 : 1);
+}
 
 async function main() {
-  let settings;
+  let settings: Settings | undefined;
+  let service: Service;
   try {
     settings = readSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Settings: ${error.message}`);
-      process.exit(2);
+    if (settings.scryptCost < DEFAULT_SCRYPT_COST) {
+      console.warn(`SCRYPT_COST is ${settings.scryptCost}: new passwords are hashed weakly. Use this for tests only.`);
     }
-    throw error;
+    service = await startService(settings, { logger: process.env.LOG_REQUESTS === 'true' });
+  } catch (error) {
+    fail(error, settings);
   }
-  if (settings.scryptCost < DEFAULT_SCRYPT_COST) {
-    console.warn(`SCRYPT_COST is ${settings.scryptCost}: new passwords are hashed weakly. Use this for tests only.`);
-  }
-  const service = await startService(settings, { logger: process.env.LOG_REQUESTS === 'true' });
   let admin;
   try {
     admin = await service.auth.ensureAdmin();
   } catch (error) {
     await service.close();
-    if (error instanceof AccountError) {
-      console.error(`Settings: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
-  if (admin.created) {
-    console.log(`Created the administrator account ${settings.adminEmail}.`);
-    if (admin.generatedPassword) {
-      console.log(`Its password, shown this once only: ${admin.generatedPassword}`);
-      console.log('Change it with: npm run users -- passwd ' + settings.adminEmail);
-    }
+    fail(error, settings);
   }
   const scheme = settings.tls ? 'https' : 'http';
   const port = new URL(service.url).port;
@@ -48,6 +72,15 @@ async function main() {
       }
     }
   }
+  if (admin.created) {
+    // Last and set apart from the build's output above it: the password is shown this once.
+    const rule = '='.repeat(72);
+    const lines = [`Created the administrator account ${settings.adminEmail}.`];
+    if (admin.generatedPassword) {
+      lines.push('Its password, shown this once only:', '', `    ${admin.generatedPassword}`, '', `Change it with: npm run users -- passwd ${settings.adminEmail}`);
+    }
+    console.log(['', rule, ...lines, rule, ''].join('\n'));
+  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),
@@ -58,7 +91,7 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error) => {
+main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

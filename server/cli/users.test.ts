@@ -1,7 +1,7 @@
 // The accounts command, run as a separate process over the same data folder as a running service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../../tests/helpers/service';
@@ -89,6 +89,18 @@ describe('npm run users', () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(message);
     expect(run.stdout).toBe('');
+  });
+
+  it('refuses a folder without the data file instead of starting an empty one', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'tarvo317-cli-elsewhere-'));
+    try {
+      const run = await users(elsewhere, ['add', 'door@example.org'], 'door password\n');
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/^There is no data file \S+tarvo317\.sqlite\. This command works on the service's DATA_DIR/);
+      expect(readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 

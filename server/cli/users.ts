@@ -1,5 +1,8 @@
 // `npm run users -- <command>`: the accounts of the service, in the SQLite file under DATA_DIR.
-// Safe to use while the service runs: it sees new accounts and revoked sessions at once.
+// It reads the same settings as the service (the environment, then .env beside package.json), and
+// refuses to run on a folder that holds no data file rather than start an empty one the service
+// would never see. Safe to use while the service runs: it sees new accounts and revoked sessions
+// at once.
 //
 //   add <email>      new account; asks for its password
 //   list             every account, with its number of sessions
@@ -8,7 +11,9 @@
 //
 // On a terminal the password is asked twice without echo; otherwise it is the first line of
 // standard input.
-import { openDatabase } from '../database';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATABASE_FILE, DataFileError, openDatabase } from '../database';
 import { readSettings, SettingsError } from '../settings';
 import { AccountError, createAuth } from '../auth/index';
 import { readPassword } from './password';
@@ -36,6 +41,12 @@ async function run(args: string[]): Promise<void> {
   }
 
   const settings = readSettings();
+  const file = join(settings.dataDir, DATABASE_FILE);
+  if (!existsSync(file)) {
+    throw new DataFileError(
+      `There is no data file ${file}. This command works on the service's DATA_DIR: set DATA_DIR as for the service (in the environment or .env), or start the service once first.`,
+    );
+  }
   const db = openDatabase(settings.dataDir);
   const auth = createAuth(db, settings);
   try {
@@ -85,7 +96,12 @@ run(process.argv.slice(2)).then(
       console.error(`${error.message}\n${USAGE}`);
       process.exit(2);
     }
-    if (error instanceof AccountError || error instanceof SettingsError || (error instanceof Error && error.name === 'PasswordInputError')) {
+    if (
+      error instanceof AccountError ||
+      error instanceof SettingsError ||
+      error instanceof DataFileError ||
+      (error instanceof Error && error.name === 'PasswordInputError')
+    ) {
       console.error(error.message);
       process.exit(1);
     }

@@ -1,0 +1,235 @@
+// The start command as an operator runs it: faults at start end in one line naming the cause,
+// and the first start's password is the last thing printed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startTestService } from '../tests/helpers/service';
+import { DATABASE_FILE } from './database';
+
+const ROOT = join(import.meta.dirname, '..');
+const NOBODY = 65534;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Every setting given, so that a .env beside package.json changes nothing here. */
+function baseEnv(dataDir: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, 'no-static-files'),
+    ADMIN_EMAIL: 'admin@example.org',
+    ADMIN_PASSWORD: '',
+    TLS_CERT: '',
+    TLS_KEY: '',
+    ALLOWED_ORIGINS: '',
+    TRUST_PROXY: '',
+    SCRYPT_COST: '',
+    LOG_REQUESTS: '',
+  };
+}
+
+const children = new Set<ChildProcess>();
+
+/** `npm start` without its build step: the service's own start, in a process of its own. */
+function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp } = {}): Promise<Run & { stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  const run = { code: null as number | null, stdout: '', stderr: '', stop: () => child.kill('SIGTERM') };
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      run.stdout += d;
+      if (options.until?.test(run.stdout)) resolve(run);
+    });
+    child.stderr.on('data', (d: Buffer) => (run.stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      run.code = code;
+      resolve(run);
+    });
+  });
+}
+
+let base: string;
+let fixture: string;
+let port: Server;
+/** As root, the read-only folder is only read-only for another user. */
+const asRoot = process.getuid?.() === 0;
+let nobodyCanRun = false;
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'tarvo317-start-'));
+  chmodSync(base, 0o755);
+  const made = await startTestService({ dataDir: join(base, 'fixture') });
+  await made.addUser('member@example.org', 'a long enough password');
+  await made.stop();
+  fixture = join(base, 'fixture', DATABASE_FILE);
+  port = createServer();
+  await new Promise<void>((resolve) => port.listen(0, '127.0.0.1', resolve));
+  if (asRoot) {
+    nobodyCanRun = spawnSync(process.execPath, ['--import', 'tsx', '-e', '0'], { cwd: ROOT, uid: NOBODY, gid: NOBODY, env: { PATH: process.env.PATH } }).status === 0;
+  }
+});
+
+afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  await new Promise((resolve) => port.close(resolve));
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** A fresh folder holding a copy of a real data file. */
+function withDataFile(name: string): string {
+  const dir = join(base, name);
+  mkdirSync(dir);
+  copyFileSync(fixture, join(dir, DATABASE_FILE));
+  return dir;
+}
+
+function overwrite(file: string, at: number, bytes: Buffer) {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, bytes, 0, bytes.length, at);
+  closeSync(fd);
+}
+
+interface Case {
+  name: string;
+  /** Prepares the folder; returns the settings that differ and the file that must stay as it is. */
+  setup(dir: string): { env: Record<string, string>; untouched: string; asNobody?: boolean };
+  message: RegExp;
+}
+
+const cases: Case[] = [
+  {
+    name: 'a truncated data file',
+    setup(dir) {
+      truncateSync(join(dir, DATABASE_FILE), 2 * 4096 + 100);
+      return { env: {}, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^The data file \S+tarvo317\.sqlite is damaged/,
+  },
+  {
+    name: 'a data file with a garbled page',
+    setup(dir) {
+      // The accounts table's page: garbage in a page's free space alone would harm nothing.
+      overwrite(join(dir, DATABASE_FILE), 4096, Buffer.alloc(4096, 0xa5));
+      return { env: {}, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^The data file \S+tarvo317\.sqlite is damaged/,
+  },
+  {
+    name: 'a data file that is not SQLite',
+    setup(dir) {
+      writeFileSync(join(dir, DATABASE_FILE), 'Meeting notes, not a database.\n'.repeat(20));
+      return { env: {}, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^The data file \S+tarvo317\.sqlite is damaged or not an SQLite database/,
+  },
+  {
+    name: "another program's SQLite file",
+    setup(dir) {
+      const file = join(dir, DATABASE_FILE);
+      rmSync(file);
+      const db = new Database(file);
+      db.exec("CREATE TABLE songs (title TEXT); INSERT INTO songs VALUES ('a tune');");
+      db.close();
+      return { env: {}, untouched: file };
+    },
+    message: /^The data file \S+tarvo317\.sqlite belongs to another program/,
+  },
+  {
+    name: 'DATA_DIR that is a file',
+    setup(dir) {
+      return { env: { DATA_DIR: join(dir, DATABASE_FILE) }, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^DATA_DIR \S+tarvo317\.sqlite is a file, not a folder\.$/,
+  },
+  {
+    name: 'a read-only DATA_DIR',
+    setup(dir) {
+      chmodSync(dir, 0o555);
+      return { env: {}, untouched: join(dir, DATABASE_FILE), asNobody: asRoot };
+    },
+    message: /^DATA_DIR \S+ is not writable by this user \(permission denied, EACCES\)\.$/,
+  },
+  {
+    name: 'the port in use',
+    setup(dir) {
+      return { env: { PORT: String((port.address() as { port: number }).port) }, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^PORT \d+ on HOST 127\.0\.0\.1 is in use by another program/,
+  },
+  {
+    name: 'TLS files that are not PEM',
+    setup(dir) {
+      writeFileSync(join(dir, 'cert.pem'), 'not a certificate\n');
+      writeFileSync(join(dir, 'key.pem'), 'not a key\n');
+      return { env: { TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') }, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^Settings: TLS_CERT names "\S+cert\.pem", which is not a PEM certificate/,
+  },
+  {
+    name: 'a HOST that does not resolve',
+    setup(dir) {
+      return { env: { HOST: 'no-such-host.invalid' }, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^HOST no-such-host\.invalid does not resolve to an address/,
+  },
+];
+
+describe('a fault at start', () => {
+  it.concurrent.for(cases.map((c, i) => [c.name, c, i] as const))('ends in one line naming it: %s', async ([, c, i], context) => {
+    const dir = withDataFile(`case-${i}`);
+    const { env, untouched, asNobody } = c.setup(dir);
+    if (asNobody && !nobodyCanRun) return context.skip('as root, and another user cannot run the project from here');
+    const before = readFileSync(untouched);
+    const files = readdirSync(dir).sort();
+    const run = await start({ ...baseEnv(dir), ...env }, { until: /is running/, ...(asNobody ? { uid: NOBODY } : {}) });
+    run.stop();
+    expect(run.code).not.toBe(0);
+    expect(run.stdout).toBe('');
+    const lines = run.stderr.trimEnd().split('\n');
+    expect(lines, run.stderr).toHaveLength(1);
+    expect(lines[0]).toMatch(c.message);
+    expect(readFileSync(untouched).equals(before)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(files);
+  });
+});
+
+describe('the first start', () => {
+  it('prints the generated administrator password last, and it signs in', async () => {
+    const dir = join(base, 'first');
+    const run = await start({ ...baseEnv(dir), SCRYPT_COST: '12' }, { until: /={20,}\n\n$/ });
+    try {
+      expect(run.code).toBeNull();
+      const block = /\n\n(={20,})\n([\s\S]*)\n\1\n\n$/.exec(run.stdout);
+      expect(block, run.stdout).not.toBeNull();
+      expect(run.stdout.slice(0, block!.index)).toMatch(/TARVO317 is running\. Open (http:\/\/\S+) in a browser\./);
+      const password = /shown this once only:\n\n {4}(\S+)\n/.exec(block![2]!)?.[1];
+      expect(password).toBeDefined();
+      const url = /Open (http:\/\/\S+) in a browser/.exec(run.stdout)![1]!;
+      const login = await fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: url },
+        body: JSON.stringify({ email: 'admin@example.org', password }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      run.stop();
+    }
+  });
+});

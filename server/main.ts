@@ -8,7 +8,7 @@ import { AccountError } from './auth/index';
 import { DataFileError } from './database';
 
 /** A fault a person can mend, told in one line; null for anything else (a fault of the service, shown whole). */
-export function describeStartFault(error: unknown, settings: Settings | undefined): string | null {
+function describeStartFault(error: unknown, settings: Settings | undefined): string | null {
   if (error instanceof SettingsError || error instanceof AccountError) return `Settings: ${error.message}`;
   if (error instanceof DataFileError) return error.message;
   const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;

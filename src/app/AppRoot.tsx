@@ -1,11 +1,12 @@
 // The app's root: runs start-up, holds the root stack (the login screen or the tabs, never both)
 // and the signed-in member's database client.
-import { IonApp, IonLoading, useIonToast } from '@ionic/react';
+import { IonApp, IonLoading } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LoginPage } from '../pages/login/LoginPage';
 import { TabsPage } from '../pages/tabs/TabsPage';
 import type { AuthProvider } from '../services/AuthProvider';
 import type { SettingsProvider } from '../services/SettingsProvider';
+import { presentNotice } from './notices';
 import { RootNavContext, type RootNavHandle, type RootScreen } from './navigation';
 import { ServicesContext, signedOutServices, type AppServices } from './services';
 import type { MemberSession } from './session';
@@ -39,7 +40,6 @@ export function AppRoot(props: AppRootProps) {
 function RootStack({ platform, statusBar, splashScreen, authProvider, settingsProvider }: AppRootProps) {
   const [root, setRootState] = useState<Root>({ screen: 'none' });
   const [loading, setLoading] = useState(false);
-  const [toast] = useIonToast();
   const rootRef = useRef<Root>(root);
   const nextId = useRef(0);
   const started = useRef(false);
@@ -67,7 +67,7 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
         // A later request for the root wins.
         if (id !== nextId.current) return;
         const session = openMemberSession(user, config, {
-          refused: () => void toast({ message: REFUSED_WRITE_TEXT, duration: 3000, position: 'bottom' }),
+          refused: () => void presentNotice(REFUSED_WRITE_TEXT),
           // The writes not yet sent stay on the device for this account.
           ended: () => authProvider.sessionEnded(),
         });

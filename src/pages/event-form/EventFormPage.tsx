@@ -13,11 +13,11 @@ import {
   IonSelectOption,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
+import { useNotice } from '../../app/notices';
 import { useServices } from '../../app/services';
 import { useLiveObject } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
@@ -51,7 +51,7 @@ const samePart = (a: unknown, b: unknown) => a !== '' && b !== '' && a != null &
 export function EventFormPage({ action, event: eventParam }: EventFormPageProps) {
   const { database } = useServices();
   const nav = useNav();
-  const [presentToastRaw] = useIonToast();
+  const presentToast = useNotice();
   const [presentAlert] = useIonAlert();
   const [event, setEvent] = useState<EventFields>(blankEvent);
   const [dateFields, setDateFields] = useState<DateFields>(noOptions);
@@ -78,10 +78,6 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
     storedLive.close();
     storedLive.open();
   }, pageRef);
-
-  const presentToast = (message: string) => {
-    void presentToastRaw({ message, duration: 3000, position: 'bottom' });
-  };
 
   const setField = <K extends keyof EventFields>(field: K, value: EventFields[K]) =>
     setEvent((current) => ({ ...current, [field]: value }));

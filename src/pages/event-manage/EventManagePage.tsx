@@ -12,11 +12,11 @@ import {
   IonInput,
   IonPage,
   IonRow,
-  useIonToast,
 } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
+import { useNotice } from '../../app/notices';
 import { useServices } from '../../app/services';
 import { setTabBarOpacity } from '../../app/tabBar';
 import { useLiveList } from '../../app/useLive';
@@ -36,7 +36,6 @@ export interface EventManagePageProps {
 export function EventManagePage({ event }: EventManagePageProps) {
   const { authProvider, database } = useServices();
   const nav = useNav();
-  const [presentToastRaw] = useIonToast();
   const [isAdmin, setIsAdmin] = useState(false);
   const [ticketNumber, setTicketNumber] = useState<string | undefined>(undefined);
   const pageRef = useRef<HTMLDivElement | null>(null);
@@ -51,9 +50,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
     ticketsLive.open();
   }, pageRef);
 
-  const presentToast = (message: string) => {
-    void presentToastRaw({ message, duration: 3000, position: 'middle', cssClass: 'medium-toast' });
-  };
+  const presentToast = useNotice({ position: 'middle', cssClass: 'medium-toast' });
 
   const manualCheckin = () => {
     const result = checkInTicket(database, event, ticketNumber ?? '');

@@ -14,10 +14,10 @@ import {
   IonTextarea,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
+import { useNotice } from '../../app/notices';
 import { useServices } from '../../app/services';
 import { writeTickets, type ListedEvent } from '../../model/events';
 import { invalidLineNotice, parseTicketLines } from '../../services/ticketLines';
@@ -32,7 +32,7 @@ export interface EventTicketsManagePageProps {
 export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
   const { database } = useServices();
   const nav = useNav();
-  const [presentToastRaw] = useIonToast();
+  const presentToast = useNotice();
   const [presentAlert] = useIonAlert();
   const [action, setAction] = useState<TicketAction | ''>('');
   const [tickets, setTickets] = useState('');
@@ -50,10 +50,6 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
       mounted.current = false;
     };
   }, []);
-
-  const presentToast = (message: string) => {
-    void presentToastRaw({ message, duration: 3000, position: 'bottom' });
-  };
 
   const commitChanges = async (chosen: TicketAction) => {
     phase.current = 'committing';

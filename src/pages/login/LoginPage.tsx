@@ -1,8 +1,9 @@
 // The sign-in screen: e-mail and password, checked in screen order, then the service.
-import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonLoading, IonPage, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonLoading, IonPage, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';
 import { useRootNav } from '../../app/navigation';
+import { useNotice } from '../../app/notices';
 import { useServices } from '../../app/services';
 import { loginProblem, SIGN_IN_FAILED } from './loginChecks';
 import './LoginPage.css';
@@ -12,9 +13,7 @@ export function LoginPage() {
   const rootNav = useRootNav();
   const [user, setUser] = useState({ email: '', password: '' });
   const [waiting, setWaiting] = useState(false);
-  const [toast] = useIonToast();
-
-  const presentToast = (message: string) => void toast({ message, duration: 3000, position: 'bottom' });
+  const presentToast = useNotice();
 
   const login = async () => {
     const problem = loginProblem(user);

@@ -1,7 +1,8 @@
 // The Settings tab's root screen: the one local preference, and the way to sign out.
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonPage, IonTitle, IonToggle, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useRootNav } from '../../app/navigation';
+import { useNotice } from '../../app/notices';
 import { useServices } from '../../app/services';
 import { defaultSettings, type AppSettings } from '../../services/SettingsProvider';
 import './SettingsPage.css';
@@ -10,8 +11,7 @@ export function SettingsPage() {
   const { authProvider, settingsProvider, database } = useServices();
   const rootNav = useRootNav();
   const [settings, setSettings] = useState<AppSettings>(defaultSettings);
-  const [toast] = useIonToast();
-  const presentToast = (message: string) => void toast({ message, duration: 3000, position: 'bottom' });
+  const presentToast = useNotice();
 
   // Read once, when the screen is created; without a stored record the default stays.
   useEffect(() => {

@@ -29,3 +29,41 @@ export async function expectBrandTitle(screen: Locator): Promise<void> {
   await expect(title.locator('strong')).toHaveText('317');
   await expect(title.locator('ion-icon')).toHaveCount(1);
 }
+
+/**
+ * Starts recording, in order, the text of every notice (toast) that comes on screen from now on;
+ * returns a reader of the record. Installing it again keeps the record already made.
+ */
+export async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { noticesShown?: string[] };
+    if (w.noticesShown) return;
+    const shown: string[] = [];
+    w.noticesShown = shown;
+    document.addEventListener('ionToastDidPresent', (e) => shown.push(String((e.target as HTMLIonToastElement).message)));
+  });
+  return () => page.evaluate(() => [...((window as unknown as { noticesShown?: string[] }).noticesShown ?? [])]);
+}
+
+/** The notice on top, the one a person reads (an older one may still be fading out beneath it). */
+export function shownNotice(page: Page): Locator {
+  return page.locator('ion-toast:not(.overlay-hidden)').last();
+}
+
+/**
+ * Taps the middle of the element as a finger does, once it has stopped moving (a screen may still be
+ * sliding in): whatever is on top at that point gets the tap.
+ */
+export async function tap(target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  const page = target.page();
+  const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  let box = await target.boundingBox();
+  for (;;) {
+    await frames();
+    const again = await target.boundingBox();
+    if (box && again && box.x === again.x && box.y === again.y && box.width === again.width && box.height === again.height) break;
+    box = again;
+  }
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}

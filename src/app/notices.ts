@@ -19,7 +19,8 @@ export interface NoticeOptions {
 }
 
 let current: HTMLIonToastElement | undefined;
-let latest = 0;
+// Notices are made one after another, so that each replaces the one asked for before it.
+let made: Promise<unknown> = Promise.resolve();
 
 /**
  * The bar at the bottom of the screen now shown (a screen's action bar, or the tab bar), so that a
@@ -39,14 +40,10 @@ function bottomBar(): HTMLElement | undefined {
 
 /** Shows the notice at once, in place of the one on screen. */
 export async function presentNotice(message: string, options: NoticeOptions = {}): Promise<void> {
-  const ticket = ++latest;
-  const previous = current;
-  current = undefined;
-  void previous?.dismiss();
   const position = options.position ?? 'bottom';
   const buttons = options.buttons ?? [];
   defineToast();
-  const toast = await toastController.create({
+  const making = made.then(() => toastController.create({
     message,
     duration: options.duration ?? NOTICE_DURATION,
     position,
@@ -56,13 +53,13 @@ export async function presentNotice(message: string, options: NoticeOptions = {}
     buttons,
     // A notice without buttons lets taps through to what it covers (see theme.css).
     htmlAttributes: buttons.length === 0 ? { 'data-passive': '' } : undefined,
-  });
-  // A newer notice came while this one was being made: it is not shown at all.
-  if (ticket !== latest) {
-    toast.remove();
-    return;
-  }
+  }));
+  made = making.catch(() => undefined);
+  const toast = await making;
+  const previous = current;
   current = toast;
+  // Shown at once, over the older one as it fades out.
+  void previous?.dismiss();
   void toast.onDidDismiss().then(() => {
     if (current === toast) current = undefined;
   });

@@ -2,12 +2,11 @@
 // service: the list, the form, the door screen with check-in by number, the bulk ticket actions.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { toastWith } from './pages/common';
+import { expectNotices, toastWith, watchNotices } from './pages/common';
 import {
   actionSheetOf,
   alertFacts,
   answerAlert,
-  dismissToasts,
   EventForm,
   EventsList,
   expectToast,
@@ -73,7 +72,6 @@ test('an event created by the administrator appears live on a member\'s list, wi
   await expectToast(adminPage, 'Please choose an Event Name');
   const name = uniqueName('Blood drive');
   await form.fill({ ...eventInput(name, '100001') });
-  await dismissToasts(adminPage);
   await form.save();
   await expectToast(adminPage, 'Event can have at most 100000 tickets');
   await form.fill({ numberOfTickets: '3' });
@@ -205,12 +203,16 @@ test('editing keeps the check-ins; deleting removes the event from both phones w
 
   const again = await adminList.edit(renamed);
   await expect(again.input('eventLocation')).toHaveValue('Park');
-  await dismissToasts(adminPage);
+  const notices = await watchNotices(adminPage);
+  const shownBefore = (await notices()).length;
   await again.delete();
   await expect(adminList.root).toBeVisible();
   await expect(adminList.row(renamed)).toHaveCount(0);
   await expect(memberList.row(renamed)).toHaveCount(0);
+  expect((await notices()).slice(shownBefore)).toEqual([]);
+  // The notice of the update, if still up, goes on its own time, and no other follows it.
   await expect(adminPage.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
+  expect((await notices()).slice(shownBefore)).toEqual([]);
 });
 
 test('a member\'s forged event writes are refused by the service and rolled back on the phone', async ({ adminPage, memberPage }) => {
@@ -262,7 +264,6 @@ test('the administrator\'s notices, confirmations and choices on the event scree
   expect(await toastFacts(adminPage, 'Please choose an Event Name')).toEqual(BOTTOM_NOTICE);
   const name = uniqueName('Notices');
   await form.fill(eventInput(name, '2'));
-  await dismissToasts(adminPage);
   await form.save();
   expect(await toastFacts(adminPage, 'Event created successfully!')).toEqual(BOTTOM_NOTICE);
   await expect(list.row(name)).toBeVisible();
@@ -352,16 +353,13 @@ test('double taps: SAVE creates the event once, SUBMIT asks once, CHECK IN takes
   await screen.root.getByRole('button', { name: 'SUBMIT' }).dblclick();
   await expect(adminPage.locator('ion-alert').first()).toBeVisible();
   await expect(adminPage.locator('ion-alert')).toHaveCount(1);
-  await answerAlert(adminPage, 'Yes');
+  await expectNotices(adminPage, () => answerAlert(adminPage, 'Yes'), ['Event tickets updated successfully!']);
   await expect(manage.root).toBeVisible();
   await expect(manage.total).toHaveText('3');
 
-  // The second tap finds the field emptied by the first.
-  await dismissToasts(adminPage);
+  // The second tap finds the field emptied by the first; each tap shows its own outcome.
   await manage.field.fill('2');
-  await manage.root.getByRole('button', { name: 'CHECK IN' }).dblclick();
-  await expectToast(adminPage, 'CONFIRMED');
-  await expectToast(adminPage, 'INVALID TICKET');
+  await expectNotices(adminPage, () => manage.root.getByRole('button', { name: 'CHECK IN' }).dblclick(), ['CONFIRMED', 'INVALID TICKET']);
   await expect(toastWith(adminPage, 'ALREADY IN')).toHaveCount(0);
   await expect(manage.checkedIn).toHaveText('1');
 

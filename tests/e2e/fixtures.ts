@@ -8,6 +8,7 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../helpers/service';
+import { recordNoticesFromStart } from './pages/common';
 import { LoginScreen } from './pages/login';
 import { TabsScreen } from './pages/tabs';
 
@@ -32,7 +33,9 @@ interface WorkerFixtures {
 async function openPhone(browser: Browser, baseURL: string, opened: BrowserContext[]): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' });
   opened.push(context);
-  return context.newPage();
+  const page = await context.newPage();
+  await recordNoticesFromStart(page);
+  return page;
 }
 
 /** Signs in through the login screen and waits until the tabs are shown. */

@@ -30,19 +30,36 @@ export async function expectBrandTitle(screen: Locator): Promise<void> {
   await expect(title.locator('ion-icon')).toHaveCount(1);
 }
 
+function installNoticeRecord(): void {
+  const w = window as unknown as { noticesShown?: string[] };
+  if (w.noticesShown) return;
+  const shown: string[] = [];
+  w.noticesShown = shown;
+  document.addEventListener('ionToastDidPresent', (e) => shown.push(String((e.target as HTMLIonToastElement).message)));
+}
+
+/** Records, in order, the text of every notice (toast) that comes on screen, from the page's first load on. */
+export async function recordNoticesFromStart(page: Page): Promise<void> {
+  await page.addInitScript(installNoticeRecord);
+}
+
 /**
- * Starts recording, in order, the text of every notice (toast) that comes on screen from now on;
- * returns a reader of the record. Installing it again keeps the record already made.
+ * A reader of the record of notices shown, which starts now unless it was started with the page.
+ * Installing it again keeps the record already made.
  */
 export async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { noticesShown?: string[] };
-    if (w.noticesShown) return;
-    const shown: string[] = [];
-    w.noticesShown = shown;
-    document.addEventListener('ionToastDidPresent', (e) => shown.push(String((e.target as HTMLIonToastElement).message)));
-  });
+  await page.evaluate(installNoticeRecord);
   return () => page.evaluate(() => [...((window as unknown as { noticesShown?: string[] }).noticesShown ?? [])]);
+}
+
+/** Runs the step and expects it to bring exactly these notices, the last of them on top. */
+export async function expectNotices(page: Page, step: () => Promise<void>, texts: string[]): Promise<void> {
+  const notices = await watchNotices(page);
+  const before = (await notices()).length;
+  await step();
+  await expect.poll(async () => (await notices()).slice(before)).toEqual(texts);
+  const last = texts.at(-1);
+  if (last !== undefined) await expect(shownNotice(page)).toContainText(last);
 }
 
 /** The notice on top, the one a person reads (an older one may still be fading out beneath it). */

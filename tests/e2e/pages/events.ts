@@ -1,15 +1,7 @@
 // Page models of the event screens, naming their texts once. Each screen is found by its style
 // scope; pages left beneath in a stack are hidden by the framework, so only the visible one counts.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { toastWith, visibleScreen as visiblePage } from './common';
-
-/** Closes every open toast, so the next one can be told apart from an older one with the same text. */
-export async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const toasts = Array.from(document.querySelectorAll('ion-toast')) as (HTMLElement & { dismiss(): Promise<boolean> })[];
-    await Promise.all(toasts.map((t) => t.dismiss().catch(() => false)));
-  });
-}
+import { expectNotices, toastWith, visibleScreen as visiblePage } from './common';
 
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(toastWith(page, text).first()).toBeVisible();
@@ -190,12 +182,19 @@ export class EventManage {
   get manageButton(): Locator {
     return this.root.getByRole('button', { name: 'MANAGE' });
   }
-  /** Types the number (or leaves the field as it is when `text` is undefined) and checks in. */
+  /**
+   * Types the number (or leaves the field as it is when `text` is undefined) and checks in: the
+   * attempt brings its own notice, whatever notice is still up from the one before.
+   */
   async checkIn(text: string | undefined, expected: string): Promise<void> {
-    await dismissToasts(this.page);
-    if (text !== undefined) await this.field.fill(text);
-    await this.root.getByRole('button', { name: 'CHECK IN' }).click();
-    await expectToast(this.page, expected);
+    await expectNotices(
+      this.page,
+      async () => {
+        if (text !== undefined) await this.field.fill(text);
+        await this.root.getByRole('button', { name: 'CHECK IN' }).click();
+      },
+      [expected],
+    );
     await expect(this.field).toHaveValue('');
   }
   async manage(): Promise<TicketsManage> {
@@ -227,7 +226,6 @@ export class TicketsManage {
     await this.root.locator('textarea').fill(lines);
   }
   async submit(): Promise<void> {
-    await dismissToasts(this.page);
     await this.root.getByRole('button', { name: 'SUBMIT' }).click();
   }
   /** Submits and answers the confirmation with "Yes", checking its title. */
@@ -235,8 +233,7 @@ export class TicketsManage {
     await this.submit();
     const alert = alertBox(this.page);
     await expect(alert.getByText(header, { exact: true })).toBeVisible();
-    await alert.getByRole('button', { name: 'Yes' }).click();
-    await expectToast(this.page, 'Event tickets updated successfully!');
+    await expectNotices(this.page, () => alert.getByRole('button', { name: 'Yes' }).click(), ['Event tickets updated successfully!']);
     await expect(this.root).toHaveCount(0);
   }
 }

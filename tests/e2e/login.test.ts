@@ -5,8 +5,8 @@ import { styleScopeOf } from '../../src/app/screens';
 import { DEVICE_STORAGE_NAME } from '../../src/platform/storage';
 import { SETTINGS_KEY } from '../../src/services/SettingsProvider';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
-import { expectBrandTitle, toastWith } from './pages/common';
-import { LoginScreen } from './pages/login';
+import { expectBrandTitle, expectNotices, toastWith } from './pages/common';
+import { LOGIN_TEXTS, LoginScreen } from './pages/login';
 import { DashboardScreen, TabsScreen, TAB_TITLES } from './pages/tabs';
 
 const connected = (page: Page) => () => page.evaluate(() => window.tarvo317?.database.status().connected ?? false);
@@ -87,8 +87,8 @@ test('a wrong password shows the overlay, then the error, and keeps the typed va
     ['wrong-password@example.org', 'not the password'],
     [' ', ' '],
   ] as const) {
-    await login.submit(email, password);
-    await expect(login.toast('failed')).toBeVisible();
+    // Each attempt tells its own failure, while the notice of the one before may still be up.
+    await expectNotices(page, () => login.submit(email, password), [LOGIN_TEXTS.failed]);
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expect(login.email).toHaveValue(email);
     await expect(login.password).toHaveValue(password);

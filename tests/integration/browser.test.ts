@@ -47,9 +47,9 @@ async function openTab(page: Page): Promise<void> {
 
 function view(page: Page): Promise<TabView> {
   return page.evaluate(() => {
-    const w = globalThis as unknown as { db: { status(): { pendingWrites: number; connected: boolean }; sender: boolean }; refused: string[] };
+    const w = globalThis as unknown as { db: { status(): { pendingWrites: number; connected: boolean }; isSender: boolean }; refused: string[] };
     const status = w.db.status();
-    return { pending: status.pendingWrites, connected: status.connected, sender: w.db.sender, refused: w.refused };
+    return { pending: status.pendingWrites, connected: status.connected, sender: w.db.isSender, refused: w.refused };
   });
 }
 

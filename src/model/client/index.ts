@@ -5,10 +5,11 @@ import type { DatabaseClient } from '../database';
 export type { DatabaseClientOptions } from './client';
 export { DEFAULT_DB_NAME, ReplicaClient } from './client';
 export { makePushKey, createPushKeyMaker, pushKeyTime } from './pushKey';
-export type { ReplicaStore, QueuedWrite, CacheBatch } from './store';
+export type { ReplicaStore, QueuedWrite, CacheBatch } from './replicaStore';
+export type { Scheduler } from './scheduler';
 export { createMemoryStore } from './memoryStore';
 export { createIndexedDbStore } from './indexedDbStore';
 
-export function createDatabaseClient(options: DatabaseClientOptions): DatabaseClient & { saved(): Promise<void> } {
+export function createDatabaseClient(options: DatabaseClientOptions): DatabaseClient & Pick<ReplicaClient, 'saved' | 'isSender'> {
   return new ReplicaClient(options);
 }

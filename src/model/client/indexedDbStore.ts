@@ -9,7 +9,7 @@ import {
   type QueuedWrite,
   type ReplicaStore,
   type StoredReplica,
-} from './store';
+} from './replicaStore';
 
 const VERSION = 1;
 

@@ -1,13 +1,13 @@
 // The replica store in memory: nothing survives the process, which is what `storage: 'memory'`
 // asks for. Several clients may share one instance to stand for one device's storage.
-import { copyJson as copy } from './copy';
+const copy = <T>(value: T): T => structuredClone(value);
 import {
   type CacheBatch,
   type NewWrite,
   type QueuedWrite,
   type ReplicaStore,
   type StoredReplica,
-} from './store';
+} from './replicaStore';
 
 /** True when `key` is one of `prefixes` or lies below one. */
 function underAny(key: string, prefixes: Set<string>): boolean {

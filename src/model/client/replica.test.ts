@@ -5,13 +5,7 @@ import { Replica, replacements, type PendingWrite } from './replica';
 import type { WriteOp } from '../protocol';
 
 const seg = (path: string) => path.split('/').filter(Boolean);
-const pending = (op: WriteOp, path: string, value?: unknown): PendingWrite => ({
-  op,
-  path,
-  value,
-  account: 'a@example.org',
-  sets: replacements(op, path, value),
-});
+const pending = (op: WriteOp, path: string, value?: unknown): PendingWrite => ({ sets: replacements(op, path, value) });
 
 function withTickets(): Replica {
   const replica = new Replica();

@@ -6,25 +6,14 @@
 import { clone, deepEqual, getAt, isObject, normalize, setAt, type Node } from '../tree';
 import { isAtOrBelow, parsePath } from '../paths';
 import type { WriteOp } from '../protocol';
-import type { QueuedWrite } from './store';
-import { rowKey } from './rows';
+import { rowKey } from './cacheRows';
 
 /** A write reduced to plain replacements: update is one per child, remove is a set to null. */
 export type Replacement = [segments: string[], value: Node];
 
+/** What the replica needs of a write of this device (the outbox's writes carry more). */
 export interface PendingWrite {
-  op: WriteOp;
-  path: string;
-  value?: unknown;
-  account: string;
-  sets: Replacement[];
-  /** Set once the write is saved on the device (then it may be sent). */
-  saved?: QueuedWrite;
-  /**
-   * Made by another open tab (learnt from the shared queue): that tab reports its refusal;
-   * writes made here or left by an earlier run are reported here.
-   */
-  otherTab?: boolean;
+  readonly sets: readonly Replacement[];
 }
 
 /** Turns a write into its replacements; throws PathError on a bad path or update key. */
@@ -36,12 +25,12 @@ export function replacements(op: WriteOp, path: string, value: unknown): Replace
   return Object.keys(value).map((key) => [[...segments, ...parsePath(key)], normalize(value[key])]);
 }
 
-export class Replica {
+export class Replica<W extends PendingWrite = PendingWrite> {
   confirmed: Node = null;
   view: Node = null;
   /** Keys of paths whose snapshot the replica holds. */
   readonly held = new Set<string>();
-  readonly pending: PendingWrite[] = [];
+  readonly pending: W[] = [];
   /** How many pending replacements sit at each path key (such paths count as held). */
   private readonly pendingAt = new Map<string, number>();
   /** How many pending replacements sit strictly below each path key. */
@@ -65,7 +54,7 @@ export class Replica {
 
   // --- own writes -------------------------------------------------------------------------
 
-  addPending(write: PendingWrite): void {
+  addPending(write: W): void {
     this.pending.push(write);
     for (const [segments, value] of write.sets) {
       this.count(segments, 1);
@@ -75,13 +64,13 @@ export class Replica {
   }
 
   /** Puts writes saved in an earlier run before this run's own (call before loadConfirmed). */
-  adoptFront(writes: PendingWrite[]): void {
+  adoptFront(writes: W[]): void {
     this.pending.unshift(...writes);
     for (const write of writes) for (const [segments] of write.sets) this.count(segments, 1);
   }
 
   /** Retires a write: acknowledged (`applied`: also apply it to the confirmed tree) or refused. */
-  retire(write: PendingWrite, applied: boolean): void {
+  retire(write: W, applied: boolean): void {
     const index = this.pending.indexOf(write);
     if (index < 0) return;
     this.pending.splice(index, 1);
@@ -103,7 +92,7 @@ export class Replica {
   // --- the service's word -----------------------------------------------------------------
 
   /** A change the service applied. */
-  serviceChange(sets: Replacement[]): void {
+  serviceChange(sets: readonly Replacement[]): void {
     for (const [segments, value] of sets) {
       this.setConfirmed(segments, value);
       // Under a pending write the view keeps showing that write (an echo of our own change lands

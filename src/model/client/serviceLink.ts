@@ -26,7 +26,7 @@ export const BACKOFF_CAP_MS = 30_000;
 const PING_MS = 15_000;
 const SILENCE_MS = 45_000;
 
-export interface ConnectionHandlers {
+export interface ServiceLinkHandlers {
   /** The service greeted us: subscribe and send. */
   ready(welcome: Extract<ServerMessage, { type: 'welcome' }>): void;
   message(message: ServerMessage): void;
@@ -38,7 +38,7 @@ export interface ConnectionHandlers {
 
 type Socket = WebSocket & { terminate?: () => void };
 
-export class Connection {
+export class ServiceLink {
   private socket: Socket | null = null;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -51,7 +51,7 @@ export class Connection {
   constructor(
     private readonly url: string,
     private readonly createSocket: (url: string) => WebSocket,
-    private readonly handlers: ConnectionHandlers,
+    private readonly handlers: ServiceLinkHandlers,
     private readonly random: () => number,
     private readonly now: () => number,
   ) {}
@@ -73,10 +73,15 @@ export class Connection {
 
   /** Sends when the socket is open; returns false when it is not (the caller resends later). */
   send(message: ClientMessage): boolean {
+    return this.sendFrame(JSON.stringify(message));
+  }
+
+  /** Sends a message already serialised (a write, whose size was checked on its text). */
+  sendFrame(text: string): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== 1) return false;
     try {
-      socket.send(JSON.stringify(message));
+      socket.send(text);
       return true;
     } catch {
       return false;

@@ -3,7 +3,7 @@
 // ("events/K/tickets/7"). Nodes above rows (the root, the list roots, an event's "tickets") are
 // never stored whole, so a change rewrites only the rows below the path it touched.
 import { deepEqual, getAt, isObject, setAt, type JsonObject, type Node } from '../tree';
-import type { CacheBatch } from './store';
+import type { CacheBatch } from './replicaStore';
 
 /** Nodes whose children are stored as rows of their own. */
 export function isSplit(segments: readonly string[]): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rowChanges, rowsUnder, snapshotRowChanges, treeFromRows } from './rows';
-import { emptyBatch } from './store';
+import { rowChanges, rowsUnder, snapshotRowChanges, treeFromRows } from './cacheRows';
+import { emptyBatch } from './replicaStore';
 import type { Node } from '../tree';
 
 const tree: Node = {

@@ -1,6 +1,7 @@
 // Several tabs of the app share one IndexedDB replica. Only one of them sends the queue (it holds
 // a Web Lock for as long as its client lives); the others learn of acknowledgements and
 // refusals over a BroadcastChannel, and tell the sender when they queued something new.
+import type { Scheduler } from './scheduler';
 
 /** How long messages to the other tabs may gather before they are posted together. */
 const POST_INTERVAL_MS = 25;
@@ -10,7 +11,7 @@ export type TabMessage =
   | { type: 'acked'; id: number }
   | { type: 'refused'; id: number; code: string; message: string };
 
-export interface Tabs {
+export interface OtherTabs {
   post(message: TabMessage): void;
   close(): void;
 }
@@ -23,12 +24,13 @@ interface LockManagerLike {
  * Calls `onSender` once this tab may send the queue: when it holds the lock, or at once where
  * the platform has no Web Locks (Node, older browsers: one client per storage is assumed).
  */
-export function openTabs(options: {
+export function openOtherTabs(options: {
   name: string;
   shared: boolean;
+  scheduler: Scheduler;
   onSender: () => void;
   onMessage: (message: TabMessage) => void;
-}): Tabs {
+}): OtherTabs {
   let release: (() => void) | null = null;
   let closed = false;
   const locks = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
@@ -43,7 +45,7 @@ export function openTabs(options: {
         if (!closed) options.onSender();
       });
   } else {
-    queueMicrotask(() => {
+    options.scheduler.soon(() => {
       if (!closed) options.onSender();
     });
   }
@@ -63,18 +65,18 @@ export function openTabs(options: {
   // Messages go out in batches, at most one post per POST_INTERVAL_MS: every acknowledgement
   // arrives in a task of its own, and a post each (with a wake-up of every other tab) made a
   // stream of them cost more than the writes.
-  let outbox: TabMessage[] = [];
+  let waiting: TabMessage[] = [];
   const flush = () => {
-    const batch = outbox;
-    outbox = [];
+    const batch = waiting;
+    waiting = [];
     if (!closed) channel?.postMessage(batch);
   };
 
   return {
     post(message) {
       if (!channel) return;
-      outbox.push(message);
-      if (outbox.length === 1) setTimeout(flush, POST_INTERVAL_MS);
+      waiting.push(message);
+      if (waiting.length === 1) options.scheduler.after(POST_INTERVAL_MS, flush);
     },
     close() {
       closed = true;

@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createMemoryStore } from './memoryStore';
 import { createIndexedDbStore } from './indexedDbStore';
-import { emptyBatch, type NewWrite, type ReplicaStore } from './store';
+import { emptyBatch, type NewWrite, type ReplicaStore } from './replicaStore';
 
 type Device = { open(): ReplicaStore };
 

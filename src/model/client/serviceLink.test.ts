@@ -1,6 +1,6 @@
 // The wait between attempts to reach the service: doubling, capped, with jitter in its upper half.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, Connection } from './connection';
+import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, ServiceLink } from './serviceLink';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -10,7 +10,7 @@ function attemptsOver(ms: number, random: () => number): number[] {
   vi.useFakeTimers();
   const started = Date.now();
   const attempts: number[] = [];
-  const connection = new Connection(
+  const connection = new ServiceLink(
     'ws://127.0.0.1:9/db',
     () => {
       attempts.push(Date.now() - started);
@@ -42,7 +42,7 @@ describe('reconnection backoff', () => {
   it('makes no attempt after stop', () => {
     vi.useFakeTimers();
     let attempts = 0;
-    const connection = new Connection('ws://x/db', () => {
+    const connection = new ServiceLink('ws://x/db', () => {
       attempts++;
       throw new Error('down');
     }, { ready: () => {}, message: () => {}, down: () => {}, contact: () => {} }, () => 0.5, Date.now);

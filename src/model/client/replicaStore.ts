@@ -1,5 +1,5 @@
 // The seam between the replica and the device's storage. Two implementations: memory (tests,
-// and `storage: 'memory'`) and IndexedDB. The cache is kept at record granularity (see rows.ts),
+// and `storage: 'memory'`) and IndexedDB. The cache is kept at record granularity (see cacheRows.ts),
 // so a check-in rewrites one ticket's row, not the event's 100 000 tickets.
 import type { WriteOp } from '../protocol';
 

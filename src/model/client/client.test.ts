@@ -1,19 +1,27 @@
 // The client on a device without a network: every write shows at once and is kept on the device.
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createDatabaseClient, createIndexedDbStore, type DatabaseClientOptions } from './index';
 import type { DatabaseClient } from '../database';
 import type { Keyed, Ticket } from '../records';
+import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 
 const open: DatabaseClient[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.close()));
 });
 
+/** The deferred work of the clients below runs when a test says so. */
+let clock = new ManualScheduler();
+beforeEach(() => {
+  clock = new ManualScheduler();
+});
+
 /** A device whose network is down: every attempt to reach the service fails at once. */
 function offline(extra: Partial<DatabaseClientOptions> = {}) {
   const client = createDatabaseClient({
+    scheduler: clock,
     url: 'ws://127.0.0.1:9/db',
     account: 'member@example.org',
     storage: 'memory',
@@ -26,10 +34,8 @@ function offline(extra: Partial<DatabaseClientOptions> = {}) {
   return client;
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('database client, offline', () => {
-  it('a write is readable before the call returns and reaches open lists within a microtask', async () => {
+  it('a write is readable before the call returns and reaches open lists once the current work is done', async () => {
     const client = offline();
     const deliveries: Keyed<Ticket>[][] = [];
     client.list<Ticket>('/events/E/tickets').subscribe((items) => deliveries.push(items));
@@ -42,7 +48,8 @@ describe('database client, offline', () => {
     expect(seen).toEqual({ checkedIn: true, active: true });
     stop();
 
-    await Promise.resolve();
+    expect(deliveries).toEqual([]);
+    clock.runSoon();
     expect(deliveries.at(-1)).toEqual([{ key: '1', checkedIn: true, active: true }]);
     expect(client.status().pendingWrites).toBe(2);
   });
@@ -53,7 +60,7 @@ describe('database client, offline', () => {
     client.object('/events/E/tickets/5').subscribe(() => calls++);
     expect(client.peek('/events/E/tickets/5')).toBeUndefined();
     client.update('/events/E', { name: 'Door' });
-    await tick();
+    clock.runSoon();
     expect(calls).toBe(0);
     expect(client.peek('/events/E/name')).toBe('Door');
     // A removal holds the path: it is known to be empty.
@@ -64,12 +71,12 @@ describe('database client, offline', () => {
   it('coalesces a burst of 10 000 writes into one delivery, in key order', async () => {
     const client = offline();
     client.set('/events/E/tickets', { '1': { checkedIn: false } });
-    await tick();
+    clock.runSoon();
     const deliveries: Keyed<Ticket>[][] = [];
     client.list<Ticket>('/events/E/tickets').subscribe((items) => deliveries.push(items));
     deliveries.length = 0;
     for (let n = 10_000; n >= 1; n--) client.set(`/events/E/tickets/${n}`, { checkedIn: n % 2 === 0, active: true });
-    await tick();
+    clock.runSoon();
     expect(deliveries).toHaveLength(1);
     const keys = deliveries[0]!.map((t) => t.key);
     expect(keys.slice(0, 3)).toEqual(['1', '2', '3']);
@@ -85,7 +92,7 @@ describe('database client, offline', () => {
     expect(keys).toEqual(['1', '2', '10', 'A', 'B']);
     client.remove('/bloodRecruits/2');
     client.set('/bloodRecruits/3', { n: 6 });
-    await Promise.resolve();
+    clock.runSoon();
     expect(keys).toEqual(['1', '3', '10', 'A', 'B']);
   });
 
@@ -105,7 +112,7 @@ describe('database client, offline', () => {
     ];
     for (const [what, write, expected] of steps) {
       write();
-      await Promise.resolve();
+      clock.runSoon();
       expect([what, counts.at(-1), listed]).toEqual([what, expected, expected]);
     }
     expect(counts).toEqual([2, 4, 3, 0]);
@@ -138,11 +145,11 @@ describe('database client, offline', () => {
     });
     const stop = client.object('/events/E').subscribe(() => good++);
     client.update('/events/E', { name: 'B' });
-    await tick();
+    clock.runSoon();
     expect(good).toBe(2);
     stop();
     client.update('/events/E', { name: 'C' });
-    await tick();
+    clock.runSoon();
     expect(good).toBe(2);
   });
 });
@@ -156,7 +163,7 @@ describe('database client, status', () => {
       seen.push(status.pendingWrites);
     });
     for (let n = 1; n <= 100; n++) client.set(`/events/E/tickets/${n}`, { checkedIn: true, active: true });
-    await tick();
+    clock.runSoon();
     expect(seen).toEqual([100]);
   });
 });
@@ -180,8 +187,7 @@ describe('database client, kept on the device', () => {
     expect(before.map((w) => w.seq)).toEqual([1, 2]);
 
     const second = offline(options(factory));
-    // Loading the device's copy takes a few IndexedDB round trips; a busy machine needs more turns.
-    for (let i = 0; i < 200 && second.status().pendingWrites < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    await second.saved();
     expect(second.status().pendingWrites).toBe(2);
     expect(second.peek('/events/E/tickets/1')).toEqual({ checkedIn: true, active: true });
     let recruit: unknown;
@@ -197,15 +203,13 @@ describe('database client, kept on the device', () => {
     await member.close();
 
     const other = offline(options(factory, 'other@example.org'));
-    await tick();
-    await tick();
+    await other.saved();
     expect(other.status().pendingWrites).toBe(0);
     expect(other.peek('/events/E/tickets/1')).toBeUndefined();
     await other.close();
 
     const again = offline(options(factory));
-    await tick();
-    await tick();
+    await again.saved();
     expect(again.status().pendingWrites).toBe(1);
   });
 });

@@ -1,0 +1,107 @@
+// The outbox on its own: keys, saving before sending, order, resending on a new socket, the
+// retry after a failed save, and the one conversion from the stored queue.
+import { describe, expect, it } from 'vitest';
+import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
+import { createMemoryStore } from './memoryStore';
+import { fromQueued, Outbox, SAVE_RETRY_MS, type OutboxWrite } from './outbox';
+import type { ReplicaStore } from './replicaStore';
+
+const ACCOUNT = 'member@example.org';
+
+function setUp(store: ReplicaStore = createMemoryStore()) {
+  const clock = new ManualScheduler();
+  const frames: Array<{ seq: number; path: string }> = [];
+  const link = { ready: true, sendFrame: (text: string) => (frames.push(JSON.parse(text) as { seq: number; path: string }), true) };
+  const pending: OutboxWrite[] = [];
+  let saves = 0;
+  const outbox = new Outbox({ account: ACCOUNT, store, scheduler: clock, link, pending: () => pending, onSaved: () => saves++ });
+  const write = (n: number) => {
+    const w = outbox.create('set', `/events/E/tickets/${n}`, { checkedIn: true, active: true });
+    pending.push(w);
+    return w;
+  };
+  return { clock, frames, link, pending, outbox, store, write, saves: () => saves };
+}
+
+describe('outbox', () => {
+  it('sends the writes of a burst once it is done, in order, once per socket, only as this tab and account', async () => {
+    const { outbox, frames, write, clock, saves } = setUp();
+    const [a, b] = [write(1), write(2)];
+    expect(a.key).not.toBe(b.key);
+    expect([a.device, a.seq + 1]).toEqual([b.device, b.seq]);
+    outbox.linkReady(ACCOUNT);
+    clock.runSoon();
+    expect(frames).toEqual([]); // not the sending tab yet
+
+    outbox.sender = true;
+    outbox.send();
+    outbox.send();
+    expect(frames.map((f) => f.seq)).toEqual([a.seq, b.seq]);
+
+    outbox.linkReady(ACCOUNT.toUpperCase());
+    write(3);
+    expect(frames).toHaveLength(4);
+    clock.runSoon();
+    expect(frames.map((f) => f.path.split('/').at(-1))).toEqual(['1', '2', '1', '2', '3']);
+    // Sending does not wait for the save, which still takes all three in one transaction.
+    await outbox.saved();
+    expect(saves()).toBe(1);
+
+    frames.length = 0;
+    outbox.linkReady('someone-else@example.org');
+    expect(frames).toEqual([]);
+  });
+
+  it('an answer that comes before the save completes dequeues the write once it is saved', async () => {
+    const { outbox, frames, write, store, pending, clock } = setUp();
+    outbox.sender = true;
+    outbox.linkReady(ACCOUNT);
+    const early = write(1);
+    const late = write(2);
+    clock.runSoon();
+    expect(frames).toHaveLength(2);
+    expect(outbox.find(early.device, early.seq)).toBe(early);
+    outbox.retire(early, true);
+    pending.splice(0, 1);
+    expect(outbox.find(early.device, early.seq)).toBeUndefined();
+    await outbox.saved();
+    frames.length = 0;
+    outbox.linkReady(ACCOUNT);
+    expect(frames.map((f) => f.seq)).toEqual([late.seq]);
+    await outbox.close();
+    expect((await store.queue()).map((e) => e.seq)).toEqual([late.seq]);
+  });
+
+  it('a failed save is tried again with the same keys, without the writes answered meanwhile', async () => {
+    const store = createMemoryStore();
+    let fail = true;
+    const flaky: ReplicaStore = { ...store, enqueue: (writes) => (fail ? Promise.reject(new Error('quota')) : store.enqueue(writes)) };
+    const { outbox, write, clock, pending } = setUp(flaky);
+    const [answered, kept] = [write(1), write(2)];
+    await outbox.saved();
+    expect(await store.queue()).toEqual([]);
+    expect(clock.waiting).toBe(1);
+    outbox.retire(answered, true);
+    pending.splice(0, 1);
+    fail = false;
+    clock.advance(SAVE_RETRY_MS);
+    await outbox.saved();
+    expect((await store.queue()).map((e) => [e.device, e.seq])).toEqual([[kept.device, kept.seq]]);
+  });
+
+  it('reads a stored write back as the same write, holding its value once', async () => {
+    const { outbox, store, pending } = setUp();
+    const update = outbox.create('update', '/bloodRecruits/R', { firstName: 'Ana', 'dateOfBirth/day': 7, gone: null });
+    pending.push(update);
+    await outbox.saved();
+    const [entry] = await store.queue();
+    const again = fromQueued(entry!, false);
+    expect([again.key, again.op, again.path, again.frame()]).toEqual([update.key, update.op, update.path, update.frame()]);
+    expect(again.value).toEqual({ firstName: 'Ana', 'dateOfBirth/day': 7, gone: null });
+    // The replacements and the value are the same objects, not copies of each other.
+    const set = outbox.create('set', '/bloodRecruits/S', { firstName: 'Bo', dateOfBirth: { day: 1 } });
+    expect(set.sets[0]![1]).toBe(set.value);
+    // Another account's writes, and those already known, are not taken.
+    expect(outbox.adopt([entry!, { ...entry!, id: 99, account: 'other@example.org' }], true)).toEqual([]);
+  });
+});

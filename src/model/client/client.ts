@@ -217,14 +217,12 @@ export class ReplicaClient implements DatabaseClient {
           this.outbox.retire(write, true);
           if (message.type === 'ack') {
             this.replica.retire(write, !this.subscriptions.brings(write.sets));
+            this.otherTabs.post({ type: 'acked', id: write.queueId! });
             this.changed();
           } else {
             this.refused(write, message.code, message.message);
+            this.otherTabs.post({ type: 'refused', id: write.queueId!, code: message.code, message: message.message });
           }
-          // Other tabs know of a write only from the queue, so only of a saved one.
-          if (write.queueId === null) return;
-          if (message.type === 'ack') this.otherTabs.post({ type: 'acked', id: write.queueId });
-          else this.otherTabs.post({ type: 'refused', id: write.queueId, code: message.code, message: message.message });
           return;
         }
         default:

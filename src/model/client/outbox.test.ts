@@ -24,13 +24,14 @@ function setUp(store: ReplicaStore = createMemoryStore()) {
 }
 
 describe('outbox', () => {
-  it('sends the writes of a burst once it is done, in order, once per socket, only as this tab and account', async () => {
-    const { outbox, frames, write, clock, saves } = setUp();
+  it('sends each write once it is saved, in order, once per socket, only as this tab and account', async () => {
+    const { outbox, frames, write, saves } = setUp();
     const [a, b] = [write(1), write(2)];
     expect(a.key).not.toBe(b.key);
     expect([a.device, a.seq + 1]).toEqual([b.device, b.seq]);
     outbox.linkReady(ACCOUNT);
-    clock.runSoon();
+    await outbox.saved();
+    expect(saves()).toBe(1);
     expect(frames).toEqual([]); // not the sending tab yet
 
     outbox.sender = true;
@@ -41,52 +42,48 @@ describe('outbox', () => {
     outbox.linkReady(ACCOUNT.toUpperCase());
     write(3);
     expect(frames).toHaveLength(4);
-    clock.runSoon();
-    expect(frames.map((f) => f.path.split('/').at(-1))).toEqual(['1', '2', '1', '2', '3']);
-    // Sending does not wait for the save, which still takes all three in one transaction.
     await outbox.saved();
-    expect(saves()).toBe(1);
+    expect(frames.map((f) => f.path.split('/').at(-1))).toEqual(['1', '2', '1', '2', '3']);
 
     frames.length = 0;
     outbox.linkReady('someone-else@example.org');
     expect(frames).toEqual([]);
   });
 
-  it('an answer that comes before the save completes dequeues the write once it is saved', async () => {
-    const { outbox, frames, write, store, pending, clock } = setUp();
+  it('answers find only saved writes; a retired write is dequeued and not sent again', async () => {
+    const { outbox, frames, write, store, pending } = setUp();
     outbox.sender = true;
     outbox.linkReady(ACCOUNT);
-    const early = write(1);
-    const late = write(2);
-    clock.runSoon();
-    expect(frames).toHaveLength(2);
-    expect(outbox.find(early.device, early.seq)).toBe(early);
-    outbox.retire(early, true);
-    pending.splice(0, 1);
-    expect(outbox.find(early.device, early.seq)).toBeUndefined();
+    const [done, kept] = [write(1), write(2)];
+    expect(outbox.find(done.device, done.seq)).toBeUndefined();
     await outbox.saved();
+    expect(outbox.find(done.device, done.seq)).toBe(done);
+    outbox.retire(done, true);
+    pending.splice(0, 1);
+    expect(outbox.find(done.device, done.seq)).toBeUndefined();
     frames.length = 0;
     outbox.linkReady(ACCOUNT);
-    expect(frames.map((f) => f.seq)).toEqual([late.seq]);
+    expect(frames.map((f) => f.seq)).toEqual([kept.seq]);
     await outbox.close();
-    expect((await store.queue()).map((e) => e.seq)).toEqual([late.seq]);
+    expect((await store.queue()).map((e) => e.seq)).toEqual([kept.seq]);
   });
 
-  it('a failed save is tried again with the same keys, without the writes answered meanwhile', async () => {
+  it('a failed save sends nothing and is tried again with the same keys', async () => {
     const store = createMemoryStore();
     let fail = true;
     const flaky: ReplicaStore = { ...store, enqueue: (writes) => (fail ? Promise.reject(new Error('quota')) : store.enqueue(writes)) };
-    const { outbox, write, clock, pending } = setUp(flaky);
-    const [answered, kept] = [write(1), write(2)];
+    const { outbox, frames, write, clock } = setUp(flaky);
+    outbox.sender = true;
+    outbox.linkReady(ACCOUNT);
+    const w = write(1);
     await outbox.saved();
-    expect(await store.queue()).toEqual([]);
+    expect(frames).toEqual([]);
     expect(clock.waiting).toBe(1);
-    outbox.retire(answered, true);
-    pending.splice(0, 1);
     fail = false;
     clock.advance(SAVE_RETRY_MS);
     await outbox.saved();
-    expect((await store.queue()).map((e) => [e.device, e.seq])).toEqual([[kept.device, kept.seq]]);
+    expect(frames.map((f) => f.seq)).toEqual([w.seq]);
+    expect((await store.queue()).map((e) => [e.device, e.seq])).toEqual([[w.device, w.seq]]);
   });
 
   it('reads a stored write back as the same write, holding its value once', async () => {

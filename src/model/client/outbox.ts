@@ -1,29 +1,30 @@
 // The outbox: this device's writes from the call that makes them until the service has answered.
 //
-// A write's life has two sides that move on independently, on the device and on the wire:
+// A write's life has two sides, on the device and on the wire; the wire waits for the device:
 //
 //   device:  create() --> unsaved --(the strict IndexedDB transaction completed)--> saved
-//                          ^    |                                                   ^
-//                          +----+ the save failed: again in SAVE_RETRY_MS           |
-//                                                       adopted: left by an earlier run,
-//                                                       or queued by another tab
-//
-//   wire:    unsent --(this tab sends; the link is ready and signed in as its account)--> sent
-//              ^                                                                          |
-//              +------------- the link went down: sent again after the next welcome ------+
-//                                                                                         |
-//            retired <--(ack or refused, from the service or from the tab that sent it)---+
-//
-// A retired write leaves the outbox (and the overlay); its queue entry is dequeued, in batches,
-// once it is both retired and saved.
+//                          ^    |                                                   ^  |
+//                          +----+ the save failed: again in SAVE_RETRY_MS           |  |
+//                                                  adopted: left by an earlier run, |  |
+//                                                  or queued by another tab --------+  |
+//                                                                                      |
+//   wire:    +---------------------------------------------------------------------------+
+//            |
+//            v
+//         unsent --(this tab sends; the link is ready and signed in as its account)--> sent
+//            ^                                                                           |
+//            +-------------- the link went down: sent again after the next welcome -----+
+//                                                                                        |
+//         retired <--(ack or refused, from the service or from the tab that sent it)----+
+//            |
+//            v
+//         dequeued (in batches); the write leaves the outbox and the overlay
 //
 // A write is known by one key, `device:seq`, given when it is made: the device id is drawn once
 // per run (from the cryptographic generator, so a reload never repeats one) and seq counts up.
 // The service applies each key at most once, so a write sent again after a lost answer or a
 // reload is answered again rather than applied again. Writes are sent in the order they were
-// made, without waiting for their save: a tab that dies before the save completes loses the
-// write either way unless the service already has it, and a bulk action's ten thousand writes
-// then reach the other phones while the device is still saving them.
+// made, each only once it is saved: whatever the service has seen is on the device too.
 import { MAX_FRAME_BYTES, type WriteOp } from '../protocol';
 import { parsePath } from '../paths';
 import type { Node } from '../tree';
@@ -41,8 +42,6 @@ export class OutboxWrite {
   queueId: number | null = null;
   /** The link epoch this write was last sent on. */
   sentOn = -1;
-  /** The service answered before the save completed: dequeued once saved. */
-  answered = false;
 
   constructor(
     readonly op: WriteOp,
@@ -122,7 +121,6 @@ export class Outbox {
   private unsaved: OutboxWrite[] = [];
   private saving: Promise<void> = Promise.resolve();
   private saveScheduled = false;
-  private sendScheduled = false;
   private readonly byKey = new Map<string, OutboxWrite>();
   private readonly queueIds = new Set<number>();
   private dequeueIds: number[] = [];
@@ -145,7 +143,6 @@ export class Outbox {
     this.byKey.set(write.key, write);
     this.unsaved.push(write);
     this.scheduleSave();
-    this.scheduleSend();
     return write;
   }
 
@@ -184,20 +181,22 @@ export class Outbox {
     this.send();
   }
 
-  /** Sends, in order, every write not yet sent on this link. */
+  /** Sends, in order, every saved write not yet sent on this link. */
   send(): void {
     const { link } = this.options;
     if (!this.sender || !link.ready || !this.accountMatches || this.closed) return;
     for (const write of this.options.pending()) {
+      if (write.queueId === null) break;
       if (write.sentOn === this.epoch) continue;
       if (!link.sendFrame(write.frame())) return;
       write.sentOn = this.epoch;
     }
   }
 
-  /** The write an answer of the service is about, if this outbox still waits for it. */
+  /** The saved write an answer of the service is about, if this outbox still waits for it. */
   find(device: string, seq: number): OutboxWrite | undefined {
-    return this.byKey.get(writeKey(device, seq));
+    const write = this.byKey.get(writeKey(device, seq));
+    return write?.queueId === null ? undefined : write;
   }
 
   /** The write another tab saved at this queue position, if this outbox holds it. */
@@ -207,16 +206,12 @@ export class Outbox {
   }
 
   /**
-   * Forgets an answered write. `dequeue`: this tab heard the answer from the service, so it
-   * removes the entry from the shared queue (once saved); a tab told by the sender leaves that
-   * to the sender.
+   * Forgets an answered (saved) write. `dequeue`: this tab heard the answer from the service, so
+   * it removes the entry from the shared queue; a tab told by the sender leaves that to it.
    */
   retire(write: OutboxWrite, dequeue: boolean): void {
     this.byKey.delete(write.key);
-    if (write.queueId === null) {
-      write.answered = true;
-      return;
-    }
+    if (write.queueId === null) return;
     this.queueIds.delete(write.queueId);
     if (dequeue) this.dequeue(write.queueId);
   }
@@ -231,16 +226,6 @@ export class Outbox {
     this.closed = true;
     await this.saving.catch(() => {});
     await this.dequeueChain.catch(() => {});
-  }
-
-  /** Sends the writes made in this burst once it is done (one pass over the outbox, not one per write). */
-  private scheduleSend(): void {
-    if (this.sendScheduled) return;
-    this.sendScheduled = true;
-    this.options.scheduler.soon(() => {
-      this.sendScheduled = false;
-      this.send();
-    });
   }
 
   private scheduleSave(): void {
@@ -259,17 +244,17 @@ export class Outbox {
     try {
       saved = await this.options.store.enqueue(batch.map((w) => w.entry()));
     } catch {
-      // Not saved: keep those still unanswered first in line (same keys) and try again shortly.
-      this.unsaved = batch.filter((w) => !w.answered).concat(this.unsaved);
+      // Not saved: keep them first in line (same keys) and try again shortly.
+      this.unsaved = batch.concat(this.unsaved);
       if (!this.closed) this.options.scheduler.after(SAVE_RETRY_MS, () => this.scheduleSave());
       return;
     }
     batch.forEach((write, i) => {
       write.queueId = saved[i]!.id;
-      if (write.answered) this.dequeue(write.queueId);
-      else this.queueIds.add(write.queueId);
+      this.queueIds.add(write.queueId);
     });
     this.options.onSaved();
+    this.send();
   }
 
   private dequeue(id: number): void {

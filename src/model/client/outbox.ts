@@ -63,9 +63,18 @@ export class OutboxWrite {
     return writeKey(this.device, this.seq);
   }
 
+  /** The text made for the size check, kept until the first send (a resend makes it again). */
+  private unsent: string | null = null;
+
   /** The write as the service receives it. */
   frame(): string {
-    return JSON.stringify({ type: 'write', device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}) });
+    return (this.unsent ??= JSON.stringify({ type: 'write', device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}) }));
+  }
+
+  /** The frame went out: its text is not held while the write waits for its answer. */
+  sent(epoch: number): void {
+    this.sentOn = epoch;
+    this.unsent = null;
   }
 
   entry(): NewWrite {
@@ -189,7 +198,7 @@ export class Outbox {
       if (write.queueId === null) break;
       if (write.sentOn === this.epoch) continue;
       if (!link.sendFrame(write.frame())) return;
-      write.sentOn = this.epoch;
+      write.sent(this.epoch);
     }
   }
 

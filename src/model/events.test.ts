@@ -16,6 +16,7 @@ import {
   watchEvent,
   watchEventCount,
   watchEvents,
+  watchTicketCounts,
   watchTickets,
   writeInSlices,
   writeTickets,
@@ -89,6 +90,25 @@ describe('events over the real service', () => {
     );
     expect(peekTicket(member, key, '2')).toEqual({ checkedIn: false, active: true });
     expect(peekTicket(member, key, '3')).toBeNull();
+  });
+
+  it("the door's figures follow check-ins and new tickets, and are not delivered again when neither changes", async () => {
+    const admin = await phone(ADMIN);
+    const member = await phone(MEMBER);
+    const key = createEvent(admin, fields('Door'), { '1': { checkedIn: false }, '2': { checkedIn: false, active: true } });
+    const counts = follow(watchTicketCounts(member, key));
+    const tickets = follow(watchTickets(member, key));
+    await vi.waitFor(() => expect(counts.latest()).toEqual({ total: 2, checkedIn: 0 }));
+
+    setTicket(member, key, '2', { checkedIn: true, active: true });
+    await vi.waitFor(() => expect(counts.latest()).toEqual({ total: 2, checkedIn: 1 }));
+    const deliveries = counts.deliveries();
+    // Made active: the ticket list changes, the figures do not.
+    setTicket(admin, key, '1', { checkedIn: false, active: true });
+    await vi.waitFor(() => expect(tickets.latest()?.[0]).toEqual({ key: '1', checkedIn: false, active: true }));
+    expect(counts.deliveries()).toBe(deliveries);
+    await writeTickets(admin, key, [3], { checkedIn: true, active: true });
+    await vi.waitFor(() => expect(counts.latest()).toEqual({ total: 3, checkedIn: 2 }));
   });
 
   it('an update writes the five fields and keeps check-ins made meanwhile; bulk writes add and remove; delete removes all', async () => {

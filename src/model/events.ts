@@ -6,8 +6,10 @@ import { readList, readObject, type Live } from './live';
 import { MAX_TICKET_KEY_LENGTH, paths } from './paths';
 import { eventFieldsSchema, ticketSchema, type EventFields, type Keyed, type Ticket } from './records';
 import { storedReader, type Stored } from './stored';
+import { ticketCounts, type TicketCounts } from './ticketCounts';
 
 export type { EventFields, Ticket } from './records';
+export type { TicketCounts } from './ticketCounts';
 
 /** An event as the events list delivers it: its own fields and its key, never its tickets. */
 export type ListedEvent = Keyed<Stored<EventFields>>;
@@ -42,6 +44,25 @@ export function watchEvent(database: DatabaseClient, key: string, options: { afr
 /** An event's tickets in number order, live. */
 export function watchTickets(database: DatabaseClient, eventKey: string): Live<ListedTicket[]> {
   return readList(database.list(paths.tickets(eventKey)), readTicket);
+}
+
+/**
+ * An event's total and checked-in tickets, live, delivered when either changes. Counted from the
+ * device's copy of the tickets, which this keeps: the check-in rule reads them from there.
+ */
+export function watchTicketCounts(database: DatabaseClient, eventKey: string): Live<TicketCounts> {
+  const list = database.list(paths.tickets(eventKey));
+  return {
+    subscribe(listener) {
+      let last: TicketCounts | null = null;
+      return list.subscribe((tickets) => {
+        const counts = ticketCounts(tickets);
+        if (last && counts.total === last.total && counts.checkedIn === last.checkedIn) return;
+        last = counts;
+        listener(counts);
+      });
+    },
+  };
 }
 
 /** How many events there are, live, without copying them or their tickets. */

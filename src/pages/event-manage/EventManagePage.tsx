@@ -19,13 +19,12 @@ import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
 import { useServices } from '../../app/services';
 import { setTabBarOpacity } from '../../app/tabBar';
-import { useLiveList } from '../../app/useLive';
+import { useLiveValue } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
-import { watchTickets, type ListedEvent } from '../../model/events';
+import { watchTicketCounts, type ListedEvent } from '../../model/events';
 import { checkInTicket } from '../../services/checkIn';
 import { EventTicketsManagePage } from '../event-tickets-manage/EventTicketsManagePage';
 import { CornerButton, PushedHeader } from '../events/screenParts';
-import { ticketCounts } from './ticketCounts';
 import './EventManagePage.css';
 
 export interface EventManagePageProps {
@@ -39,10 +38,10 @@ export function EventManagePage({ event }: EventManagePageProps) {
   const [isAdmin, setIsAdmin] = useState(false);
   const [ticketNumber, setTicketNumber] = useState<string | undefined>(undefined);
   const pageRef = useRef<HTMLDivElement | null>(null);
-  // Stays open while the bulk actions lie over this screen. Each opening opens the new list before
+  // Stays open while the bulk actions lie over this screen. Each opening opens the new one before
   // closing the old one, so the replica never lets go of the event's tickets: the check-in rule
   // reads them from there.
-  const [tickets, ticketsLive] = useLiveList(pageRef, watchTickets(database, event.key));
+  const [counted, ticketsLive] = useLiveValue(pageRef, watchTicketCounts(database, event.key));
 
   useViewActive(() => {
     setIsAdmin(authProvider.isAdmin());
@@ -65,7 +64,8 @@ export function EventManagePage({ event }: EventManagePageProps) {
   // The QR scan screen is not part of the app yet; the button is in place and does nothing.
   const checkTicket = () => {};
 
-  const counts = ticketCounts(tickets);
+  // 0 and 0 before the tickets are delivered.
+  const counts = counted ?? { total: 0, checkedIn: 0 };
 
   return (
     <IonPage className="page-event-manage" ref={pageRef}>

@@ -12,6 +12,8 @@ import { ownOrigin } from './origin';
 import { forwardingWarning } from './auth/forwarded';
 import { boundConnectionsPerAddress } from './connections';
 import { REALTIME_PATH } from '../src/model/protocol';
+import { API_PATHS, type AppConfig } from '../src/model/api';
+import type { ErrorBody, ErrorCode } from '../src/model/errors';
 
 export interface Service {
   app: FastifyInstance;
@@ -98,18 +100,18 @@ export async function startService(settings: Settings, options: ServiceOptions =
   app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
-    const code =
-      status === 413 ? 'body-too-large' : status === 415 ? 'unsupported-media-type' : status === 400 ? 'bad-request' : status >= 500 ? 'internal' : 'error';
-    reply.status(status).send({ code, message: status >= 500 ? 'The service failed; try again later.' : error.message });
+    const code: ErrorCode =
+      status === 413 ? 'body-too-large' : status === 415 ? 'unsupported-media-type' : status === 400 ? 'bad-request' : status >= 500 ? 'internal' : 'request-refused';
+    reply.status(status).send({ code, message: status >= 500 ? 'The service failed; try again later.' : error.message } satisfies ErrorBody);
   });
   app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).send({ code: 'not-found', message: 'Nothing here.' });
+    reply.status(404).send({ code: 'not-found', message: 'Nothing here.' } satisfies ErrorBody);
   });
 
   const auth = createAuth(db, settings);
   await app.register(auth.routes);
 
-  app.get('/api/config', async (request, reply) => {
+  app.get(API_PATHS.config, async (request, reply): Promise<AppConfig> => {
     const origin = ownOrigin(request.headers, secure) ?? `${secure ? 'https' : 'http'}://${settings.host}:${settings.port}`;
     const url = new URL(origin);
     const session = auth.authority.fromCookieHeader(request.headers.cookie);

@@ -1,7 +1,7 @@
 // E-mail addresses of accounts: a plain shape check (the service sends no mail, so an address is
 // only a sign-in name) and the key under which letter case does not count.
+import { EMAIL_MAX_LENGTH } from '../../src/model/api';
 
-export const EMAIL_MAX_LENGTH = 254;
 const EMAIL_PATTERN = /^[^\s@"<>()[\]\\,;:]+@[A-Za-z0-9\u00a0-\uffff](?:[A-Za-z0-9\u00a0-\uffff-]*[A-Za-z0-9\u00a0-\uffff])?(?:\.[A-Za-z0-9\u00a0-\uffff](?:[A-Za-z0-9\u00a0-\uffff-]*[A-Za-z0-9\u00a0-\uffff])?)*$/;
 
 export function isValidEmail(email: string): boolean {

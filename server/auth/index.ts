@@ -13,7 +13,8 @@ import { randomBytes } from 'node:crypto';
 
 export { AccountError, type Account, type Accounts } from './accounts';
 export { SESSION_ABSOLUTE_MS, SESSION_COOKIE, SESSION_IDLE_MS } from './sessions';
-export { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from './password';
+export { PASSWORD_MIN_LENGTH } from './password';
+export { PASSWORD_MAX_LENGTH } from '../../src/model/api';
 
 export interface Auth {
   authority: SessionAuthority;

@@ -1,9 +1,10 @@
 // Password hashing: scrypt from node:crypto, run on the thread pool a few at a time so that a burst
 // of sign-ins neither stalls the service nor eats its memory (one hash at N = 2^17 needs 128 MiB).
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { PASSWORD_MAX_LENGTH } from '../../src/model/api';
+import { CodedError } from '../../src/model/errors';
 
 export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 1024;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_BYTES = 32;
@@ -12,12 +13,6 @@ const SALT_BYTES = 16;
 const CONCURRENT_HASHES = 2;
 /** Sign-ins waiting beyond this are turned away (the service is busy) instead of piling up. */
 const MAX_WAITING_HASHES = 64;
-
-export class HashQueueFull extends Error {
-  constructor() {
-    super('Too many sign-ins are being checked at once.');
-  }
-}
 
 /** Why a password cannot be used, or null when it can. Counts characters, not bytes. */
 export function passwordProblem(password: string): string | null {
@@ -67,7 +62,7 @@ export class PasswordHasher {
 
   private async derive(password: string, salt: Buffer, cost: number, r: number, p: number, length: number): Promise<Buffer> {
     if (this.running >= CONCURRENT_HASHES) {
-      if (this.waiting.length >= MAX_WAITING_HASHES) throw new HashQueueFull();
+      if (this.waiting.length >= MAX_WAITING_HASHES) throw new CodedError('busy', 'Too many sign-ins are being checked at once.');
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

@@ -1,18 +1,14 @@
 // /api/auth/*: sign-in, sign-out and "who am I", for the app's own pages only.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { API_PATHS, signInRequestSchema, type SessionAnswer, type SignInAnswer, type SignOutAnswer } from '../../src/model/api';
+import { CodedError, type ErrorBody, type ErrorCode } from '../../src/model/errors';
 import { originAllowed } from '../origin';
 import type { Settings } from '../settings';
 import type { createAccounts } from './accounts';
-import { EMAIL_MAX_LENGTH, emailKey } from './email';
-import { HashQueueFull, PASSWORD_MAX_LENGTH, type PasswordHasher } from './password';
+import { emailKey } from './email';
+import type { PasswordHasher } from './password';
 import { SESSION_ABSOLUTE_MS, SESSION_COOKIE, type Sessions } from './sessions';
 import { ACCOUNT_THROTTLE, ADDRESS_THROTTLE, Throttle } from './throttle';
-
-const loginBody = z.object({
-  email: z.string().min(1).max(EMAIL_MAX_LENGTH),
-  password: z.string().min(1).max(PASSWORD_MAX_LENGTH * 4),
-});
 
 export interface RouteParts {
   settings: Settings;
@@ -23,8 +19,8 @@ export interface RouteParts {
   dummyHash: () => Promise<string>;
 }
 
-function fail(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.status(status).send({ code, message });
+function fail(reply: FastifyReply, status: number, code: ErrorCode, message: string) {
+  return reply.status(status).send({ code, message } satisfies ErrorBody);
 }
 
 function isSecure(request: FastifyRequest, settings: Settings): boolean {
@@ -62,8 +58,8 @@ export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: 
       return payload;
     });
 
-    app.post('/api/auth/login', async (request, reply) => {
-      const parsed = loginBody.safeParse(request.body);
+    app.post(API_PATHS.signIn, async (request, reply) => {
+      const parsed = signInRequestSchema.safeParse(request.body);
       if (!parsed.success) {
         return fail(reply, 400, 'bad-request', 'Send a JSON object with the texts "email" and "password".');
       }
@@ -83,7 +79,7 @@ export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: 
       try {
         ok = await hasher.verify(password, account?.password_hash ?? (await dummyHash()));
       } catch (error) {
-        if (error instanceof HashQueueFull) {
+        if (error instanceof CodedError && error.code === 'busy') {
           for (const attempt of attempts) attempt.cancel();
           reply.header('Retry-After', '5');
           return fail(reply, 503, 'busy', 'The service is busy; try again in a few seconds.');
@@ -106,17 +102,17 @@ export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: 
       if (previous) sessions.revoke(previous.id);
       const session = sessions.create(account.id);
       reply.header('Set-Cookie', cookie(session.token, SESSION_ABSOLUTE_MS / 1000, isSecure(request, settings)));
-      return { user: { email: account.email } };
+      return { user: { email: account.email } } satisfies SignInAnswer;
     });
 
-    app.post('/api/auth/logout', async (request, reply) => {
+    app.post(API_PATHS.signOut, async (request, reply) => {
       const session = sessions.fromCookieHeader(request.headers.cookie);
       if (session) sessions.revoke(session.id);
       reply.header('Set-Cookie', cookie('', 0, isSecure(request, settings)));
-      return { ok: true };
+      return { ok: true } satisfies SignOutAnswer;
     });
 
-    app.get('/api/auth/session', async (request) => {
+    app.get(API_PATHS.session, async (request): Promise<SessionAnswer> => {
       const session = sessions.fromCookieHeader(request.headers.cookie);
       return { user: session ? { email: session.email } : null };
     });

@@ -8,8 +8,8 @@ import {
   clientMessageSchema,
   MEMBER_LIMITS,
   PROTOCOL_VERSION,
-  type ErrorCode,
 } from '../../src/model/protocol';
+import type { ErrorCode } from '../../src/model/errors';
 import type { SessionInfo } from '../auth/types';
 import type { RealtimeTree } from './engine';
 import type { Writer } from './rules';

@@ -5,9 +5,10 @@
 // answers in the order the service applied them.
 import type { FastifyBaseLogger } from 'fastify';
 import { joinPath } from '../../src/model/paths';
-import type { ErrorCode, WriteMessage } from '../../src/model/protocol';
+import { CodedError, type ErrorCode } from '../../src/model/errors';
+import type { WriteMessage } from '../../src/model/protocol';
 import { isObject, type Node } from '../../src/model/tree';
-import { applyWrite, Refusal, TreeState, type Writer } from './rules';
+import { applyWrite, TreeState, type Writer } from './rules';
 import { SnapshotCache } from './snapshots';
 import type { DeviceMark, DeviceState, StoreWrite, TreeStore } from './store';
 
@@ -96,7 +97,7 @@ export class RealtimeTree {
     try {
       applied = applyWrite(this.state, writer, message.op, message.path, message.value);
     } catch (error) {
-      if (error instanceof Refusal) {
+      if (error instanceof CodedError) {
         this.refuse(writer, device, seq, error.code, error.message, reply);
       } else {
         // Not remembered: the tree is unchanged, and the same write may succeed when resent.

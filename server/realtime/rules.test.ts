@@ -1,7 +1,8 @@
 // Who may write what, and which records are well formed: one row per case, run against the
 // rules as the service applies them.
 import { describe, expect, it } from 'vitest';
-import { applyWrite, Refusal, TreeState } from './rules';
+import { applyWrite, TreeState } from './rules';
+import { CodedError, type ErrorCode } from '../../src/model/errors';
 import { clone, getAt, type Node } from '../../src/model/tree';
 import { MAX_UPDATE_CHILDREN, MAX_WRITE_NODES, MEMBER_LIMITS, type WriteOp } from '../../src/model/protocol';
 
@@ -36,7 +37,7 @@ function manyTickets(n: number, ticket: object = { checkedIn: false }) {
 }
 
 type Who = 'admin' | 'member';
-type Row = [who: Who, op: WriteOp, path: string, value: unknown, expected: 'ok' | Refusal['code']];
+type Row = [who: Who, op: WriteOp, path: string, value: unknown, expected: 'ok' | ErrorCode];
 const checkIn = { checkedIn: true, active: true };
 
 const rows: Row[] = [
@@ -149,8 +150,8 @@ describe('write rules', () => {
       } catch (caught) {
         error = caught;
       }
-      expect(error).toBeInstanceOf(Refusal);
-      expect((error as Refusal).code).toBe(expected);
+      expect(error).toBeInstanceOf(CodedError);
+      expect((error as CodedError).code).toBe(expected);
       // A refused write changes nothing.
       expect(state.root).toEqual(before);
     }
@@ -178,7 +179,7 @@ describe('write rules', () => {
         [`${E}/name`]: 'Changed',
         [`${NEW}/tickets/1`]: { checkedIn: false },
       }),
-    ).toThrow(Refusal);
+    ).toThrow(CodedError);
     expect(state.root).toEqual(fixture);
   });
 

@@ -1,6 +1,6 @@
 // Access rules of the shared tree: which paths exist, who may write what, and which records are
 // well formed. Every client write passes through applyWrite, which either changes the tree and
-// returns what it changed, or leaves the tree as it was and throws a Refusal with a stable code.
+// returns what it changed, or leaves the tree as it was and throws a CodedError with a stable code.
 import { z } from 'zod';
 import {
   MAX_TICKET_KEY_LENGTH,
@@ -21,20 +21,10 @@ import {
   MAX_VALUE_DEPTH,
   MAX_WRITE_NODES,
   MEMBER_LIMITS,
-  type ErrorCode,
   type WriteOp,
 } from '../../src/model/protocol';
+import { CodedError } from '../../src/model/errors';
 import { clone, deepEqual, getAt, isObject, normalize, setAt, type JsonObject, type Node } from '../../src/model/tree';
-
-export class Refusal extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
 
 export interface Writer {
   /** The signed-in account is the administrator. */
@@ -105,11 +95,11 @@ export function isTicketKey(key: string): boolean {
 function checkLayout(path: readonly string[]) {
   let shape: Shape = LAYOUT;
   for (const segment of path) {
-    if (shape === true) throw new Refusal('invalid-path', `${joinPath(path)} lies inside a field.`);
+    if (shape === true) throw new CodedError('invalid-path', `${joinPath(path)} lies inside a field.`);
     if (Object.hasOwn(shape, segment) && !segment.startsWith('$')) shape = shape[segment]!;
     else if (shape.$push && PUSH_KEY_PATTERN.test(segment)) shape = shape.$push;
     else if (shape.$ticket && isTicketKey(segment)) shape = shape.$ticket;
-    else throw new Refusal('invalid-path', `${joinPath(path)} is not a path of the tree ("${segment}" is not allowed there).`);
+    else throw new CodedError('invalid-path', `${joinPath(path)} is not a path of the tree ("${segment}" is not allowed there).`);
   }
 }
 
@@ -118,9 +108,9 @@ function checkKey(key: string) {
   try {
     segments = parsePath(key);
   } catch (error) {
-    throw new Refusal('invalid-path', `The key "${key.slice(0, 80)}" is not allowed: ${(error as Error).message}`);
+    throw new CodedError('invalid-path', `The key "${key.slice(0, 80)}" is not allowed: ${(error as Error).message}`);
   }
-  if (segments.length !== 1) throw new Refusal('invalid-path', `The key "${key.slice(0, 80)}" is not allowed.`);
+  if (segments.length !== 1) throw new CodedError('invalid-path', `The key "${key.slice(0, 80)}" is not allowed.`);
 }
 
 /** What is left of one write's allowance of nodes. */
@@ -131,18 +121,18 @@ interface Budget {
 
 /** Size, type and key checks of a written value, before any rule looks at it. */
 function checkValue(value: unknown, depth: number, budget: Budget) {
-  if (--budget.nodes < 0) throw new Refusal('value-too-large', `A write holds at most ${budget.limit} values.`);
+  if (--budget.nodes < 0) throw new CodedError('value-too-large', `A write holds at most ${budget.limit} values.`);
   if (value === null || value === undefined || typeof value === 'boolean') return;
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new Refusal('invalid-record', 'Numbers must be finite.');
+    if (!Number.isFinite(value)) throw new CodedError('invalid-record', 'Numbers must be finite.');
     return;
   }
   if (typeof value === 'string') {
-    if (value.length > MAX_STRING_LENGTH) throw new Refusal('text-too-long', `A text is longer than ${MAX_STRING_LENGTH} characters.`);
+    if (value.length > MAX_STRING_LENGTH) throw new CodedError('text-too-long', `A text is longer than ${MAX_STRING_LENGTH} characters.`);
     return;
   }
-  if (Array.isArray(value) || typeof value !== 'object') throw new Refusal('invalid-record', 'Values are texts, numbers, booleans or objects.');
-  if (depth >= MAX_VALUE_DEPTH) throw new Refusal('value-too-deep', `The value is nested deeper than ${MAX_VALUE_DEPTH} levels.`);
+  if (Array.isArray(value) || typeof value !== 'object') throw new CodedError('invalid-record', 'Values are texts, numbers, booleans or objects.');
+  if (depth >= MAX_VALUE_DEPTH) throw new CodedError('value-too-deep', `The value is nested deeper than ${MAX_VALUE_DEPTH} levels.`);
   for (const key of Object.keys(value)) {
     checkKey(key);
     checkValue((value as Record<string, unknown>)[key], depth + 1, budget);
@@ -160,11 +150,11 @@ export function expandWrite(writer: Writer, op: WriteOp, base: string[], value: 
     checkValue(value, 0, budget);
     leaves.push({ path: base, value: normalize(value) });
   } else {
-    if (!isObject(value)) throw new Refusal('invalid-record', 'An update takes an object of relative paths and their values.');
+    if (!isObject(value)) throw new CodedError('invalid-record', 'An update takes an object of relative paths and their values.');
     const most = writer.admin ? MAX_UPDATE_CHILDREN : MEMBER_LIMITS.updateChildren;
     // Counted without listing the keys: a member's update of 20 000 paths costs nothing here.
     let count = 0;
-    for (const key in value) if (Object.hasOwn(value, key) && ++count > most) throw new Refusal('too-many-paths', `An update changes at most ${most} paths.`);
+    for (const key in value) if (Object.hasOwn(value, key) && ++count > most) throw new CodedError('too-many-paths', `An update changes at most ${most} paths.`);
     const keys = Object.keys(value);
     const seen = new Set<string>();
     for (const key of keys) {
@@ -172,9 +162,9 @@ export function expandWrite(writer: Writer, op: WriteOp, base: string[], value: 
       try {
         relative = parsePath(key);
       } catch (error) {
-        throw new Refusal('invalid-path', `Update key "${key.slice(0, 80)}": ${(error as Error).message}`);
+        throw new CodedError('invalid-path', `Update key "${key.slice(0, 80)}": ${(error as Error).message}`);
       }
-      if (relative.length === 0 || key.startsWith('/')) throw new Refusal('invalid-path', `Update key "${key.slice(0, 80)}" is not a relative path.`);
+      if (relative.length === 0 || key.startsWith('/')) throw new CodedError('invalid-path', `Update key "${key.slice(0, 80)}" is not a relative path.`);
       const path = [...base, ...relative];
       checkLayout(path);
       checkValue(value[key], 0, budget);
@@ -185,7 +175,7 @@ export function expandWrite(writer: Writer, op: WriteOp, base: string[], value: 
     for (const key of seen) {
       const parts = key.split('/');
       for (let i = 1; i < parts.length; i++) {
-        if (seen.has(parts.slice(0, i).join('/'))) throw new Refusal('invalid-path', `Update keys "${parts.slice(0, i).join('/')}" and "${key}" overlap.`);
+        if (seen.has(parts.slice(0, i).join('/'))) throw new CodedError('invalid-path', `Update keys "${parts.slice(0, i).join('/')}" and "${key}" overlap.`);
       }
     }
   }
@@ -210,13 +200,13 @@ function parseBase(writer: Writer, op: WriteOp, pathText: string, value: unknown
   try {
     base = parsePath(pathText);
   } catch (error) {
-    throw new Refusal('invalid-path', (error as Error).message);
+    throw new CodedError('invalid-path', (error as Error).message);
   }
-  if (base.length === 0) throw new Refusal('permission-denied', 'The root of the tree cannot be written.');
+  if (base.length === 0) throw new CodedError('permission-denied', 'The root of the tree cannot be written.');
   checkLayout(base);
-  if (base.length === 1 && op !== 'update') throw new Refusal('permission-denied', `The whole list ${joinPath(base)} cannot be replaced or removed.`);
+  if (base.length === 1 && op !== 'update') throw new CodedError('permission-denied', `The whole list ${joinPath(base)} cannot be replaced or removed.`);
   if (!writer.admin && base[0] === 'events' && !(op === 'set' && base.length === 4 && base[2] === 'tickets' && isCheckInValue(value))) {
-    throw new Refusal('permission-denied', 'Only the administrator may change events; members may only check in an active ticket.');
+    throw new CodedError('permission-denied', 'Only the administrator may change events; members may only check in an active ticket.');
   }
   return base;
 }
@@ -224,22 +214,22 @@ function parseBase(writer: Writer, op: WriteOp, pathText: string, value: unknown
 function checkPermission(writer: Writer, op: WriteOp, base: string[], leaves: Leaf[], state: TreeState) {
   const touched = leaves.length > 0 ? leaves : [{ path: base, value: null }];
   for (const leaf of touched) {
-    if (leaf.path.length === 1) throw new Refusal('permission-denied', `The whole list ${joinPath(leaf.path)} cannot be replaced or removed.`);
+    if (leaf.path.length === 1) throw new CodedError('permission-denied', `The whole list ${joinPath(leaf.path)} cannot be replaced or removed.`);
     if (leaf.path[0] !== 'events' || writer.admin) continue;
     const isCheckIn =
       op === 'set' &&
       leaf.path.length === 4 &&
       leaf.path[2] === 'tickets' &&
       deepEqual(leaf.value, CHECK_IN);
-    if (!isCheckIn) throw new Refusal('permission-denied', 'Only the administrator may change events; members may only check in an active ticket.');
-    if (getAt(state.root, [...leaf.path, 'active']) !== true) throw new Refusal('permission-denied', 'That ticket is not active.');
+    if (!isCheckIn) throw new CodedError('permission-denied', 'Only the administrator may change events; members may only check in an active ticket.');
+    if (getAt(state.root, [...leaf.path, 'active']) !== true) throw new CodedError('permission-denied', 'That ticket is not active.');
   }
 }
 
-function schemaRefusal(where: string, error: z.ZodError): Refusal {
+function schemaRefusal(where: string, error: z.ZodError): CodedError {
   const issue = error.issues[0];
   const field = issue && issue.path.length > 0 ? ` (${issue.path.join('/')})` : '';
-  return new Refusal('invalid-record', `${where}${field}: ${issue?.message ?? 'not a valid record'}.`);
+  return new CodedError('invalid-record', `${where}${field}: ${issue?.message ?? 'not a valid record'}.`);
 }
 
 function checkTicket(where: string, ticket: unknown) {
@@ -254,11 +244,11 @@ function checkTicket(where: string, ticket: unknown) {
 
 function checkTickets(where: string, tickets: Node) {
   if (tickets === null) return;
-  if (!isObject(tickets)) throw new Refusal('invalid-record', `${where}: tickets must be an object of ticket numbers.`);
+  if (!isObject(tickets)) throw new CodedError('invalid-record', `${where}: tickets must be an object of ticket numbers.`);
   const keys = Object.keys(tickets);
-  if (keys.length > MAX_TICKETS_PER_EVENT) throw new Refusal('invalid-record', `${where}: an event holds at most ${MAX_TICKETS_PER_EVENT} tickets.`);
+  if (keys.length > MAX_TICKETS_PER_EVENT) throw new CodedError('invalid-record', `${where}: an event holds at most ${MAX_TICKETS_PER_EVENT} tickets.`);
   for (const key of keys) {
-    if (!isTicketKey(key)) throw new Refusal('invalid-path', `${where}: "${key.slice(0, 80)}" is not a ticket number.`);
+    if (!isTicketKey(key)) throw new CodedError('invalid-path', `${where}: "${key.slice(0, 80)}" is not a ticket number.`);
     checkTicket(`${where}/tickets/${key}`, tickets[key]);
   }
 }
@@ -266,7 +256,7 @@ function checkTickets(where: string, tickets: Node) {
 function checkEventFields(where: string, event: JsonObject) {
   const fields: Record<string, unknown> = {};
   for (const key of Object.keys(event)) if (key !== 'tickets') fields[key] = event[key];
-  if (Object.keys(fields).length === 0) throw new Refusal('invalid-record', `${where} does not exist; its tickets would belong to no event.`);
+  if (Object.keys(fields).length === 0) throw new CodedError('invalid-record', `${where} does not exist; its tickets would belong to no event.`);
   const result = eventFieldsSchema.safeParse(fields);
   if (!result.success) throw schemaRefusal(where, result.error);
 }
@@ -294,14 +284,14 @@ function checkRecords(leaves: Leaf[], state: TreeState, created: Set<string>) {
     }
     const event = getAt(state.root, recordPath);
     if (event === null) continue;
-    if (!isObject(event)) throw new Refusal('invalid-record', `${where} must be an object.`);
+    if (!isObject(event)) throw new CodedError('invalid-record', `${where} must be an object.`);
     const fieldsTouched = leaf.path.length === 2 || leaf.path[2] !== 'tickets';
     if (fieldsTouched && !done.has(where)) {
       done.add(where);
       checkEventFields(where, event);
     } else if (!fieldsTouched && !hasFields(event)) {
       // The fields were checked when they were written; here it only matters that they exist.
-      throw new Refusal('invalid-record', `${where} does not exist; its tickets would belong to no event.`);
+      throw new CodedError('invalid-record', `${where} does not exist; its tickets would belong to no event.`);
     }
     if (leaf.path.length <= 3 && (leaf.path.length === 2 || leaf.path[2] === 'tickets')) {
       checkTickets(where, event.tickets ?? null);
@@ -310,7 +300,7 @@ function checkRecords(leaves: Leaf[], state: TreeState, created: Set<string>) {
       const ticket = getAt(event, ['tickets', number]);
       if (ticket !== null) checkTicket(`${where}/tickets/${number}`, ticket);
       if (created.has(joinPath(leaf.path.slice(0, 4))) && state.ticketCount(key) > MAX_TICKETS_PER_EVENT) {
-        throw new Refusal('invalid-record', `${where}: an event holds at most ${MAX_TICKETS_PER_EVENT} tickets.`);
+        throw new CodedError('invalid-record', `${where}: an event holds at most ${MAX_TICKETS_PER_EVENT} tickets.`);
       }
     }
   }

@@ -42,7 +42,9 @@ async function launch(options: { remembered: boolean; holdSignInRead?: boolean }
   const storage = createIndexedDbStorage({ name: `start-up-${++devices}` });
   if (options.remembered) {
     await storage.set(SESSION_KEY, { email: 'member@example.org' });
-    await storage.set(CONFIG_KEY, { backend: { databaseURL: 'ws://127.0.0.1:9/db' } });
+    await storage.set(CONFIG_KEY, {
+      backend: { apiKey: 'k', authDomain: '127.0.0.1:9', databaseURL: 'ws://127.0.0.1:9/db', projectId: 'p', storageBucket: '', messagingSenderId: '' },
+    });
   }
   const log: string[] = [];
   const { held, releaseRead, releaseWrite } = heldStorage(storage, log, {

@@ -1,6 +1,6 @@
 // What the screens use of the realtime tree. The implementation (replica, outbox, connection)
 // lives in ./client; screens and services depend only on this interface.
-import type { ErrorCode } from './protocol';
+import type { ErrorCode } from './errors';
 import type { Keyed } from './records';
 
 export type Unsubscribe = () => void;

@@ -2,6 +2,8 @@
 // wire or reaches a store goes through parsePath first, so nothing else has to defend against
 // odd segments.
 
+import { CodedError } from './errors';
+
 export const LIST_ROOTS = ['events', 'bloodRecruits', 'firstAiderRecruits'] as const;
 export type ListRoot = (typeof LIST_ROOTS)[number];
 
@@ -15,24 +17,19 @@ export const MAX_TICKET_KEY_LENGTH = 15;
 const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
 const SEGMENT_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-export class PathError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PathError';
-  }
-}
+const pathError = (message: string) => new CodedError('invalid-path', message);
 
-/** Splits "/a/b" into ["a", "b"]; "/" and "" give the root, []. Throws PathError on a bad path. */
+/** Splits "/a/b" into ["a", "b"]; "/" and "" give the root, []. Throws an invalid-path CodedError on a bad path. */
 export function parsePath(path: string): string[] {
-  if (typeof path !== 'string') throw new PathError('Path must be a text.');
-  if (path.length > 512) throw new PathError('Path is too long.');
+  if (typeof path !== 'string') throw pathError('Path must be a text.');
+  if (path.length > 512) throw pathError('Path is too long.');
   const trimmed = path.startsWith('/') ? path.slice(1) : path;
   if (trimmed === '') return [];
   const segments = trimmed.split('/');
   for (const segment of segments) {
-    if (segment === '') throw new PathError(`Path "${path}" has an empty segment.`);
-    if (FORBIDDEN_SEGMENTS.has(segment)) throw new PathError(`Path "${path}" uses a reserved name.`);
-    if (!SEGMENT_PATTERN.test(segment)) throw new PathError(`Path "${path}" has a segment with characters outside [A-Za-z0-9_-].`);
+    if (segment === '') throw pathError(`Path "${path}" has an empty segment.`);
+    if (FORBIDDEN_SEGMENTS.has(segment)) throw pathError(`Path "${path}" uses a reserved name.`);
+    if (!SEGMENT_PATTERN.test(segment)) throw pathError(`Path "${path}" has a segment with characters outside [A-Za-z0-9_-].`);
   }
   return segments;
 }

@@ -1,10 +1,11 @@
 // The realtime wire: every WebSocket frame between the app and the service is one JSON message
-// of the schemas below, checked on both ends.
+// of the schemas below, checked on both ends. Errors carry the codes of errors.ts.
 //
 // PROTOCOL_VERSION history:
 //   1: first version: hello/welcome, subscribe/unsubscribe with snapshots, change broadcasts,
 //      writes identified by (device, seq) answered by ack or refused.
 import { z } from 'zod';
+import { errorCodeSchema } from './errors';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -27,24 +28,6 @@ export const MAX_WRITE_NODES = 400_000;
  * would hold up the service for everyone else.
  */
 export const MEMBER_LIMITS = { frameBytes: 256 * 1024, updateChildren: 64, writeNodes: 2_000 } as const;
-
-/** Stable error codes, on the wire as `{ code, message }`. */
-export const ERROR_CODES = [
-  'unauthenticated', // no valid session
-  'permission-denied', // the signed-in member may not make this write
-  'invalid-path', // a path outside the tree layout or with bad segments
-  'invalid-record', // the value does not match the record's schema
-  'invalid-message', // a frame that is not a message of this protocol
-  'value-too-deep', // nesting beyond MAX_VALUE_DEPTH
-  'text-too-long', // a text beyond MAX_STRING_LENGTH
-  'frame-too-large', // a frame beyond MAX_FRAME_BYTES (members: MEMBER_LIMITS.frameBytes)
-  'too-many-paths', // an update of more paths than MAX_UPDATE_CHILDREN (members: MEMBER_LIMITS)
-  'value-too-large', // a write of more nodes than MAX_WRITE_NODES (members: MEMBER_LIMITS)
-  'out-of-order', // a seq below the device's highest that the service never received
-  'protocol-mismatch', // the client speaks another PROTOCOL_VERSION
-  'internal', // the service failed; the write was not applied
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
 
 /** WebSocket close codes the service uses besides the standard ones (1009: frame too large). */
 export const CLOSE_CODES = {
@@ -96,10 +79,10 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
     type: z.literal('refused'),
     device: deviceId,
     seq: z.number().int(),
-    code: z.enum(ERROR_CODES),
+    code: errorCodeSchema,
     message: z.string(),
   }),
-  z.object({ type: z.literal('error'), code: z.enum(ERROR_CODES), message: z.string() }),
+  z.object({ type: z.literal('error'), code: errorCodeSchema, message: z.string() }),
   z.object({ type: z.literal('pong') }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;

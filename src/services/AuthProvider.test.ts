@@ -3,9 +3,12 @@
 // does what the browser does.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTestService, type TestService } from '../../tests/helpers/service';
 import { createIndexedDbStorage, type KeyValueStorage } from '../platform/storage';
-import { AuthError, createAuthClient } from './authClient';
+import { CodedError } from '../model/errors';
+import { createAuthClient } from './authClient';
 import { AuthProvider } from './AuthProvider';
 
 const ADMIN = 'boss@example.org';
@@ -108,11 +111,33 @@ describe('AuthProvider', () => {
   ])('a failed sign-in ($name) fails with the client error and leaves the user as it was', async ({ email, password, code }) => {
     const device = newDevice();
     const provider = await launch(device);
-    await expect(provider.login(email, password)).rejects.toMatchObject({ name: 'AuthError', code });
+    await expect(provider.login(email, password)).rejects.toMatchObject({ name: 'CodedError', code });
     expect(state(provider)).toEqual({ user: null, admin: false });
     await provider.login(ADMIN, PASSWORD);
-    await expect(provider.login(MEMBER, 'wrong password!')).rejects.toBeInstanceOf(AuthError);
+    await expect(provider.login(MEMBER, 'wrong password!')).rejects.toBeInstanceOf(CodedError);
     expect(state(provider)).toEqual({ user: ADMIN, admin: true });
+  });
+
+  it('a sign-in the service turns away fails with its code and message; an answer not from the service, with unexpected-answer', async () => {
+    // A page of another site: the service refuses the request before looking at it.
+    const foreign: typeof fetch = (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), origin: 'https://elsewhere.example' } });
+    const fromElsewhere = new AuthProvider(createAuthClient({ storage: newDevice().storage, baseUrl: service.url, fetch: foreign }));
+    await expect(fromElsewhere.login(MEMBER, PASSWORD)).rejects.toMatchObject({
+      code: 'origin-not-allowed',
+      message: 'Requests from this origin are not allowed.',
+      status: 403,
+    });
+    // Something between the app and the service answering with a page of its own.
+    const gateway = createServer((_request, response) => response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'));
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = gateway.address() as AddressInfo;
+      const behindGateway = new AuthProvider(createAuthClient({ storage: newDevice().storage, baseUrl: `http://127.0.0.1:${port}` }));
+      await expect(behindGateway.login(MEMBER, PASSWORD)).rejects.toMatchObject({ name: 'CodedError', code: 'unexpected-answer', status: 502 });
+      expect(state(behindGateway)).toEqual({ user: null, admin: false });
+    } finally {
+      await new Promise((resolve) => gateway.close(resolve));
+    }
   });
 
   it('with no network, login fails with a network error', async () => {

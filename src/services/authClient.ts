@@ -8,40 +8,22 @@
 //   any     --(service: no session)--> nobody            (forgotten)
 //   any     --(network failure)--> unchanged
 //   any     --(signIn ok)--> user; --(signOut ok / session ended)--> nobody
+import type { z } from 'zod';
+import {
+  API_PATHS,
+  appConfigSchema,
+  sessionAnswerSchema,
+  signInAnswerSchema,
+  signOutAnswerSchema,
+  userSchema,
+  type AppConfig,
+  type AuthUser,
+  type SignInRequest,
+} from '../model/api';
+import { CodedError, errorBodySchema } from '../model/errors';
 import type { KeyValueStorage } from '../platform/storage';
 
-/** Connection settings of the backend, handed to the database client and kept on the device. */
-export interface BackendConfig {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-}
-
-export interface AppConfig {
-  backend: BackendConfig;
-  /** The administrator's e-mail address; the service tells it to signed-in members only. */
-  adminEmail?: string;
-}
-
-export interface AuthUser {
-  email: string;
-}
-
-export type AuthErrorCode = 'invalid-credentials' | 'too-many-attempts' | 'network' | 'service';
-
-export class AuthError extends Error {
-  constructor(
-    readonly code: AuthErrorCode,
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
+export type { AppConfig, AuthUser } from '../model/api';
 
 export type Unsubscribe = () => void;
 
@@ -70,16 +52,6 @@ export interface AuthClientOptions {
 export const SESSION_KEY = 'auth.user';
 export const CONFIG_KEY = 'auth.config';
 
-const isUser = (value: unknown): value is AuthUser =>
-  typeof value === 'object' && value !== null && typeof (value as AuthUser).email === 'string';
-
-const isConfig = (value: unknown): value is AppConfig =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as AppConfig).backend === 'object' &&
-  (value as AppConfig).backend !== null &&
-  typeof (value as AppConfig).backend.databaseURL === 'string';
-
 export function createAuthClient(options: AuthClientOptions): AuthClient {
   const { storage } = options;
   const baseUrl = options.baseUrl ?? '';
@@ -100,7 +72,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     if (changed) for (const listener of [...listeners]) listener(next);
   }
 
-  async function request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Response> {
+  async function request(method: 'GET' | 'POST', path: string, body?: SignInRequest): Promise<Response> {
     try {
       return await doFetch(`${baseUrl}${path}`, {
         method,
@@ -111,16 +83,29 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      throw new AuthError('network', `The service cannot be reached (${(error as Error).message}).`);
+      throw new CodedError('network', `The service cannot be reached (${(error as Error).message}).`);
     }
   }
 
-  async function json(response: Response): Promise<unknown> {
+  /**
+   * The answer's body as `schema` describes it. A failed request rejects with the service's own
+   * code and message (`what` failed, when the service said nothing readable).
+   */
+  async function answer<T>(response: Response, schema: z.ZodType<T>, what: string): Promise<T> {
+    let body: unknown;
     try {
-      return await response.json();
+      body = await response.json();
     } catch {
-      throw new AuthError('service', `The service answered ${response.status} without JSON.`, response.status);
+      body = undefined;
     }
+    if (!response.ok) {
+      const error = errorBodySchema.safeParse(body);
+      if (error.success) throw new CodedError(error.data.code, error.data.message, response.status);
+      throw new CodedError('unexpected-answer', `${what} failed (${response.status}).`, response.status);
+    }
+    const parsed = schema.safeParse(body);
+    if (!parsed.success) throw new CodedError('unexpected-answer', `${what}: the service's answer has an unknown form.`, response.status);
+    return parsed.data;
   }
 
   async function keepConfig(next: AppConfig) {
@@ -133,11 +118,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
   }
 
   async function fetchConfig(): Promise<AppConfig> {
-    const response = await request('GET', '/api/config');
-    if (!response.ok) throw new AuthError('service', `The configuration is not available (${response.status}).`, response.status);
-    const body = await json(response);
-    if (!isConfig(body)) throw new AuthError('service', 'The configuration has an unknown form.');
-    return body;
+    return answer(await request('GET', API_PATHS.config), appConfigSchema, 'The configuration');
   }
 
   async function forget() {
@@ -154,24 +135,27 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       storage.get<unknown>(CONFIG_KEY).catch(() => undefined),
     ]);
     if (generation !== startedAt) return;
-    if (isConfig(storedConfig)) config = storedConfig;
-    report(isUser(rememberedUser) && config ? { email: rememberedUser.email } : null);
+    const kept = appConfigSchema.safeParse(storedConfig);
+    if (kept.success) config = kept.data;
+    const remembered = userSchema.safeParse(rememberedUser);
+    report(remembered.success && config ? { email: remembered.data.email } : null);
 
-    let body: unknown;
+    let session: AuthUser | null;
     try {
-      const response = await request('GET', '/api/auth/session');
-      if (!response.ok) return; // a failing service says nothing about the session
-      body = await json(response);
+      const response = await request('GET', API_PATHS.session);
+      // A failing service, or an answer of unknown form, says nothing about the session.
+      if (!response.ok) return;
+      const parsed = sessionAnswerSchema.safeParse(await response.json());
+      if (!parsed.success) return;
+      session = parsed.data.user;
     } catch {
       return; // offline: the remembered member stays signed in
     }
     if (generation !== startedAt) return;
-    const sessionUser = (body as { user?: unknown } | null)?.user;
-    if (sessionUser === null) {
+    if (session === null) {
       await forget();
       return;
     }
-    if (!isUser(sessionUser)) return;
     try {
       const fresh = await fetchConfig();
       if (generation !== startedAt) return;
@@ -180,8 +164,8 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
       if (!config) return; // without a backend to talk to the member cannot work yet
     }
     if (generation !== startedAt) return;
-    await remember(sessionUser);
-    report({ email: sessionUser.email });
+    await remember(session);
+    report({ email: session.email });
   }
 
   void start();
@@ -199,13 +183,8 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     },
 
     async signIn(email, password) {
-      const response = await request('POST', '/api/auth/login', { email, password });
-      if (response.status === 401) throw new AuthError('invalid-credentials', 'The e-mail address or the password is wrong.', 401);
-      if (response.status === 429) throw new AuthError('too-many-attempts', 'Too many failed sign-ins; try again later.', 429);
-      if (!response.ok) throw new AuthError('service', `Sign-in failed (${response.status}).`, response.status);
-      const body = await json(response);
-      const signedIn = (body as { user?: unknown } | null)?.user;
-      if (!isUser(signedIn)) throw new AuthError('service', 'The sign-in answer has an unknown form.');
+      const response = await request('POST', API_PATHS.signIn, { email, password });
+      const signedIn = (await answer(response, signInAnswerSchema, 'Sign-in')).user;
       generation++;
       // The backend's address and the administrator come with the session; the tabs need both.
       await keepConfig(await fetchConfig());
@@ -215,8 +194,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     },
 
     async signOut() {
-      const response = await request('POST', '/api/auth/logout');
-      if (!response.ok) throw new AuthError('service', `Sign-out failed (${response.status}).`, response.status);
+      await answer(await request('POST', API_PATHS.signOut), signOutAnswerSchema, 'Sign-out');
       generation++;
       await forget();
     },

@@ -1,0 +1,58 @@
+// Errors as the service and the app report them: `{ code, message }`, the same over HTTP and over
+// the realtime wire. Codes are stable (the app and tests act on them); messages are for people.
+import { z } from 'zod';
+
+export const ERROR_CODES = [
+  // Realtime messages and writes
+  'unauthenticated', // no valid session
+  'permission-denied', // the signed-in member may not make this write
+  'invalid-path', // a path outside the tree layout or with bad segments
+  'invalid-record', // the value does not match the record's schema
+  'invalid-message', // a frame that is not a message of this protocol
+  'value-too-deep', // nesting beyond MAX_VALUE_DEPTH
+  'text-too-long', // a text beyond MAX_STRING_LENGTH
+  'frame-too-large', // a frame beyond MAX_FRAME_BYTES (members: MEMBER_LIMITS.frameBytes)
+  'too-many-paths', // an update of more paths than MAX_UPDATE_CHILDREN (members: MEMBER_LIMITS)
+  'value-too-large', // a write of more nodes than MAX_WRITE_NODES (members: MEMBER_LIMITS)
+  'out-of-order', // a seq below the device's highest that the service never received
+  'protocol-mismatch', // the client speaks another PROTOCOL_VERSION
+  // HTTP requests
+  'bad-request', // 400: a body or request the API does not take
+  'invalid-credentials', // 401: wrong e-mail address or password
+  'origin-not-allowed', // 403: a state-changing request from another site
+  'not-found', // 404
+  'body-too-large', // 413
+  'unsupported-media-type', // 415: a body that is not JSON
+  'too-many-attempts', // 429: too many failed sign-ins; Retry-After says when to try again
+  'busy', // 503: too many sign-ins being checked at once; Retry-After says when to try again
+  'request-refused', // any other 4xx
+  // Both
+  'internal', // the service failed; nothing was changed
+  // Raised by the app itself, never sent by the service
+  'network', // the service cannot be reached
+  'unexpected-answer', // the service answered something the app cannot read
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export const errorCodeSchema = z.enum(ERROR_CODES);
+
+/** The body of every error answer. */
+export const errorBodySchema = z.object({ code: errorCodeSchema, message: z.string() });
+export type ErrorBody = z.infer<typeof errorBodySchema>;
+
+/** An error with a stable code: a refused write, a bad path, a failed request. */
+export class CodedError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    /** The HTTP status it came with, if any. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'CodedError';
+  }
+
+  toJSON(): ErrorBody {
+    return { code: this.code, message: this.message };
+  }
+}

@@ -134,6 +134,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
       <IonInput
         label={label}
         labelPlacement="stacked"
+        fill="solid"
         name={inputName}
         maxlength={MAX_TEXT_LENGTH}
         value={event[field]}
@@ -145,6 +146,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
   const dateSelect = (part: keyof DateParts, placeholder: string, header: string, options: DateFields['months']) => (
     <IonSelect
       className={`date-${part}`}
+      fill="solid"
       name={part}
       interface="action-sheet"
       interfaceOptions={{ header }}
@@ -167,7 +169,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
         end={
           action === 'update' && (
             <IonButton aria-label="Delete" onClick={presentDeleteAlert}>
-              <IonIcon slot="icon-only" icon={trash} />
+              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
             </IonButton>
           )
         }
@@ -190,6 +192,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
             <IonInput
               label="Number of Tickets"
               labelPlacement="stacked"
+              fill="solid"
               name="numberOfTickets"
               type="number"
               min={0}

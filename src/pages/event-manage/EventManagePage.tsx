@@ -94,6 +94,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
           <IonCardContent>
             <IonInput
               name="ticketNumber"
+              fill="solid"
               type="text"
               placeholder="Ticket Number"
               value={ticketNumber ?? ''}

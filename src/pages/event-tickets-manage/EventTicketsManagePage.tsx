@@ -109,6 +109,7 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
               className="action-select"
               label="Action"
               labelPlacement="stacked"
+              fill="solid"
               name="action"
               interface="action-sheet"
               interfaceOptions={{ header: 'Choose Action' }}
@@ -128,6 +129,7 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
             <IonTextarea
               label="Ticket(s)"
               labelPlacement="stacked"
+              fill="solid"
               name="tickets"
               autoGrow
               rows={1}

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonLoading,
   IonPage,
   IonText,
@@ -82,26 +81,31 @@ export function EventsPage() {
           </IonText>
         )}
         {events && events.length > 0 && (
-          <IonList className="event-list">
+          // A list of our own rather than the framework's: its rows hold the row's button and, beside
+          // it, the pencil, since a button inside the row's own button is one control to a screen
+          // reader and leaves the pencil unreachable. The pencil lies over the row's end.
+          <div className="event-list" role="list">
             {events.map((event) => (
-              <IonItem key={event.key} button detail={false} onClick={() => manage(event)} data-key={event.key}>
-                <IonLabel>
-                  <h2>{event.name}</h2>
-                  <p>
-                    <IonIcon icon={time} className="row-icon" aria-hidden="true" /> {eventDateText(event.date)}
-                  </p>
-                  <p>
-                    <IonIcon icon={location} className="row-icon" aria-hidden="true" /> {event.location}
-                  </p>
-                </IonLabel>
+              <div key={event.key} role="listitem" className={isAdmin ? 'event-row with-edit' : 'event-row'} data-key={event.key}>
+                <IonItem button detail={false} onClick={() => manage(event)}>
+                  <IonLabel>
+                    <h2>{event.name}</h2>
+                    <p>
+                      <IonIcon icon={time} className="row-icon" aria-hidden="true" /> {eventDateText(event.date)}
+                    </p>
+                    <p>
+                      <IonIcon icon={location} className="row-icon" aria-hidden="true" /> {event.location}
+                    </p>
+                  </IonLabel>
+                </IonItem>
                 {isAdmin && (
-                  <IonButton slot="end" fill="clear" aria-label="Edit" onClick={(tap) => edit(tap, event)}>
-                    <IonIcon slot="icon-only" icon={pencil} />
+                  <IonButton className="row-edit" fill="clear" aria-label={`Edit ${event.name}`} onClick={(tap) => edit(tap, event)}>
+                    <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
                   </IonButton>
                 )}
-              </IonItem>
+              </div>
             ))}
-          </IonList>
+          </div>
         )}
         {isAdmin && <CornerButton icon={add} label="Create event" onClick={createEvent} />}
       </IonContent>

@@ -38,7 +38,7 @@ export function CornerButton({ icon, label, onClick }: CornerButtonProps) {
   return (
     <IonFab vertical="bottom" horizontal="end" slot="fixed">
       <IonFabButton aria-label={label} onClick={onClick}>
-        <IonIcon icon={icon} />
+        <IonIcon icon={icon} aria-hidden="true" />
       </IonFabButton>
     </IonFab>
   );

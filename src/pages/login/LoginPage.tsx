@@ -51,11 +51,12 @@ export function LoginPage() {
             void login();
           }}
         >
-          <IonList>
+          <IonList lines="none">
             <IonItem>
               <IonInput
                 label="Email"
                 labelPlacement="floating"
+                fill="solid"
                 // An e-mail keyboard; not type="email", whose value the browser trims: the text
                 // goes to the service exactly as typed.
                 type="text"
@@ -71,6 +72,7 @@ export function LoginPage() {
               <IonInput
                 label="Password"
                 labelPlacement="floating"
+                fill="solid"
                 type="password"
                 autocomplete="current-password"
                 value={user.password}

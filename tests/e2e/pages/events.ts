@@ -88,13 +88,13 @@ export class EventsList {
     this.root = visiblePage(page, 'page-events');
   }
   row(name: string): Locator {
-    return this.root.locator('ion-item').filter({ has: this.page.locator('h2', { hasText: new RegExp(`^${escape(name)}$`) }) });
+    return this.root.locator('.event-row').filter({ has: this.page.locator('h2', { hasText: new RegExp(`^${escape(name)}$`) }) });
   }
   get plusButton(): Locator {
     return this.root.locator('ion-fab-button');
   }
   pencil(name: string): Locator {
-    return this.row(name).getByRole('button', { name: 'Edit', exact: true });
+    return this.row(name).getByRole('button', { name: `Edit ${name}`, exact: true });
   }
   get emptyText(): Locator {
     return this.root.getByText('No events found.');

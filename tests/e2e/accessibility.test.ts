@@ -1,0 +1,127 @@
+// Every screen is audited against WCAG 2.1 A/AA with axe-core as a person reaches it. A finding
+// fails the test unless it is accepted below with the reason it stays.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { test } from './fixtures';
+import { audit, fieldLineContrast, unaccepted, type Accepted } from './pages/audit';
+import { toastWith } from './pages/common';
+import { answerAlert, EventsList, expectToast, type EventInput, type EventManage } from './pages/events';
+import { LoginScreen } from './pages/login';
+import { TabsScreen } from './pages/tabs';
+
+const ACCEPTED: readonly Accepted[] = [];
+
+const nextYear = String(new Date().getFullYear() + 1);
+// The service lives as long as the worker: other tests' events may be on the list too.
+const uniqueName = (what: string) => `${what} ${Date.now().toString(36)}`;
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const findings = unaccepted(await audit(page), ACCEPTED);
+  expect.soft(findings, `${screen}: ${findings.map((f) => `${f.rule} at ${f.target}`).join('; ')}`).toEqual([]);
+}
+
+function eventInput(name: string): EventInput {
+  return { name, location: 'Town hall', month: 'March', day: '7', year: nextYear, numberOfTickets: '3', ticketCode: 'T317' };
+}
+
+/** The administrator creates an event through the form and opens it from the list. */
+async function openNewEvent(admin: Page, name: string): Promise<EventManage> {
+  await new TabsScreen(admin).select('Events');
+  const list = new EventsList(admin);
+  const form = await list.create();
+  await form.fill(eventInput(name));
+  await form.save();
+  await expectToast(admin, 'Event created successfully!');
+  await waitForNoticeToGo(admin, 'Event created successfully!');
+  return list.open(name);
+}
+
+/**
+ * Every entry field of the screen, empty, shows where it lies: a line along it with at least the 3:1
+ * that a control's boundary needs against its surroundings.
+ */
+async function expectFieldsFindable(screen: Locator, expected: number, what: string): Promise<void> {
+  const fields = screen.locator('ion-input, ion-select, ion-textarea');
+  await expect(fields).toHaveCount(expected);
+  for (const field of await fields.all()) {
+    const label = await field.evaluate((el: HTMLIonInputElement) => String(el.label ?? el.placeholder ?? el.className));
+    expect.soft(await fieldLineContrast(field), `${what}: ${label}`).toBeGreaterThanOrEqual(3);
+  }
+}
+
+/** Waits, as a person would, until the notice has gone by itself, so it is not audited with the screen below. */
+async function waitForNoticeToGo(page: Page, text: string): Promise<void> {
+  await expect(toastWith(page, text)).toHaveCount(0);
+}
+
+test('the login screen', async ({ page }) => {
+  await page.goto('/');
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  await expectAccessible(page, 'login');
+  await expectFieldsFindable(login.root, 2, 'login');
+});
+
+test('the tab roots', async ({ adminPage }) => {
+  const tabs = new TabsScreen(adminPage);
+  await tabs.expectSelected('Dashboard');
+  await expectAccessible(adminPage, 'dashboard');
+  await tabs.select('Recruitment');
+  await expectAccessible(adminPage, 'recruitment');
+  await tabs.select('Settings');
+  await expectAccessible(adminPage, 'settings');
+});
+
+test('the events list and the event form as the administrator', async ({ adminPage }) => {
+  await new TabsScreen(adminPage).select('Events');
+  const list = new EventsList(adminPage);
+  const name = uniqueName('Blood drive');
+  const createForm = await list.create();
+  await expectAccessible(adminPage, 'event form, create');
+  await expectFieldsFindable(createForm.root, 7, 'event form');
+  await createForm.fill(eventInput(name));
+  await expectAccessible(adminPage, 'event form, create, filled in');
+  await createForm.save();
+  await expectToast(adminPage, 'Event created successfully!');
+  await waitForNoticeToGo(adminPage, 'Event created successfully!');
+  await expect(list.row(name)).toBeVisible();
+  await expectAccessible(adminPage, 'events list as administrator');
+
+  const editForm = await list.edit(name);
+  await expectAccessible(adminPage, 'event form, edit');
+  await editForm.openDeleteAlert();
+  await expectAccessible(adminPage, 'event form, delete confirmation');
+  await answerAlert(adminPage, 'Cancel');
+});
+
+test('the door screen and the bulk ticket actions as the administrator', async ({ adminPage }) => {
+  const manage = await openNewEvent(adminPage, uniqueName('Concert'));
+  await expectAccessible(adminPage, 'event management as administrator');
+  await expectFieldsFindable(manage.root, 1, 'door screen');
+  await manage.field.fill('2');
+  await expectAccessible(adminPage, 'event management, number typed');
+
+  const bulk = await manage.manage();
+  await expectAccessible(adminPage, 'bulk ticket actions');
+  await expectFieldsFindable(bulk.root, 2, 'bulk ticket actions');
+  await bulk.actionSelect.click();
+  const sheet = adminPage.locator('ion-action-sheet:not(.overlay-hidden)');
+  await expect(sheet).toBeVisible();
+  await expectAccessible(adminPage, 'bulk ticket actions, choice of action');
+  await sheet.getByRole('radio', { name: 'Check In Tickets' }).click();
+  await expect(sheet).toHaveCount(0);
+  await bulk.type('1-2');
+  await expectAccessible(adminPage, 'bulk ticket actions, filled in');
+});
+
+test('the events list and the door screen as a member', async ({ adminPage, memberPage }) => {
+  const name = uniqueName('Gala');
+  await openNewEvent(adminPage, name);
+
+  await new TabsScreen(memberPage).select('Events');
+  const list = new EventsList(memberPage);
+  await expect(list.row(name)).toBeVisible();
+  await expectAccessible(memberPage, 'events list as member');
+  const manage = await list.open(name);
+  await expect(manage.total).toHaveText('3');
+  await expectAccessible(memberPage, 'event management as member');
+});

@@ -1,0 +1,86 @@
+// Requests between the side-by-side benchmark and its processes over Node's IPC channel: the
+// figures travel here, never through the systems measured.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+type Handler = (args: never) => unknown;
+
+/** In a child process: answers the parent's requests with these handlers. */
+export function serve(handlers: Record<string, Handler>) {
+  process.on('message', (message: { id: number; cmd: string; args: unknown }) => {
+    void (async () => {
+      try {
+        const handler = handlers[message.cmd];
+        if (!handler) throw new Error(`No handler for ${message.cmd}`);
+        const result = await handler(message.args as never);
+        process.send!({ id: message.id, result });
+      } catch (error) {
+        process.send!({ id: message.id, error: error instanceof Error ? error.stack ?? error.message : String(error) });
+      }
+    })();
+  });
+  // Orphaned by a parent that died: nothing is left running.
+  process.on('disconnect', () => process.exit(0));
+}
+
+/** The CPU time a process used since `since` as a share of one core over the wall time. */
+export function cpuShare(since: { cpu: NodeJS.CpuUsage; at: number }): number {
+  const used = process.cpuUsage(since.cpu);
+  return (used.user + used.system) / 1000 / (performance.now() - since.at);
+}
+
+export function cpuMark() {
+  return { cpu: process.cpuUsage(), at: performance.now() };
+}
+
+export class Child {
+  private readonly process: ChildProcess;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly exited: Promise<number | null>;
+
+  constructor(file: URL, args: string[] = []) {
+    this.process = fork(fileURLToPath(file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.process.on('message', (reply: { id: number; result?: unknown; error?: string }) => {
+      const waiter = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (reply.error !== undefined) waiter?.reject(new Error(reply.error));
+      else waiter?.resolve(reply.result);
+    });
+    this.exited = new Promise((resolve) =>
+      this.process.on('exit', (code) => {
+        for (const waiter of this.waiting.values()) waiter.reject(new Error(`process ${file.pathname} exited (${code})`));
+        this.waiting.clear();
+        resolve(code);
+      }),
+    );
+  }
+
+  get pid() {
+    return this.process.pid!;
+  }
+
+  /** Asks the child; rejects after `timeoutMs` so that no run can hang the benchmark. */
+  call<T>(cmd: string, args: unknown = {}, timeoutMs = 60_000): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`${cmd}: no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiting.set(id, {
+        resolve: (v) => (clearTimeout(timer), resolve(v as T)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      });
+      this.process.send({ id, cmd, args });
+    });
+  }
+
+  async stop() {
+    if (this.process.exitCode !== null || this.process.signalCode !== null) return;
+    this.process.kill('SIGTERM');
+    const timer = setTimeout(() => this.process.kill('SIGKILL'), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}

@@ -13,6 +13,7 @@ import { platformReady, splashScreen, statusBar } from './platform/device';
 import { createIndexedDbStorage } from './platform/storage';
 import { createAuthClient } from './services/authClient';
 import { AuthProvider } from './services/AuthProvider';
+import { createAddressesProvider } from './services/packagedAddresses';
 import { SettingsProvider } from './services/SettingsProvider';
 import { registerServiceWorker } from './platform/serviceWorker';
 
@@ -24,6 +25,7 @@ const storage = createIndexedDbStorage();
 // Created before the root: it follows the sign-in state from this moment on.
 const authProvider = new AuthProvider(createAuthClient({ storage }));
 const settingsProvider = new SettingsProvider(storage);
+const addressesProvider = createAddressesProvider();
 
 registerServiceWorker();
 
@@ -34,5 +36,6 @@ createRoot(document.getElementById('root')!).render(
     splashScreen={splashScreen}
     authProvider={authProvider}
     settingsProvider={settingsProvider}
+    addressesProvider={addressesProvider}
   />,
 );

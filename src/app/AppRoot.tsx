@@ -4,6 +4,7 @@ import { IonApp, IonLoading } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LoginPage } from '../pages/login/LoginPage';
 import { TabsPage } from '../pages/tabs/TabsPage';
+import type { AddressesProvider } from '../services/AddressesProvider';
 import type { AuthProvider } from '../services/AuthProvider';
 import type { SettingsProvider } from '../services/SettingsProvider';
 import { presentNotice } from './notices';
@@ -25,6 +26,7 @@ export interface AppRootProps {
   splashScreen: { hide(): void };
   authProvider: AuthProvider;
   settingsProvider: SettingsProvider;
+  addressesProvider: AddressesProvider;
 }
 
 type Root = { screen: 'none' } | { screen: 'login'; id: number } | { screen: 'tabs'; id: number; session: MemberSession };
@@ -37,7 +39,7 @@ export function AppRoot(props: AppRootProps) {
   );
 }
 
-function RootStack({ platform, statusBar, splashScreen, authProvider, settingsProvider }: AppRootProps) {
+function RootStack({ platform, statusBar, splashScreen, authProvider, settingsProvider, addressesProvider }: AppRootProps) {
   const [root, setRootState] = useState<Root>({ screen: 'none' });
   const [loading, setLoading] = useState(false);
   const rootRef = useRef<Root>(root);
@@ -107,9 +109,9 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
   const services = useMemo<AppServices>(
     () =>
       root.screen === 'tabs'
-        ? { authProvider, settingsProvider, database: root.session.database }
-        : signedOutServices(authProvider, settingsProvider),
-    [root, authProvider, settingsProvider],
+        ? { authProvider, settingsProvider, addressesProvider, database: root.session.database }
+        : signedOutServices(authProvider, settingsProvider, addressesProvider),
+    [root, authProvider, settingsProvider, addressesProvider],
   );
 
   return (

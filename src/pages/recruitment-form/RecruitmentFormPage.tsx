@@ -75,6 +75,9 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
   const nav = useNav();
   const [presentToastRaw] = useIonToast();
   const [presentAlert] = useIonAlert();
+  // A hook shows one alert at a time and is busy until its alert's closing handlers have run: the
+  // duplicate question has its own, so that its closing can put up the save alert.
+  const [presentDuplicateAlert] = useIonAlert();
   const [recruit, setRecruit] = useState<RecruitFields>(blankRecruit);
   const [dateFields, setDateFields] = useState<DateFields>(noOptions);
   const key = action === 'update' ? recruitParam?.key : undefined;
@@ -204,7 +207,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
       return;
     }
     let confirmed = false;
-    void presentAlert({
+    void presentDuplicateAlert({
       header: 'Save Recruit',
       message: duplicateMessage(match),
       buttons: [
@@ -216,6 +219,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
           },
         },
       ],
+      // The save alert comes once this one has gone, not over it.
       onDidDismiss: () => {
         if (confirmed) create(record);
         else saving.current = false;

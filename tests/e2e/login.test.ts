@@ -196,9 +196,12 @@ test('a screen pushed on a tab hides the tab bar; back at the root it shows agai
   await tabs.select('Dashboard');
   await tabs.select('Events');
   await expect.poll(activations).toBe(3);
+  // The Recruitment root reads the settings under an overlay of its own; Settings shows none,
+  // and the Events root, now beneath, none either.
   await tabs.select('Recruitment');
+  await expect.poll(activations).toBe(4);
   await tabs.select('Settings');
-  expect(await activations()).toBe(3);
+  expect(await activations()).toBe(4);
 });
 
 test('a session that the service ends brings the login screen, and signing in again works', async ({ page, signIn, service }) => {

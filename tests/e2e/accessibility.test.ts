@@ -4,23 +4,16 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { test } from './fixtures';
 import { audit, fieldLineContrast, unaccepted, type Accepted } from './pages/audit';
 import { toastWith } from './pages/common';
-import { answerAlert, EventsList, expectToast, type EventInput, type EventManage } from './pages/events';
+import { answerAlert, eventInput, EventsList, expectToast, uniqueName, type EventManage } from './pages/events';
 import { LoginScreen } from './pages/login';
 import { TabsScreen } from './pages/tabs';
 
 const ACCEPTED: readonly Accepted[] = [];
 
-const nextYear = String(new Date().getFullYear() + 1);
-// The service lives as long as the worker: other tests' events may be on the list too.
-const uniqueName = (what: string) => `${what} ${Date.now().toString(36)}`;
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = unaccepted(await audit(page), ACCEPTED);
   expect.soft(findings, `${screen}: ${findings.map((f) => `${f.rule} at ${f.target}`).join('; ')}`).toEqual([]);
-}
-
-function eventInput(name: string): EventInput {
-  return { name, location: 'Town hall', month: 'March', day: '7', year: nextYear, numberOfTickets: '3', ticketCode: 'T317' };
 }
 
 /** The administrator creates an event through the form and opens it from the list. */

@@ -4,33 +4,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { shownNotice, tap, watchNotices } from './pages/common';
-import { EventForm, EventsList, type EventManage } from './pages/events';
+import { EventForm, eventsTab, eventWithTickets, nextYear, uniqueName, type EventManage } from './pages/events';
 import { LOGIN_TEXTS, LoginScreen } from './pages/login';
-import { TabsScreen } from './pages/tabs';
-
-let serial = 0;
-const uniqueName = (what: string) => `${what} ${Date.now().toString(36)}${serial++}`;
-const nextYear = String(new Date().getFullYear() + 1);
-
-async function eventsTab(page: Page): Promise<EventsList> {
-  const list = new EventsList(page);
-  if (!(await list.root.isVisible())) await new TabsScreen(page).button('Events').click();
-  await expect(list.root).toBeVisible();
-  return list;
-}
-
-/** An event whose tickets 1 to `active` are active and not yet in, written as the bulk screen would. */
-async function eventWithTickets(page: Page, name: string, active: number): Promise<void> {
-  await page.evaluate(
-    ({ name, active }) => {
-      const database = (window as unknown as { tarvo317: { database: import('../../src/model/database').DatabaseClient } }).tarvo317.database;
-      const tickets: Record<string, { checkedIn: boolean; active: boolean }> = {};
-      for (let n = 1; n <= active; n++) tickets[String(n)] = { checkedIn: false, active: true };
-      database.push('/events', { name, location: 'Hall', date: { day: 1, month: 5, year: 2030 }, numberOfTickets: active, ticketCode: 'N', tickets });
-    },
-    { name, active },
-  );
-}
 
 /** Taps the field, types as a person does, taps the button. */
 async function typeInto(field: Locator, text: string): Promise<void> {

@@ -2,6 +2,78 @@
 // scope; pages left beneath in a stack are hidden by the framework, so only the visible one counts.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { expectNotices, toastWith, visibleScreen as visiblePage } from './common';
+import { TabsScreen } from './tabs';
+
+/** The event screens' own texts, as the app shows them. */
+export const EVENT_TEXTS = {
+  created: 'Event created successfully!',
+  updated: 'Event updated successfully!',
+  ticketsUpdated: 'Event tickets updated successfully!',
+  deleteHeader: 'Delete Event',
+  deleteMessage: 'All data will be lost! Are you sure you want to delete this event?',
+  addMessage: 'Adding a ticket that already exists will reset it to checked-out! Are you sure you want to continue?',
+  modifyMessage: 'This action is not reversible! Are you sure you want to continue?',
+} as const;
+
+/** The buttons of an alert that asks before it acts: "Cancel" first, then the action. */
+export const cancelThen = (action: string) => [
+  { text: 'Cancel', role: 'cancel' },
+  { text: action, role: undefined },
+];
+
+/** Where and how long the event screens' form notices stay: at the bottom, for 3 s, unstyled. */
+export const BOTTOM_NOTICE = { position: 'bottom', duration: 3000, cssClass: undefined };
+
+export const nextYear = String(new Date().getFullYear() + 1);
+
+let serial = 0;
+/** A name no other test of the worker's service uses (every test shares its events list). */
+export const uniqueName = (what: string): string => `${what} ${Date.now().toString(36)}${serial++}`;
+
+/** A whole form's input for an event on March 7 of next year. */
+export function eventInput(name: string, numberOfTickets = '3'): EventInput {
+  return { name, location: 'Town hall', month: 'March', day: '7', year: nextYear, numberOfTickets, ticketCode: 'T317' };
+}
+
+/** The Events tab, reached through the tab bar unless it is already shown. */
+export async function eventsTab(page: Page): Promise<EventsList> {
+  const list = new EventsList(page);
+  if (!(await list.root.isVisible())) await new TabsScreen(page).button('Events').click();
+  await expect(list.root).toBeVisible();
+  return list;
+}
+
+/** The administrator creates an event through the form and is back on the list. */
+export async function createEvent(admin: Page, name: string, numberOfTickets = '3'): Promise<EventsList> {
+  const list = await eventsTab(admin);
+  const form = await list.create();
+  await form.fill(eventInput(name, numberOfTickets));
+  await form.save();
+  await expectToast(admin, EVENT_TEXTS.created);
+  await expect(list.row(name)).toBeVisible();
+  return list;
+}
+
+/** An event whose tickets 1 to `active` are active and not yet in, written as the bulk screen would. */
+export async function eventWithTickets(page: Page, name: string, active: number): Promise<void> {
+  await page.evaluate(
+    ({ name, active }) => {
+      const tickets: Record<string, { checkedIn: boolean; active: boolean }> = {};
+      for (let n = 1; n <= active; n++) tickets[String(n)] = { checkedIn: false, active: true };
+      window.tarvo317!.database.push('/events', { name, location: 'Hall', date: { day: 1, month: 5, year: 2030 }, numberOfTickets: active, ticketCode: 'N', tickets });
+    },
+    { name, active },
+  );
+}
+
+/** The administrator runs a bulk ticket action from the door screen and is back on it. */
+export async function bulk(manage: EventManage, label: TicketActionLabel, lines: string): Promise<void> {
+  const screen = await manage.manage();
+  await screen.choose(label);
+  await screen.type(lines);
+  await screen.commit(label === 'Add Tickets' ? 'Add Tickets' : 'Modify Tickets');
+  await expect(manage.root).toBeVisible();
+}
 
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(toastWith(page, text).first()).toBeVisible();
@@ -159,8 +231,8 @@ export class EventForm {
   async delete(): Promise<void> {
     await this.openDeleteAlert();
     const alert = alertBox(this.page);
-    await expect(alert.getByText('Delete Event')).toBeVisible();
-    await expect(alert.getByText('All data will be lost! Are you sure you want to delete this event?')).toBeVisible();
+    await expect(alert.getByText(EVENT_TEXTS.deleteHeader)).toBeVisible();
+    await expect(alert.getByText(EVENT_TEXTS.deleteMessage)).toBeVisible();
     await alert.getByRole('button', { name: 'Delete' }).click();
   }
 }
@@ -233,7 +305,7 @@ export class TicketsManage {
     await this.submit();
     const alert = alertBox(this.page);
     await expect(alert.getByText(header, { exact: true })).toBeVisible();
-    await expectNotices(this.page, () => alert.getByRole('button', { name: 'Yes' }).click(), ['Event tickets updated successfully!']);
+    await expectNotices(this.page, () => alert.getByRole('button', { name: 'Yes' }).click(), [EVENT_TEXTS.ticketsUpdated]);
     await expect(this.root).toHaveCount(0);
   }
 }

@@ -6,7 +6,8 @@
 //   peer - a well-known open-source sync server with its SQLite extension on a file
 //   ours - the service, acks and fan-out after the commit group is durable
 // Three runs of each, interleaved; the table shows medians and each run's figure, and ratios.
-// PEER_BENCH_RUNS, PEER_BENCH_SECONDS and PEER_BENCH_SYSTEMS (e.g. "ours,raw") shorten it.
+// PEER_BENCH_RUNS, PEER_BENCH_SECONDS and PEER_BENCH_SYSTEMS (e.g. "ours,raw") shorten it;
+// PEER_BENCH_PROFILE=<folder> has each server write a CPU profile there.
 import { Child } from './peer/ipc';
 import type { ServerInfo, System } from './peer/clients';
 import { TICKETS, WRITERS, now } from './peer/workload';
@@ -51,7 +52,7 @@ interface RunFigures {
 }
 
 async function runOnce(system: System): Promise<RunFigures> {
-  const server = new Child(SERVER_FILES[system], [String(TICKETS)]);
+  const server = new Child(SERVER_FILES[system], [String(TICKETS)], process.env.PEER_BENCH_PROFILE || undefined);
   const clients: Child[] = [];
   try {
     const info = await server.call<ServerInfo>('info', {}, 120_000);

@@ -39,8 +39,10 @@ export class Child {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   readonly exited: Promise<number | null>;
 
-  constructor(file: URL, args: string[] = []) {
-    this.process = fork(fileURLToPath(file), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  /** `profileDir`: the process writes a CPU profile there when it ends. */
+  constructor(file: URL, args: string[] = [], profileDir?: string) {
+    const execArgv = ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
+    this.process = fork(fileURLToPath(file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.process.on('message', (reply: { id: number; result?: unknown; error?: string }) => {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);

@@ -18,10 +18,26 @@ import type { Writer } from './rules';
 export const MAX_SUBSCRIPTIONS = 1000;
 /** A socket whose unsent data passes this is dropped; the client reconnects and catches up. */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Held frames larger than this go out in fragments of about this size, not copied into one buffer. */
+const FRAGMENT_BYTES = 64 * 1024;
+
+/**
+ * What a held socket will send: a text is one message, a Buffer one or more messages joined by
+ * commas (shared by every socket that gets the same run of changes), an array one message in pieces.
+ */
+export type Piece = string | Buffer | readonly (string | Buffer)[];
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 export class Connection {
   private readonly subscriptions = new Map<number, string[]>();
   private readonly writer: Writer;
+  /** While the engine releases a group: what this socket will send, as one frame. */
+  private held: Piece[] | null = null;
+  /** One function for all of this socket's answers, so that the engine can fold them per socket. */
+  private readonly reply = (json: string) => this.send(json);
 
   constructor(
     private readonly socket: WebSocket,
@@ -43,8 +59,74 @@ export class Connection {
     return false;
   }
 
-  /** Sends a JSON text (a Buffer when one encoding serves many sockets). */
+  /** True when every change at or below `path` concerns this socket. */
+  wantsAllBelow(path: readonly string[]): boolean {
+    for (const subscribed of this.subscriptions.values()) {
+      if (subscribed.length <= path.length && subscribed.every((segment, i) => segment === path[i])) return true;
+    }
+    return false;
+  }
+
+  /** From now until `sendHeld`, what this socket is sent is gathered into one frame. */
+  hold() {
+    this.held ??= [];
+  }
+
+  /** Adds to the held frame (see Piece); sent at once when not held. */
+  push(piece: Piece) {
+    if (this.held) this.held.push(piece);
+    else if (typeof piece === 'string' || Buffer.isBuffer(piece)) this.send(piece);
+    else this.sendParts(piece);
+  }
+
+  /**
+   * Sends what was held: one message as it is, more as one frame holding a JSON array of them in
+   * order. Large frames go out in fragments of one WebSocket message, never copied whole.
+   */
+  sendHeld() {
+    const pieces = this.held;
+    this.held = null;
+    if (!pieces || pieces.length === 0) return;
+    if (pieces.length === 1 && typeof pieces[0] === 'string') return this.send(pieces[0]);
+    const parts: Buffer[] = [OPEN];
+    for (let i = 0; i < pieces.length; i++) {
+      if (i > 0) parts.push(COMMA);
+      const piece = pieces[i]!;
+      if (typeof piece === 'string') parts.push(Buffer.from(piece));
+      else if (Buffer.isBuffer(piece)) parts.push(piece);
+      else for (const part of piece) parts.push(typeof part === 'string' ? Buffer.from(part) : part);
+    }
+    parts.push(CLOSE);
+    const fragments: Buffer[] = [];
+    let gathered: Buffer[] = [];
+    let size = 0;
+    for (const part of parts) {
+      if (part.length >= FRAGMENT_BYTES) {
+        if (gathered.length > 0) fragments.push(Buffer.concat(gathered, size));
+        fragments.push(part);
+        gathered = [];
+        size = 0;
+        continue;
+      }
+      gathered.push(part);
+      size += part.length;
+      if (size >= FRAGMENT_BYTES) {
+        fragments.push(Buffer.concat(gathered, size));
+        gathered = [];
+        size = 0;
+      }
+    }
+    if (gathered.length > 0) fragments.push(Buffer.concat(gathered, size));
+    if (fragments.length === 1) this.send(fragments[0]!);
+    else this.sendParts(fragments);
+  }
+
+  /** Sends a JSON text (a Buffer when one encoding serves many sockets); held while the socket is held. */
   send(json: string | Buffer) {
+    if (this.held) {
+      this.held.push(json);
+      return;
+    }
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(1013, 'Too far behind; reconnect.');
@@ -55,19 +137,17 @@ export class Connection {
   }
 
   /**
-   * Sends one message in three frames of one WebSocket message, so that a large serialised value
+   * Sends one message in fragments of one WebSocket message, so that a large serialised value
    * held for many subscribers is written as it is, never copied into a new text.
    */
-  private sendParts(head: string, value: Buffer[], tail: string) {
+  private sendParts(parts: readonly (string | Buffer)[]) {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(1013, 'Too far behind; reconnect.');
       return;
     }
     this.cork();
-    this.socket.send(head, { binary: false, fin: false });
-    for (const part of value) this.socket.send(part, { binary: false, fin: false });
-    this.socket.send(tail, { binary: false, fin: true });
+    for (let i = 0; i < parts.length; i++) this.socket.send(parts[i]!, { binary: false, fin: i === parts.length - 1 });
   }
 
   private corked = false;
@@ -122,7 +202,7 @@ export class Connection {
         (write.seq as number) >= 1
       ) {
         if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-        this.engine.refuse(this.writer, write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, (json) => this.send(json));
+        this.engine.refuse(this.writer, write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, this.reply);
         return;
       }
       return this.error('invalid-message', `Not a message of this protocol (${detail}).`);
@@ -159,12 +239,12 @@ export class Connection {
         this.subscriptions.set(message.id, path);
         const head = `{"type":"snapshot","id":${message.id},"path":${JSON.stringify(joinPath(path))},"value":`;
         const value = this.engine.snapshotBytes(path);
-        return this.engine.later(() => this.sendParts(head, value, '}'));
+        return this.engine.inPlace(() => this.push([head, ...value, '}']));
       }
       case 'write':
         // The session is checked before every write, not only on the periodic sweep.
         if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-        return this.engine.write(this.writer, message, (json) => this.send(json));
+        return this.engine.write(this.writer, message, this.reply);
     }
   }
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase, type Sqlite } from '../database';
-import { RealtimeTree } from './engine';
+import { inOrder, RealtimeTree, type EngineHooks } from './engine';
 import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './store';
 
 const R1 = '01J000000000000000000000R1';
@@ -68,7 +68,10 @@ function setUp() {
   const engine = new RealtimeTree(
     store,
     {
-      broadcast: (_path, json) => events.push(`change ${JSON.parse(json).path}`),
+      release: (group) =>
+        inOrder(group, (from, to) => {
+          for (const change of group.changes.slice(from, to)) events.push(`change ${(JSON.parse(change.json) as { path: string }).path}`);
+        }),
       failed: () => failures++,
     },
     silent,
@@ -105,6 +108,44 @@ describe('tree engine', () => {
     await vi.waitFor(() => expect(events).toHaveLength(5));
     expect(events).toEqual([`change /bloodRecruits/${R1}`, 'ack device-a:1', `change /bloodRecruits/${R2}`, 'ack device-b:1', 'ack device-a:1']);
     expect(JSON.parse(snapshot)).toEqual(recruit);
+  });
+
+  it('folds the acks of consecutive seqs of one socket into one, split where a refusal or a repeat falls, all after the changes', async () => {
+    const { engine, store, turn } = setUp();
+    const sent: string[] = [];
+    const member = { admin: false, account: 'member@example.org' };
+    // One reply function per socket, as the service's sockets have.
+    const socketA = (json: string) => sent.push(`A ${json}`);
+    const socketB = (json: string) => sent.push(`B ${json}`);
+    const set = (reply: (json: string) => void, device: string, seq: number, path: string, value: unknown) =>
+      engine.write(member, { type: 'write', device, seq, op: 'set', path, value }, reply);
+    set(socketA, 'device-a', 1, `/bloodRecruits/${R1}`, recruit);
+    set(socketA, 'device-a', 2, `/bloodRecruits/${R1}`, { ...recruit, firstName: 'Two' });
+    set(socketB, 'device-b', 1, `/bloodRecruits/${R2}`, recruit);
+    set(socketA, 'device-a', 3, `/bloodRecruits/${R1}`, { ...recruit, firstName: 'Three' });
+    set(socketA, 'device-a', 4, `/bloodRecruits/${R1}`, { ...recruit, bloodType: 'Z' });
+    set(socketA, 'device-a', 5, `/bloodRecruits/${R2}`, { ...recruit, firstName: 'Five' });
+    set(socketA, 'device-a', 6, `/bloodRecruits/${R2}`, { ...recruit, firstName: 'Six' });
+    set(socketA, 'device-a', 2, `/bloodRecruits/${R1}`, { ...recruit, firstName: 'Two' });
+    set(socketA, 'device-a', 7, `/bloodRecruits/${R2}`, { ...recruit, firstName: 'Seven' });
+    let released: Parameters<EngineHooks['release']>[0] | undefined;
+    (engine as unknown as { hooks: EngineHooks }).hooks = { release: (group) => (released = group), failed() {} };
+    await turn();
+    expect(sent).toEqual([]);
+    for (const held of store.held) held.release();
+    await vi.waitFor(() => expect(released).toBeDefined());
+    const order: string[] = [];
+    inOrder(released!, (from, to) => order.push(`changes ${from}-${to}`));
+    expect(released!.changes).toHaveLength(7);
+    expect(order).toEqual(['changes 0-7']);
+    expect(sent.map((line) => line.replace(/"message":.*$/, '…}'))).toEqual([
+      'A {"type":"ack","device":"device-a","seq":1,"to":3}',
+      'A {"type":"refused","device":"device-a","seq":4,"code":"invalid-record",…}',
+      'B {"type":"ack","device":"device-b","seq":1}',
+      'A {"type":"ack","device":"device-a","seq":5,"to":6}',
+      'A {"type":"ack","device":"device-a","seq":2}',
+      'A {"type":"ack","device":"device-a","seq":7}',
+    ]);
   });
 
   it('keeps a taken snapshot of a large list intact while later writes change the list', async () => {

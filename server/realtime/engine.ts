@@ -1,8 +1,8 @@
 // The service's copy of the shared tree: writes are checked and applied in memory at once, then
 // committed to the store in groups (every write that arrives while one group waits goes into it),
-// and only after a group is durable are its acknowledgements and changes sent. Everything a
-// connection is sent goes through `later`, so each connection sees snapshots, changes and
-// answers in the order the service applied them.
+// and only after a group is durable are its acknowledgements and changes released, together (see
+// Released). Everything a connection is sent goes through `later`, so each connection sees
+// snapshots and changes in the order the service applied them, and its answers after them.
 import type { FastifyBaseLogger } from 'fastify';
 import { joinPath } from '../../src/model/paths';
 import { CodedError, type ErrorCode } from '../../src/model/errors';
@@ -12,9 +12,79 @@ import { applyWrite, TreeState, type Writer } from './rules';
 import { SnapshotCache } from './snapshots';
 import type { DeviceMark, DeviceState, StoreWrite, TreeStore } from './store';
 
+/** A change of the tree, serialised once for every subscriber. */
+export interface Change {
+  path: readonly string[];
+  json: string;
+}
+
+/**
+ * What one durable commit group releases. Answers (acks, refusals, pongs, errors) follow all of
+ * its changes, in the order they were asked for: the group was made durable as one, so a write's
+ * ack may come after a later write's change, never before its own.
+ */
+export interface Released {
+  /** The group's changes, in the order they were applied. */
+  changes: Change[];
+  /** Snapshots, each after the `at` changes applied before it was taken. */
+  steps: { at: number; fn: () => void }[];
+  /** Acks (a socket's consecutive seqs of one device folded into one), refusals and other answers. */
+  after: (() => void)[];
+}
+
+/** Walks a released group in its order: runs of changes (as index ranges) and steps, then answers. */
+export function inOrder(group: Released, changes: (from: number, to: number) => void) {
+  let from = 0;
+  for (const step of group.steps) {
+    if (step.at > from) changes(from, step.at);
+    from = Math.max(from, step.at);
+    step.fn();
+  }
+  if (group.changes.length > from) changes(from, group.changes.length);
+  for (const fn of group.after) fn();
+}
+
+type Answer = { reply: (json: string) => void; device: string; seq: number; refused?: string } | { fn: () => void };
+
+/**
+ * Folds each reply's runs of acks of consecutive seqs of one device into one ack. Any other
+ * answer ends every run, so that nothing is answered ahead of what was asked for before it.
+ */
+function foldAnswers(answers: readonly Answer[]): (() => void)[] {
+  const out: (() => void)[] = [];
+  const runs = new Map<(json: string) => void, { device: string; from: number; to: number }>();
+  const flush = (reply: (json: string) => void) => {
+    const run = runs.get(reply);
+    if (!run) return;
+    runs.delete(reply);
+    const json = ackJson(run.device, run.from, run.to);
+    out.push(() => reply(json));
+  };
+  for (const answer of answers) {
+    if ('fn' in answer) {
+      for (const reply of [...runs.keys()]) flush(reply);
+      out.push(answer.fn);
+      continue;
+    }
+    const run = runs.get(answer.reply);
+    if (answer.refused === undefined && run && run.device === answer.device && answer.seq === run.to + 1) {
+      run.to = answer.seq;
+      continue;
+    }
+    flush(answer.reply);
+    if (answer.refused === undefined) runs.set(answer.reply, { device: answer.device, from: answer.seq, to: answer.seq });
+    else {
+      const { reply, refused } = answer;
+      out.push(() => reply(refused));
+    }
+  }
+  for (const reply of [...runs.keys()]) flush(reply);
+  return out;
+}
+
 export interface EngineHooks {
-  /** Sends a change, serialised once, to every connection subscribed where it overlaps `path`. */
-  broadcast(path: readonly string[], json: string): void;
+  /** Sends what a durable group released to the connections it concerns. */
+  release(group: Released): void;
   /** A commit failed: what was applied in memory since the last commit is gone again. */
   failed(): void;
 }
@@ -57,7 +127,9 @@ export class RealtimeTree {
   private writes: StoreWrite[] = [];
   private marks: DeviceMark[] = [];
   private refusals = new Map<string, { code: ErrorCode; message: string }>();
-  private callbacks: (() => void)[] = [];
+  private changes: Change[] = [];
+  private steps: Released['steps'] = [];
+  private answers: Answer[] = [];
   private scheduled: NodeJS.Immediate | null = null;
   /** The commit on its way to the disk; the next group gathers meanwhile. */
   private inFlight: Promise<void> | null = null;
@@ -77,9 +149,21 @@ export class RealtimeTree {
     this.devices = store.loadDevices();
   }
 
-  /** Runs `fn` once everything applied so far is durable (at once when nothing is waiting). */
+  /**
+   * Runs `fn` once everything applied so far is durable (at once when nothing is waiting), after
+   * every change and answer of its group asked for before it.
+   */
   later(fn: () => void) {
-    if (this.scheduled || this.inFlight) this.callbacks.push(fn);
+    if (this.scheduled || this.inFlight) this.answers.push({ fn });
+    else fn();
+  }
+
+  /**
+   * Runs `fn` once everything applied so far is durable, before the changes applied after this
+   * call: for a snapshot taken now, which holds the changes before it and none after.
+   */
+  inPlace(fn: () => void) {
+    if (this.scheduled || this.inFlight) this.steps.push({ at: this.changes.length, fn });
     else fn();
   }
 
@@ -111,11 +195,10 @@ export class RealtimeTree {
     if (leaves.length > 0) {
       for (const leaf of leaves) this.writes.push(leaf);
       this.snapshots.invalidate(this.state.root, base);
-      const change = changeJson(message, base, leaves);
-      this.callbacks.push(() => this.hooks.broadcast(base, change));
+      this.changes.push({ path: base, json: changeJson(message, base, leaves) });
     }
     this.schedule();
-    this.callbacks.push(() => reply(ackJson(device, seq)));
+    this.answers.push({ reply, device, seq });
   }
 
   /** Refuses a write for good: a resent copy is refused the same way. */
@@ -125,7 +208,7 @@ export class RealtimeTree {
     this.marks.push({ ...this.handled(key, seq, true), refused: { code, message } });
     this.refusals.set(`${key}:${seq}`, { code, message });
     this.schedule();
-    this.callbacks.push(() => reply(refusedJson(device, seq, code, message)));
+    this.answers.push({ reply, device, seq, refused: refusedJson(device, seq, code, message) });
   }
 
   /**
@@ -195,12 +278,17 @@ export class RealtimeTree {
     this.scheduled = null;
     const writes = this.writes;
     const marks = this.marks;
-    const callbacks = this.callbacks;
+    const changes = this.changes;
+    const steps = this.steps;
+    const answers = this.answers;
     this.writes = [];
     this.marks = [];
-    this.callbacks = [];
+    this.changes = [];
+    this.steps = [];
+    this.answers = [];
+    const release = () => this.hooks.release({ changes, steps, after: foldAnswers(answers) });
     if (writes.length === 0 && marks.length === 0) {
-      for (const fn of callbacks) fn();
+      release();
       return;
     }
     if (this.store.commitNow && isSmall(writes)) {
@@ -215,7 +303,7 @@ export class RealtimeTree {
       this.stats.commits++;
       this.stats.writes += marks.length;
       this.refusals = new Map();
-      for (const fn of callbacks) fn();
+      release();
       return;
     }
     this.committingRefusals = this.refusals;
@@ -226,8 +314,8 @@ export class RealtimeTree {
         this.stats.writes += marks.length;
         this.inFlight = null;
         this.committingRefusals = new Map();
-        for (const fn of callbacks) fn();
-        if (this.writes.length > 0 || this.marks.length > 0 || this.callbacks.length > 0) this.commit();
+        release();
+        if (this.writes.length > 0 || this.marks.length > 0 || this.steps.length > 0 || this.answers.length > 0) this.commit();
       },
       (error: unknown) => {
         this.inFlight = null;
@@ -242,7 +330,9 @@ export class RealtimeTree {
     // Writes applied in memory after the failed group depended on it: all of them go.
     this.writes = [];
     this.marks = [];
-    this.callbacks = [];
+    this.changes = [];
+    this.steps = [];
+    this.answers = [];
     this.refusals = new Map();
     this.committingRefusals = new Map();
     this.state = new TreeState(this.store.load());
@@ -270,8 +360,9 @@ function deviceKey(writer: Writer, device: string): string {
   return `${writer.account}\n${device}`;
 }
 
-export function ackJson(device: string, seq: number): string {
-  return JSON.stringify({ type: 'ack', device, seq });
+/** The ack of seqs `seq` to `to` (inclusive) of a device. */
+export function ackJson(device: string, seq: number, to = seq): string {
+  return JSON.stringify(to > seq ? { type: 'ack', device, seq, to } : { type: 'ack', device, seq });
 }
 
 export function refusedJson(device: string, seq: number, code: ErrorCode, message: string): string {

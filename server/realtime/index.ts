@@ -13,6 +13,7 @@ import { originAllowed } from '../origin';
 import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/protocol';
 import { Connection } from './connection';
 import { RealtimeTree } from './engine';
+import { deliver } from './delivery';
 import { SqliteTreeStore } from './store';
 import { keepAlive } from './keepalive';
 
@@ -44,9 +45,8 @@ export function attachRealtime(options: {
   const engine = new RealtimeTree(
     store,
     {
-      broadcast(path, json) {
-        let bytes: Buffer | null = null;
-        for (const connection of connections) if (connection.wants(path)) connection.send((bytes ??= Buffer.from(json)));
+      release(group) {
+        deliver(group, connections);
       },
       failed() {
         // Writes applied in memory were not stored: the clients reconnect, resubscribe and

@@ -1,13 +1,17 @@
-// The realtime wire: every WebSocket frame between the app and the service is one JSON message
-// of the schemas below, checked on both ends. Errors carry the codes of errors.ts.
+// The realtime wire: every WebSocket frame between the app and the service is JSON: from a client
+// one message, from the service one message or an array of messages, of the schemas below,
+// checked on both ends. Errors carry the codes of errors.ts.
 //
 // PROTOCOL_VERSION history:
 //   1: first version: hello/welcome, subscribe/unsubscribe with snapshots, change broadcasts,
 //      writes identified by (device, seq) answered by ack or refused.
+//   2: a frame from the service holds one message or a JSON array of messages, in order (all a
+//      commit group brings a socket comes as one frame); an ack may answer a run of a device's
+//      seqs, `seq` to `to`. Frames from clients are unchanged.
 import { z } from 'zod';
 import { errorCodeSchema } from './errors';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Path of the WebSocket endpoint on the service. */
 export const REALTIME_PATH = '/db';
@@ -74,7 +78,8 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('snapshot'), id: z.number().int(), path, value: z.unknown() }),
   z.object({ type: z.literal('change'), op: writeOpSchema, path, value: z.unknown().optional() }),
-  z.object({ type: z.literal('ack'), device: deviceId, seq: z.number().int() }),
+  /** Seqs `seq` to `to` (inclusive; `seq` alone without `to`) of the device are durable. */
+  z.object({ type: z.literal('ack'), device: deviceId, seq: z.number().int(), to: z.number().int().optional() }),
   z.object({
     type: z.literal('refused'),
     device: deviceId,

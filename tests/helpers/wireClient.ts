@@ -7,16 +7,22 @@ export type Message = { type: string; [key: string]: unknown };
 
 export class WireClient {
   readonly received: Message[] = [];
+  /** How many messages each frame received held. */
+  readonly frames: number[] = [];
   private waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
   readonly closed: Promise<{ code: number }>;
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Message;
-      this.received.push(message);
-      for (const waiter of this.waiters.splice(0)) {
-        if (waiter.match(message)) waiter.resolve(message);
-        else this.waiters.push(waiter);
+      // A frame holds one message or an array of them, in order.
+      const parsed = JSON.parse(String(data)) as Message | Message[];
+      this.frames.push(Array.isArray(parsed) ? parsed.length : 1);
+      for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
+        this.received.push(message);
+        for (const waiter of this.waiters.splice(0)) {
+          if (waiter.match(message)) waiter.resolve(message);
+          else this.waiters.push(waiter);
+        }
       }
     });
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));
@@ -49,7 +55,7 @@ export class WireClient {
   async write(device: string, seq: number, op: string, path: string, value?: unknown) {
     const from = this.received.length;
     this.send({ type: 'write', device, seq, op, path, value });
-    return this.next((m) => (m.type === 'ack' || m.type === 'refused') && m.device === device && m.seq === seq, from);
+    return this.next((m) => (m.type === 'ack' || m.type === 'refused') && m.device === device && answers(m, seq), from);
   }
 
   /** Resolves once everything the service sent before its pong has arrived; returns that. */
@@ -59,6 +65,12 @@ export class WireClient {
     await this.next((m) => m.type === 'pong', from);
     return this.received.slice(from, -1);
   }
+}
+
+/** True when an ack or refusal answers `seq` (an ack may answer a run of seqs, `seq` to `to`). */
+export function answers(m: Message, seq: number): boolean {
+  const first = m.seq as number;
+  return m.type === 'ack' && typeof m.to === 'number' ? seq >= first && seq <= m.to : seq === first;
 }
 
 /** Opens a socket to the service at `url` (http://...); resolves with the client once welcomed, or the refusal's status. */

@@ -210,19 +210,25 @@ export class ReplicaClient implements DatabaseClient {
           this.views.changedByService();
           this.statusReporter.changed();
           return;
-        case 'ack':
+        case 'ack': {
+          // One ack may answer a run of this device's seqs; no run holds more writes than the outbox knows.
+          const last = Math.min(message.to ?? message.seq, message.seq + this.outbox.known);
+          for (let seq = message.seq; seq <= last; seq++) {
+            const write = this.outbox.find(message.device, seq);
+            if (!write) continue;
+            this.outbox.retire(write, true);
+            this.replica.retire(write, !this.subscriptions.brings(write.sets));
+            this.otherTabs.post({ type: 'acked', id: write.queueId! });
+          }
+          this.changed();
+          return;
+        }
         case 'refused': {
           const write = this.outbox.find(message.device, message.seq);
           if (!write) return;
           this.outbox.retire(write, true);
-          if (message.type === 'ack') {
-            this.replica.retire(write, !this.subscriptions.brings(write.sets));
-            this.otherTabs.post({ type: 'acked', id: write.queueId! });
-            this.changed();
-          } else {
-            this.refused(write, message.code, message.message);
-            this.otherTabs.post({ type: 'refused', id: write.queueId!, code: message.code, message: message.message });
-          }
+          this.refused(write, message.code, message.message);
+          this.otherTabs.post({ type: 'refused', id: write.queueId!, code: message.code, message: message.message });
           return;
         }
         default:

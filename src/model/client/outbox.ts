@@ -202,6 +202,11 @@ export class Outbox {
     }
   }
 
+  /** How many writes this outbox knows by their key. */
+  get known(): number {
+    return this.byKey.size;
+  }
+
   /** The saved write an answer of the service is about, if this outbox still waits for it. */
   find(device: string, seq: number): OutboxWrite | undefined {
     const write = this.byKey.get(writeKey(device, seq));

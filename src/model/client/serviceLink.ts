@@ -119,23 +119,28 @@ export class ServiceLink {
       this.handlers.contact();
       const data = event.data as unknown;
       const text = typeof data === 'string' ? data : String(data);
-      let parsed;
+      let frame: unknown;
       try {
-        parsed = serverMessageSchema.safeParse(JSON.parse(text));
+        frame = JSON.parse(text);
       } catch {
         return;
       }
-      if (!parsed.success) return;
-      const message = parsed.data;
-      if (message.type === 'welcome') {
-        if (message.protocol !== PROTOCOL_VERSION) return;
-        this.attempt = 0;
-        this.isReady = true;
-        this.startPinging();
-        this.handlers.ready(message);
-        return;
+      // All that one commit brings comes as one frame: an array of messages, in order.
+      for (const item of Array.isArray(frame) ? (frame as unknown[]) : [frame]) {
+        if (this.socket !== socket) return;
+        const parsed = serverMessageSchema.safeParse(item);
+        if (!parsed.success) continue;
+        const message = parsed.data;
+        if (message.type === 'welcome') {
+          if (message.protocol !== PROTOCOL_VERSION) return;
+          this.attempt = 0;
+          this.isReady = true;
+          this.startPinging();
+          this.handlers.ready(message);
+          continue;
+        }
+        this.handlers.message(message);
       }
-      this.handlers.message(message);
     };
     socket.onerror = () => {
       // A close event follows; the retry is planned there.

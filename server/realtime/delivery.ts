@@ -1,0 +1,34 @@
+// Fan-out of a durable commit group: one frame per socket carrying all of its changes and
+// answers. A run of changes every subscriber of a list wants is joined once and the same bytes
+// go to each of them; a socket that wants only some of them gets those.
+import type { Connection } from './connection';
+import { inOrder, type Released } from './engine';
+
+/** The segments shared by the start of every path. */
+function commonPrefix(paths: readonly (readonly string[])[]): readonly string[] {
+  let prefix = paths[0]!;
+  for (const path of paths) {
+    let n = 0;
+    while (n < prefix.length && n < path.length && prefix[n] === path[n]) n++;
+    if (n < prefix.length) prefix = prefix.slice(0, n);
+  }
+  return prefix;
+}
+
+export function deliver(group: Released, sockets: Iterable<Connection>) {
+  const held = [...sockets];
+  for (const socket of held) socket.hold();
+  try {
+    inOrder(group, (from, to) => {
+      const run = group.changes.slice(from, to);
+      const prefix = commonPrefix(run.map((change) => change.path));
+      let joined: Buffer | null = null;
+      for (const socket of held) {
+        if (socket.wantsAllBelow(prefix)) socket.push((joined ??= Buffer.from(run.map((change) => change.json).join(','))));
+        else for (const change of run) if (socket.wants(change.path)) socket.push(change.json);
+      }
+    });
+  } finally {
+    for (const socket of held) socket.sendHeld();
+  }
+}

@@ -5,8 +5,8 @@ export const LAT_MIN = 33.07;
 export const LAT_MAX = 34.68;
 export const LON_MIN = 35.16;
 export const LON_MAX = 36.52;
-export const NAME_MIN = 3;
-export const NAME_MAX = 36;
+const NAME_MIN = 3;
+const NAME_MAX = 36;
 export const MIN_DECIMALS = 4;
 export const MAX_DECIMALS = 8;
 /** The size of the list the app ships. */

@@ -15,7 +15,7 @@ import {
   type LocalityRow,
 } from './form';
 
-export const SAMPLE_SEED = 317;
+const SAMPLE_SEED = 317;
 
 /** A small, well-known 32-bit generator: enough for sample data, and identical everywhere. */
 function mulberry32(seed: number): () => number {

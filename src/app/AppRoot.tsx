@@ -18,7 +18,7 @@ import { initializeApp } from './startUp';
 let sessionModule: Promise<typeof import('./session')> | undefined;
 const loadSession = () => (sessionModule ??= import('./session'));
 
-export const REFUSED_WRITE_TEXT = 'A change was refused by the server and has been undone.';
+const REFUSED_WRITE_TEXT = 'A change was refused by the server and has been undone.';
 
 export interface AppRootProps {
   platform: { ready(): Promise<void> };

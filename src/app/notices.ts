@@ -6,7 +6,7 @@ import { toastController, type ToastButton } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback } from 'react';
 
-export const NOTICE_DURATION = 3000;
+const NOTICE_DURATION = 3000;
 
 export interface NoticeOptions {
   /** Where the notice shows; at the bottom unless said otherwise. */

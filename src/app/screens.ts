@@ -1,49 +1,27 @@
-// The register of screens: every screen's name, address segment and style scope (the class its
-// IonPage carries, under which its own styles apply). Screens are opened by their component, never
-// looked up here by name; the register serves loading and addressing.
+// The register of screens: every screen but the app root, by name, with its address segment (the
+// folder of its page module, pages/<segment>/). Its style scope, the class its IonPage carries and
+// under which its own styles apply, is "page-<segment>"; the pages take it from here, and so do the
+// browser tests that find them. Screens are opened by their component, never looked up by name.
 
-export interface ScreenEntry {
-  name: string;
-  /** The segment under which the screen stands in the app's navigation address. */
-  segment: string;
-  styleScope: string;
-  priority: 'low';
-  /** What lies beneath the screen when it is reached directly by its address: nothing. */
-  defaultHistory: readonly string[];
-}
+const SCREENS = {
+  // Made with the app itself: the tab shell and its four tab roots.
+  TabsPage: 'tabs',
+  DashboardPage: 'dashboard',
+  RecruitmentPage: 'recruitment',
+  EventsPage: 'events',
+  SettingsPage: 'settings',
+  // Pushed on a tab's stack, opened as a modal, or the root of the root stack (the login screen).
+  AddressSelectPage: 'address-select',
+  EventFormPage: 'event-form',
+  EventManagePage: 'event-manage',
+  EventTicketsManagePage: 'event-tickets-manage',
+  LoginPage: 'login',
+  RecruitmentFormPage: 'recruitment-form',
+} as const;
 
-/** Screens created with the app itself: the root component and the tab shell with its four roots. */
-export const SHELL_SCREENS = [
-  { name: 'AppRoot', styleScope: null },
-  { name: 'TabsPage', styleScope: 'page-tabs' },
-  { name: 'DashboardPage', styleScope: 'page-dashboard' },
-  { name: 'RecruitmentPage', styleScope: 'page-recruitment' },
-  { name: 'EventsPage', styleScope: 'page-events' },
-  { name: 'SettingsPage', styleScope: 'page-settings' },
-] as const;
+export type ScreenName = keyof typeof SCREENS;
 
-const entry = (name: string, segment: string): ScreenEntry => ({
-  name,
-  segment,
-  styleScope: `page-${segment}`,
-  priority: 'low',
-  defaultHistory: [],
-});
-
-/** Screens registered by name, in this order. */
-export const NAMED_SCREENS: readonly ScreenEntry[] = [
-  entry('AddressSelectPage', 'address-select'),
-  entry('EventFormPage', 'event-form'),
-  entry('EventManagePage', 'event-manage'),
-  entry('EventTicketsManagePage', 'event-tickets-manage'),
-  entry('LoginPage', 'login'),
-  entry('RecruitmentFormPage', 'recruitment-form'),
-  entry('ScanTicketPage', 'scan-ticket'),
-];
-
-/** The style scope of a screen of either list, by its name. */
-export function styleScopeOf(name: string): string {
-  const scope = [...SHELL_SCREENS, ...NAMED_SCREENS].find((screen) => screen.name === name)?.styleScope;
-  if (!scope) throw new Error(`No screen named ${name} has a style scope.`);
-  return scope;
+/** The style scope of a screen: the class of its IonPage, e.g. "page-event-form". */
+export function styleScopeOf<Name extends ScreenName>(name: Name): `page-${(typeof SCREENS)[Name]}` {
+  return `page-${SCREENS[name]}`;
 }

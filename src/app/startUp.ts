@@ -4,7 +4,7 @@
 import type { RootScreen } from './navigation';
 
 /** How long start-up waits for the sign-in state before choosing the first screen. */
-export const START_DELAY_MS = 1000;
+const START_DELAY_MS = 1000;
 
 export interface StartUpParts {
   platform: { ready(): Promise<void> };
@@ -32,7 +32,7 @@ export function initializeApp(parts: StartUpParts): Promise<void> {
 }
 
 /** Shows the overlay and, START_DELAY_MS later, sets the root and dismisses the overlay. */
-export function initializeAuth(parts: StartUpParts): void {
+function initializeAuth(parts: StartUpParts): void {
   const startTimer = parts.startTimer ?? ((fire: () => void, ms: number) => void setTimeout(fire, ms));
   parts.loading.present();
   startTimer(() => {

@@ -101,7 +101,7 @@ export function setTicket(database: DatabaseClient, eventKey: string, number: st
 }
 
 /** Longest stretch of writes issued in one task before the main thread gets a turn. */
-export const WRITE_SLICE_MS = 8;
+const WRITE_SLICE_MS = 8;
 
 /**
  * Writes `ticket` to each of the numbered tickets (null removes them), one write per ticket in the

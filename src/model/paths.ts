@@ -4,9 +4,6 @@
 
 import { CodedError } from './errors';
 
-export const LIST_ROOTS = ['events', 'bloodRecruits', 'firstAiderRecruits'] as const;
-export type ListRoot = (typeof LIST_ROOTS)[number];
-
 /** Keys the device makes for pushed records: 10 characters of time, 16 of randomness (Crockford base 32). */
 export const PUSH_KEY_PATTERN = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 /** A ticket's name: its number in decimal digits, without sign or leading zeros. */

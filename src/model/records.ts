@@ -38,7 +38,7 @@ export const ticketSchema = z
   .strict();
 
 /** A count of at least 1, as a number or decimal text ("2.5" and 2.5 are both kept as entered). */
-export const ticketCountSchema = z.union([
+const ticketCountSchema = z.union([
   z.number().finite().min(1).max(MAX_TICKETS_PER_EVENT),
   z
     .string()

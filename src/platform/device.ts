@@ -8,7 +8,7 @@ export function platformReady(doc: Document = document): Promise<void> {
 }
 
 /** The bar's colour in its default style: the light of the screens' top bars. */
-export const STATUS_BAR_DEFAULT_COLOUR = '#ffffff';
+const STATUS_BAR_DEFAULT_COLOUR = '#ffffff';
 
 function metaNamed(doc: Document, name: string): HTMLMetaElement {
   let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);

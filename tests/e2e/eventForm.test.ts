@@ -1,5 +1,6 @@
 // The event form, the administrator's only: its choices and notices, editing and deleting as a
 // member's phone sees them, a record stored in an older form, double taps.
+import { styleScopeOf } from '../../src/app/screens';
 import { expect, test } from './fixtures';
 import { toastWith, watchNotices } from './pages/common';
 import {
@@ -44,7 +45,7 @@ test('the form\'s choices, notices and delete confirmation, and the list renewed
 
   // The pencil opens the form alone: nothing of the door screen is pushed beneath it.
   const edit = await list.edit(name);
-  await expect(adminPage.locator('.ion-page.page-event-manage')).toHaveCount(0);
+  await expect(adminPage.locator(`.ion-page.${styleScopeOf('EventManagePage')}`)).toHaveCount(0);
   await edit.openDeleteAlert();
   expect(await alertFacts(adminPage)).toEqual({
     header: EVENT_TEXTS.deleteHeader,

@@ -39,7 +39,7 @@ async function openPhone(browser: Browser, baseURL: string, opened: BrowserConte
 }
 
 /** Signs in through the login screen and waits until the tabs are shown. */
-export async function signIn(page: Page, email: string, password: string): Promise<TabsScreen> {
+async function signIn(page: Page, email: string, password: string): Promise<TabsScreen> {
   if (page.url() === 'about:blank') await page.goto('/');
   const login = new LoginScreen(page);
   await login.expectShown();

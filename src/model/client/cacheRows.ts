@@ -6,7 +6,7 @@ import { deepEqual, getAt, isObject, setAt, type JsonObject, type Node } from '.
 import type { CacheBatch } from './replicaStore';
 
 /** Nodes whose children are stored as rows of their own. */
-export function isSplit(segments: readonly string[]): boolean {
+function isSplit(segments: readonly string[]): boolean {
   return segments.length < 2 || (segments.length === 3 && segments[0] === 'events' && segments[2] === 'tickets');
 }
 

@@ -7,7 +7,7 @@
 //   serviceSubscriptions.ts the paths asked of the service
 //   serviceLink.ts          the socket to the service
 //   cacheWriter.ts          the replica's copy on the device
-//   otherTabs.ts            other open tabs of the app on the same device
+//   otherTabs.ts            other browser tabs of the app on the same device
 //   syncStatus.ts           the sync status and its listeners
 import type { DatabaseClient, LiveCount, LiveList, LiveObject, RefusedWrite, SyncStatus, Unsubscribe } from '../database';
 import type { ServerMessage, WriteOp } from '../protocol';

@@ -3,10 +3,6 @@ import { ReplicaClient, type DatabaseClientOptions } from './client';
 import type { DatabaseClient } from '../database';
 
 export type { DatabaseClientOptions } from './client';
-export { DEFAULT_DB_NAME, ReplicaClient } from './client';
-export { makePushKey, createPushKeyMaker, pushKeyTime } from './pushKey';
-export type { ReplicaStore, QueuedWrite, CacheBatch } from './replicaStore';
-export type { Scheduler } from './scheduler';
 export { createMemoryStore } from './memoryStore';
 export { createIndexedDbStore } from './indexedDbStore';
 

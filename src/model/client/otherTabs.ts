@@ -1,9 +1,11 @@
-// Several tabs of the app share one IndexedDB replica. Only one of them sends the queue (it holds
-// a Web Lock for as long as its client lives); the others learn of acknowledgements and
-// refusals over a BroadcastChannel, and tell the sender when they queued something new.
+// Several browser tabs (or windows) of the app share one IndexedDB replica; "tab" in the database
+// client always means such a browser tab, never a tab of the app's tab bar. Only one of them sends
+// the queue (it holds a Web Lock for as long as its client lives); the others learn of
+// acknowledgements and refusals over a BroadcastChannel, and tell the sender when they queued
+// something new.
 import type { Scheduler } from './scheduler';
 
-/** How long messages to the other tabs may gather before they are posted together. */
+/** How long messages to the other browser tabs may gather before they are posted together. */
 const POST_INTERVAL_MS = 25;
 
 export type TabMessage =

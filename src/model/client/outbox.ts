@@ -83,7 +83,7 @@ export class OutboxWrite {
 }
 
 /** The one spelling of a write's identity. */
-export function writeKey(device: string, seq: number): string {
+function writeKey(device: string, seq: number): string {
   return `${device}:${seq}`;
 }
 

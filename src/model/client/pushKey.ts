@@ -63,13 +63,6 @@ export function createPushKeyMaker(options: PushKeyOptions = {}): () => string {
   };
 }
 
-const defaultMaker = createPushKeyMaker();
-
-/** A new push key from the process-wide generator (Date.now and the cryptographic generator). */
-export function makePushKey(): string {
-  return defaultMaker();
-}
-
 /** The creation time (ms) a push key carries. */
 export function pushKeyTime(key: string): number {
   let time = 0;

@@ -67,11 +67,6 @@ export function isBatchEmpty(batch: CacheBatch): boolean {
   );
 }
 
-/** True when `key` is `prefix` or lies below it ("" is above everything). */
-export function keyAtOrBelow(key: string, prefix: string): boolean {
-  return prefix === '' || key === prefix || key.startsWith(prefix + '/');
-}
-
 const DEVICE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A new device id: 22 characters of [A-Za-z0-9] (about 131 bits). */

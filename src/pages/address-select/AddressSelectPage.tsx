@@ -4,6 +4,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
+import { styleScopeOf } from '../../app/screens';
 import type { Address } from '../../model/address';
 import type { AddressesProvider } from '../../services/AddressesProvider';
 import './AddressSelectPage.css';
@@ -71,7 +72,7 @@ export function AddressSelectPage({ addressesProvider, dismiss }: AddressSelectP
   };
 
   return (
-    <IonPage className="page-address-select">
+    <IonPage className={styleScopeOf('AddressSelectPage')}>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Choose an Address</IonTitle>
@@ -114,5 +115,3 @@ export function AddressSelectPage({ addressesProvider, dismiss }: AddressSelectP
     </IonPage>
   );
 }
-
-export default AddressSelectPage;

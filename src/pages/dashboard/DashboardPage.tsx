@@ -1,8 +1,9 @@
 // The Dashboard tab's root screen: live counts of both kinds of recruits and of events. It follows
-// the three counts from the first time it becomes active, also while other tabs are shown.
+// the three counts from the first time it becomes active, also while another tab is selected.
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonPage, IonRow, IonToolbar } from '@ionic/react';
 import { useRef } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useLiveValue } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
@@ -27,7 +28,7 @@ export function DashboardPage() {
   const [firstAiderRecruits, firstAider] = useLiveValue(pageRef, watchRecruitCount(database, 'firstAider'));
   const [events, eventCount] = useLiveValue(pageRef, watchEventCount(database));
 
-  // Each activation renews the three counts; they stay open while other tabs are shown.
+  // Each activation renews the three counts; they stay open while another tab is selected.
   useViewActive(() => {
     blood.open();
     firstAider.open();
@@ -35,7 +36,7 @@ export function DashboardPage() {
   }, pageRef);
 
   return (
-    <IonPage className="page-dashboard" ref={pageRef}>
+    <IonPage className={styleScopeOf('DashboardPage')} ref={pageRef}>
       <IonHeader>
         <IonToolbar>
           <BrandTitle />
@@ -71,5 +72,3 @@ export function DashboardPage() {
     </IonPage>
   );
 }
-
-export default DashboardPage;

@@ -18,6 +18,7 @@ import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useLiveObject } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
@@ -164,7 +165,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
   );
 
   return (
-    <IonPage className="page-event-form" ref={pageRef}>
+    <IonPage className={styleScopeOf('EventFormPage')} ref={pageRef}>
       <PushedHeader
         end={
           action === 'update' && (

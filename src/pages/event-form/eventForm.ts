@@ -34,10 +34,10 @@ export function dateFields(currentYear: number): DateFields {
   };
 }
 
-export const TOO_MANY_TICKETS = `Event can have at most ${MAX_TICKETS_PER_EVENT} tickets`;
+const TOO_MANY_TICKETS = `Event can have at most ${MAX_TICKETS_PER_EVENT} tickets`;
 
 /** The count as a number; NaN when the field is empty or holds no number. */
-export function ticketCountValue(numberOfTickets: unknown): number {
+function ticketCountValue(numberOfTickets: unknown): number {
   if (typeof numberOfTickets === 'number') return numberOfTickets;
   if (typeof numberOfTickets === 'string' && numberOfTickets.trim() !== '') return Number(numberOfTickets);
   return Number.NaN;

@@ -17,6 +17,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { setTabBarOpacity } from '../../app/tabBar';
 import { useLiveValue } from '../../app/useLive';
@@ -68,7 +69,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
   const counts = counted ?? { total: 0, checkedIn: 0 };
 
   return (
-    <IonPage className="page-event-manage" ref={pageRef}>
+    <IonPage className={styleScopeOf('EventManagePage')} ref={pageRef}>
       <PushedHeader end={isAdmin && <IonButton onClick={manageTickets}>MANAGE</IonButton>}>{event.name}</PushedHeader>
       <IonContent>
         <IonCard>

@@ -18,6 +18,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { writeTickets, type ListedEvent } from '../../model/events';
 import { invalidLineNotice, parseTicketLines } from '../../services/ticketLines';
@@ -94,7 +95,7 @@ export function EventTicketsManagePage({ event }: EventTicketsManagePageProps) {
   };
 
   return (
-    <IonPage className="page-event-tickets-manage">
+    <IonPage className={styleScopeOf('EventTicketsManagePage')}>
       <PushedHeader color="primary">Manage Tickets</PushedHeader>
       <IonContent>
         <IonList lines="none">

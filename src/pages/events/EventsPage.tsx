@@ -16,6 +16,7 @@ import { add, location, pencil, time } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';
 import { useNav } from '../../app/navigation';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useLiveList } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
@@ -67,7 +68,7 @@ export function EventsPage() {
   };
 
   return (
-    <IonPage className="page-events" ref={pageRef}>
+    <IonPage className={styleScopeOf('EventsPage')} ref={pageRef}>
       <IonHeader>
         <IonToolbar>
           <BrandTitle tab="Events" />

@@ -17,7 +17,7 @@ export const MONTH_NAMES: Readonly<Record<number, string>> = Object.freeze({
 });
 
 /** A stored date part as the number it is or spells ("07" and 7 alike); null when it is none. */
-export function datePartValue(part: unknown): number | null {
+function datePartValue(part: unknown): number | null {
   if (typeof part === 'number') return Number.isInteger(part) ? part : null;
   if (typeof part === 'string' && /^[0-9]+$/.test(part)) return Number(part);
   return null;

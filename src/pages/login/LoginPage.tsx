@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';
 import { useRootNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { loginProblem, SIGN_IN_FAILED } from './loginChecks';
 import './LoginPage.css';
@@ -38,7 +39,7 @@ export function LoginPage() {
   };
 
   return (
-    <IonPage className="page-login">
+    <IonPage className={styleScopeOf('LoginPage')}>
       <IonHeader>
         <IonToolbar>
           <BrandTitle />
@@ -89,5 +90,3 @@ export function LoginPage() {
     </IonPage>
   );
 }
-
-export default LoginPage;

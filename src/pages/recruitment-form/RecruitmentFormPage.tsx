@@ -21,6 +21,7 @@ import type { OverlayEventDetail } from '@ionic/core';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNav } from '../../app/navigation';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useLiveList, useLiveObject } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
@@ -293,7 +294,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
   };
 
   return (
-    <IonPage className="page-recruitment-form" ref={pageRef}>
+    <IonPage className={styleScopeOf('RecruitmentFormPage')} ref={pageRef}>
       <PushedHeader
         end={
           action === 'update' && (
@@ -385,5 +386,3 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
     </IonPage>
   );
 }
-
-export default RecruitmentFormPage;

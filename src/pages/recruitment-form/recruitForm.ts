@@ -1,13 +1,15 @@
 // The recruit form's rules, kept apart from the screen: its blank record, its option lists, its
 // checks in screen order, the record it writes and the search for a recruit already registered.
 import { blankAddress, isAddress, type FormAddress } from '../../model/address';
+import { BLOOD_TYPES, GENDERS } from '../../model/records';
 import type { ListedRecruit, Recruit } from '../../model/recruits';
 import type { Stored } from '../../model/stored';
 import type { DateFields } from '../event-form/eventForm';
 import { MONTH_NAMES } from '../events/dateText';
 
-export const BLOOD_TYPE_OPTIONS = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-'] as const;
-export const GENDER_OPTIONS = ['Female', 'Male'] as const;
+// The choices are the values a stored recruit may hold, in the order the form offers them.
+export const BLOOD_TYPE_OPTIONS = BLOOD_TYPES;
+export const GENDER_OPTIONS = GENDERS;
 
 /** What the form holds: "" wherever nothing has been entered or chosen yet. */
 export interface RecruitFields {

@@ -21,6 +21,7 @@ import { add, call, download, female, location, male } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';
 import { useNav } from '../../app/navigation';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useLiveList } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
@@ -137,7 +138,7 @@ export function RecruitmentPage() {
   };
 
   return (
-    <IonPage className="page-recruitment" ref={pageRef}>
+    <IonPage className={styleScopeOf('RecruitmentPage')} ref={pageRef}>
       <IonHeader>
         <IonToolbar>
           <BrandTitle tab="Recruitment" />
@@ -186,5 +187,3 @@ export function RecruitmentPage() {
     </IonPage>
   );
 }
-
-export default RecruitmentPage;

@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHe
 import { useEffect, useState } from 'react';
 import { useRootNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { defaultSettings, type AppSettings } from '../../services/SettingsProvider';
 import './SettingsPage.css';
@@ -43,7 +44,7 @@ export function SettingsPage() {
   };
 
   return (
-    <IonPage className="page-settings">
+    <IonPage className={styleScopeOf('SettingsPage')}>
       <IonHeader>
         <IonToolbar>
           <IonTitle className="settings-title">Settings</IonTitle>
@@ -72,5 +73,3 @@ export function SettingsPage() {
     </IonPage>
   );
 }
-
-export default SettingsPage;

@@ -4,6 +4,7 @@ import { IonIcon, IonLabel, IonNav, IonPage, IonTab, IonTabBar, IonTabButton, Io
 import { calendar, clipboard, desktop, settings } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { NavContext, type NavHandle } from '../../app/navigation';
+import { styleScopeOf } from '../../app/screens';
 import { TabActivityContext, type TabActivity } from '../../app/useViewActive';
 import { DashboardPage } from '../dashboard/DashboardPage';
 import { RecruitmentPage } from '../recruitment/RecruitmentPage';
@@ -120,7 +121,7 @@ export function TabsPage() {
   }, []);
 
   return (
-    <IonPage className="page-tabs">
+    <IonPage className={styleScopeOf('TabsPage')}>
       <IonTabs
         onIonTabsDidChange={(event) => {
           const tab = event.detail.tab as TabName;
@@ -145,5 +146,3 @@ export function TabsPage() {
     </IonPage>
   );
 }
-
-export default TabsPage;

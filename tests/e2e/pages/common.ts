@@ -1,17 +1,12 @@
 // What every screen shares: finding the visible screen by its style scope, toasts, the overlay.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { styleScopeOf } from '../../../src/app/screens';
+import { styleScopeOf, type ScreenName } from '../../../src/app/screens';
 
-export const LOADING_TEXT = 'Loading...';
+const LOADING_TEXT = 'Loading...';
 
-/** The screen with this style scope that is on top (screens beneath in a stack are hidden). */
-export function visibleScreen(page: Page, scope: string): Locator {
-  return page.locator(`.ion-page.${scope}:visible`);
-}
-
-/** The same, for a screen named in the app's register of screens (so the register is checked too). */
-export function visibleScreenNamed(page: Page, name: string): Locator {
-  return visibleScreen(page, styleScopeOf(name));
+/** The screen of this name that is on top (screens beneath in a stack are hidden), by its style scope. */
+export function visibleScreenNamed(page: Page, name: ScreenName): Locator {
+  return page.locator(`.ion-page.${styleScopeOf(name)}:visible`);
 }
 
 export function toastWith(page: Page, text: string): Locator {

@@ -1,7 +1,8 @@
 // Page models of the event screens, naming their texts once. Each screen is found by its style
-// scope; pages left beneath in a stack are hidden by the framework, so only the visible one counts.
+// scope in the register of screens; pages left beneath in a stack are hidden by the framework, so
+// only the visible one counts.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { expectNotices, toastWith, visibleScreen as visiblePage } from './common';
+import { expectNotices, toastWith, visibleScreenNamed } from './common';
 import { TabsScreen } from './tabs';
 
 /** The event screens' own texts, as the app shows them. */
@@ -157,7 +158,7 @@ async function chooseInActionSheet(page: Page, select: Locator, option: string, 
 export class EventsList {
   readonly root: Locator;
   constructor(readonly page: Page) {
-    this.root = visiblePage(page, 'page-events');
+    this.root = visibleScreenNamed(page, 'EventsPage');
   }
   row(name: string): Locator {
     return this.root.locator('.event-row').filter({ has: this.page.locator('h2', { hasText: new RegExp(`^${escape(name)}$`) }) });
@@ -204,7 +205,7 @@ export interface EventInput {
 export class EventForm {
   readonly root: Locator;
   constructor(readonly page: Page) {
-    this.root = visiblePage(page, 'page-event-form');
+    this.root = visibleScreenNamed(page, 'EventFormPage');
   }
   input(name: 'eventName' | 'eventLocation' | 'numberOfTickets' | 'ticketCode'): Locator {
     return this.root.locator(`input[name="${name}"]`);
@@ -240,7 +241,7 @@ export class EventForm {
 export class EventManage {
   readonly root: Locator;
   constructor(readonly page: Page) {
-    this.root = visiblePage(page, 'page-event-manage');
+    this.root = visibleScreenNamed(page, 'EventManagePage');
   }
   get total(): Locator {
     return this.root.locator('.total-tickets .count-figure');
@@ -286,7 +287,7 @@ export type TicketActionLabel = 'Add Tickets' | 'Delete Tickets' | 'Check In Tic
 export class TicketsManage {
   readonly root: Locator;
   constructor(readonly page: Page) {
-    this.root = visiblePage(page, 'page-event-tickets-manage');
+    this.root = visibleScreenNamed(page, 'EventTicketsManagePage');
   }
   get actionSelect(): Locator {
     return this.root.locator('ion-select.action-select');

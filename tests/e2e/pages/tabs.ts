@@ -1,12 +1,12 @@
 // Page model of the tab shell and its placeholder tab roots.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { styleScopeOf } from '../../../src/app/screens';
+import { styleScopeOf, type ScreenName } from '../../../src/app/screens';
 import { loadingOverlay, visibleScreenNamed } from './common';
 
 export const TAB_TITLES = ['Dashboard', 'Recruitment', 'Events', 'Settings'] as const;
 export type TabTitle = (typeof TAB_TITLES)[number];
 
-const ROOTS: Record<TabTitle, string> = {
+const ROOTS: Record<TabTitle, ScreenName> = {
   Dashboard: 'DashboardPage',
   Recruitment: 'RecruitmentPage',
   Events: 'EventsPage',

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createCommitter } from './sqliteRows.mjs';
-/** @import { CommitReply, CommitRequest, CommitThreadData } from './store' */
+/** @import { CommitReply, CommitRequest, CommitThreadData } from './treeStore' */
 
 const port = parentPort;
 if (!port) throw new Error('commitThread.mjs runs as a worker thread of the service.');

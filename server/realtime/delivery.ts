@@ -1,7 +1,7 @@
 // Fan-out of a durable commit group: one frame per socket carrying all of its changes and
 // answers. A run of changes every subscriber of a list wants is joined once and the same bytes
 // go to each of them; a socket that wants only some of them gets those.
-import type { Connection } from './connection';
+import type { ClientSocket } from './clientSocket';
 import { inOrder, type Released } from './engine';
 
 /** The segments shared by the start of every path. */
@@ -15,7 +15,7 @@ function commonPrefix(paths: readonly (readonly string[])[]): readonly string[] 
   return prefix;
 }
 
-export function deliver(group: Released, sockets: Iterable<Connection>) {
+export function deliver(group: Released, sockets: Iterable<ClientSocket>) {
   const held = [...sockets];
   for (const socket of held) socket.hold();
   try {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase, type Sqlite } from '../database';
 import { inOrder, RealtimeTree, type EngineHooks } from './engine';
-import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './store';
+import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './treeStore';
 
 const R1 = '01J000000000000000000000R1';
 const R2 = '01J000000000000000000000R2';

@@ -1,7 +1,7 @@
 // The service's copy of the shared tree: writes are checked and applied in memory at once, then
 // committed to the store in groups (every write that arrives while one group waits goes into it),
 // and only after a group is durable are its acknowledgements and changes released, together (see
-// Released). Everything a connection is sent goes through `later`, so each connection sees
+// Released). Everything a socket is sent goes through `later`, so each socket sees
 // snapshots and changes in the order the service applied them, and its answers after them.
 import type { FastifyBaseLogger } from 'fastify';
 import { joinPath } from '../../src/model/paths';
@@ -10,7 +10,7 @@ import type { WriteMessage } from '../../src/model/protocol';
 import { isObject, type Node } from '../../src/model/tree';
 import { applyWrite, TreeState, type Writer } from './rules';
 import { SnapshotCache } from './snapshots';
-import type { DeviceMark, DeviceState, StoreWrite, TreeStore } from './store';
+import type { DeviceMark, DeviceState, StoreWrite, TreeStore } from './treeStore';
 
 /** A change of the tree, serialised once for every subscriber. */
 export interface Change {
@@ -83,7 +83,7 @@ function foldAnswers(answers: readonly Answer[]): (() => void)[] {
 }
 
 export interface EngineHooks {
-  /** Sends what a durable group released to the connections it concerns. */
+  /** Sends what a durable group released to the sockets it concerns. */
   release(group: Released): void;
   /** A commit failed: what was applied in memory since the last commit is gone again. */
   failed(): void;

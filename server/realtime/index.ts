@@ -11,10 +11,10 @@ import type { SessionAuthority } from '../auth/types';
 import type { Settings } from '../settings';
 import { originAllowed } from '../origin';
 import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/protocol';
-import { Connection } from './connection';
+import { ClientSocket } from './clientSocket';
 import { RealtimeTree } from './engine';
 import { deliver } from './delivery';
-import { SqliteTreeStore } from './store';
+import { SqliteTreeStore } from './treeStore';
 import { keepAlive } from './keepalive';
 
 export interface Realtime {
@@ -40,18 +40,18 @@ export function attachRealtime(options: {
   log: FastifyBaseLogger;
 }): Realtime {
   const { server, authority, settings, secure, log } = options;
-  const connections = new Set<Connection>();
+  const sockets = new Set<ClientSocket>();
   const store = new SqliteTreeStore(options.db);
   const engine = new RealtimeTree(
     store,
     {
       release(group) {
-        deliver(group, connections);
+        deliver(group, sockets);
       },
       failed() {
         // Writes applied in memory were not stored: the clients reconnect, resubscribe and
         // resend them.
-        for (const connection of connections) connection.close(1011, 'The service failed; reconnect.');
+        for (const socket of sockets) socket.close(1011, 'The service failed; reconnect.');
       },
     },
     log,
@@ -76,9 +76,9 @@ export function attachRealtime(options: {
     const session = authority.fromCookieHeader(request.headers.cookie);
     if (!session) return refuse(socket, 401, 'Unauthorized');
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, session, session.email === settings.adminEmail, engine, () => authority.isValid(session.id));
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      const clientSocket = new ClientSocket(ws, session, session.email === settings.adminEmail, engine, () => authority.isValid(session.id));
+      sockets.add(clientSocket);
+      ws.on('close', () => sockets.delete(clientSocket));
       // Oversized frames and protocol faults close the socket (1009, 1002); nothing else to do.
       ws.on('error', (error) => log.debug({ err: error }, 'realtime socket error'));
     });
@@ -86,18 +86,18 @@ export function attachRealtime(options: {
   server.on('upgrade', onUpgrade);
 
   const endSession = (sessionId: string) => {
-    for (const connection of connections) {
-      if (connection.session.id === sessionId) connection.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+    for (const socket of sockets) {
+      if (socket.session.id === sessionId) socket.close(CLOSE_CODES.sessionEnded, 'Session ended.');
     }
   };
   const stopListening = authority.onEnded(endSession);
   const closeEnded = (fresh: boolean) => {
     const valid = new Map<string, boolean>();
-    for (const connection of connections) {
-      const id = connection.session.id;
+    for (const socket of sockets) {
+      const id = socket.session.id;
       let ok = valid.get(id);
       if (ok === undefined) valid.set(id, (ok = authority.isValid(id, fresh)));
-      if (!ok) connection.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+      if (!ok) socket.close(CLOSE_CODES.sessionEnded, 'Session ended.');
     }
   };
   const sweep = setInterval(() => closeEnded(false), SESSION_CHECK_MS);
@@ -111,7 +111,7 @@ export function attachRealtime(options: {
     const version = readDataVersion();
     if (version === dataVersion) return;
     dataVersion = version;
-    if (connections.size > 0) closeEnded(true);
+    if (sockets.size > 0) closeEnded(true);
   }, REVOCATION_CHECK_MS);
   watch.unref();
 
@@ -127,7 +127,7 @@ export function attachRealtime(options: {
         stopListening();
         await engine.flush();
         await store.close();
-        for (const connection of connections) connection.close(1001, 'The service is stopping.');
+        for (const socket of sockets) socket.close(1001, 'The service is stopping.');
         // Clients that do not answer the closing handshake soon are cut off.
         const cutOff = setTimeout(() => {
           for (const ws of wss.clients) ws.terminate();

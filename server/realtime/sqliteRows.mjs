@@ -3,7 +3,7 @@
 // thread load the same file under any loader, tsx and vitest included.
 /** @import { Database } from 'better-sqlite3' */
 /** @import { Node, JsonObject } from '../../src/model/tree' */
-/** @import { DeviceMark, StoreWrite } from './store' */
+/** @import { DeviceMark, StoreWrite } from './treeStore' */
 
 /**
  * @param {unknown} v

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Sqlite } from '../database';
-import { SqliteTreeStore, type TreeStore } from './store';
+import { SqliteTreeStore, type TreeStore } from './treeStore';
 import type { Node } from '../../src/model/tree';
 
 interface Harness {

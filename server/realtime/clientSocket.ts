@@ -31,7 +31,7 @@ const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
-export class Connection {
+export class ClientSocket {
   private readonly subscriptions = new Map<number, string[]>();
   private readonly writer: Writer;
   /** While the engine releases a group: what this socket will send, as one frame. */

@@ -3,7 +3,6 @@
 // update of 20 000 paths to the events, one of 20 000 paths to a recruit, a value nested 50 000
 // deep, and the largest frame the service reads from a member (the events update cut to fit).
 // The sender runs on a thread of its own, so that building its frames costs the service nothing.
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { startTestService } from '../tests/helpers/service';
 import { MEMBER_LIMITS, REALTIME_PATH } from '../src/model/protocol';
@@ -41,29 +40,6 @@ function heavyBodies(): Record<string, string> {
   };
 }
 
-// Plain CommonJS, run with eval: sends `body` with a fresh seq each time the last one is answered.
-const SENDER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const WebSocket = require(workerData.ws);
-const ws = new WebSocket(workerData.url, { headers: workerData.headers, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
-let seq = 0;
-let sent = 0;
-let stopping = false;
-const next = () => {
-  if (stopping) return;
-  seq++;
-  sent++;
-  ws.send('{"type":"write","device":"' + workerData.device + '","seq":' + seq + workerData.body);
-};
-ws.on('message', (data) => {
-  const text = String(data);
-  if (text.startsWith('{"type":"welcome"')) { parentPort.postMessage('ready'); next(); return; }
-  next();
-});
-ws.on('close', () => parentPort.postMessage({ sent }));
-parentPort.on('message', () => { stopping = true; ws.close(); });
-`;
-
 async function roundTrips(client: WireClient, device: string, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let seq = 1; seq <= count; seq++) {
@@ -93,10 +69,8 @@ export default async function stall() {
     let run = 0;
     for (const [name, body] of Object.entries(heavyBodies())) {
       run++;
-      const worker = new Worker(SENDER, {
-        eval: true,
+      const worker = new Worker(new URL('./threads/heavySender.mjs', import.meta.url), {
         workerData: {
-          ws: createRequire(import.meta.url).resolve('ws'),
           url: t.url.replace(/^http/, 'ws') + REALTIME_PATH,
           headers: heavyHeaders,
           device: `heavy-device-${run}`,

@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { performance as perfHooks } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
@@ -17,55 +16,6 @@ const WRITERS = 20;
 const WRITES_PER_WRITER = 300;
 const RUNS = 3;
 const PASSWORD = 'bench password';
-
-// The writers run on a thread of their own, as phones would be elsewhere: the service's thread
-// then spends its time on the service alone.
-const WRITER_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { WebSocket } = require(workerData.wsPath);
-const { url, headers, writers, perWriter, eventKey } = workerData;
-const sockets = [];
-function open() {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers, perMessageDeflate: false });
-    ws.once('error', reject);
-    ws.once('message', () => resolve(ws));
-  });
-}
-function runWriter(ws, device, firstSeq, firstTicket, window) {
-  return new Promise((resolve, reject) => {
-    let sent = 0;
-    let acked = 0;
-    const send = () => {
-      ws.send(JSON.stringify({ type: 'write', device, seq: firstSeq + sent, op: 'set',
-        path: '/events/' + eventKey + '/tickets/' + (firstTicket + sent), value: { checkedIn: true, active: true } }));
-      sent++;
-    };
-    const onMessage = (data) => {
-      const message = JSON.parse(String(data));
-      if (message.type === 'refused') return reject(new Error('refused: ' + message.code));
-      if (message.type !== 'ack') return;
-      acked++;
-      if (acked === perWriter) { ws.off('message', onMessage); resolve(); } else if (sent < perWriter) send();
-    };
-    ws.on('message', onMessage);
-    for (let i = 0; i < window; i++) send();
-  });
-}
-parentPort.on('message', async (message) => {
-  if (message.type === 'open') {
-    for (let i = 0; i < writers; i++) sockets.push(await open());
-    parentPort.postMessage({ type: 'opened' });
-  } else if (message.type === 'run') {
-    const started = performance.now();
-    await Promise.all(sockets.map((ws, i) => runWriter(ws, 'bench-writer-' + i, message.run * perWriter + 1, i * perWriter + 1, message.window)));
-    parentPort.postMessage({ type: 'ran', ms: performance.now() - started });
-  } else if (message.type === 'stop') {
-    for (const ws of sockets) ws.terminate();
-    parentPort.close();
-  }
-});
-`;
 
 const eventLoopUtilization = perfHooks.eventLoopUtilization.bind(perfHooks);
 
@@ -107,9 +57,8 @@ export default async function throughput() {
       admin.send(JSON.stringify({ type: 'write', device: 'bench-admin', seq: 1, op: 'set', path: `/events/${eventKey}`, value: { ...sampleEventFields, tickets } }));
     });
     const headers = { cookie: await t.signIn('member@example.org', PASSWORD), origin: t.origin };
-    const worker = new Worker(WRITER_THREAD, {
-      eval: true,
-      workerData: { wsPath: createRequire(import.meta.url).resolve('ws'), url, headers, writers: WRITERS, perWriter: WRITES_PER_WRITER, eventKey },
+    const worker = new Worker(new URL('./threads/doorWriters.mjs', import.meta.url), {
+      workerData: { url, headers, writers: WRITERS, perWriter: WRITES_PER_WRITER, eventKey },
     });
     await ask(worker, { type: 'open' }, 'opened');
 

@@ -16,12 +16,12 @@ const TOKEN_BYTES = 32;
 
 export const SESSION_COOKIE = 'tarvo_session';
 
-export function hashToken(token: string): Buffer {
+function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
 /** The values of every `tarvo_session` cookie in a Cookie header. */
-export function sessionTokens(cookieHeader: string | undefined): string[] {
+function sessionTokens(cookieHeader: string | undefined): string[] {
   if (!cookieHeader) return [];
   const tokens: string[] = [];
   for (const part of cookieHeader.split(';')) {

@@ -361,10 +361,10 @@ function deviceKey(writer: Writer, device: string): string {
 }
 
 /** The ack of seqs `seq` to `to` (inclusive) of a device. */
-export function ackJson(device: string, seq: number, to = seq): string {
+function ackJson(device: string, seq: number, to = seq): string {
   return JSON.stringify(to > seq ? { type: 'ack', device, seq, to } : { type: 'ack', device, seq });
 }
 
-export function refusedJson(device: string, seq: number, code: ErrorCode, message: string): string {
+function refusedJson(device: string, seq: number, code: ErrorCode, message: string): string {
   return JSON.stringify({ type: 'refused', device, seq, code, message });
 }

@@ -88,7 +88,7 @@ const EVENT: Shape = {
 };
 const LAYOUT: Shape = { events: { $push: EVENT }, bloodRecruits: { $push: RECRUIT }, firstAiderRecruits: { $push: RECRUIT } };
 
-export function isTicketKey(key: string): boolean {
+function isTicketKey(key: string): boolean {
   return key.length <= MAX_TICKET_KEY_LENGTH && TICKET_KEY_PATTERN.test(key);
 }
 
@@ -140,7 +140,7 @@ function checkValue(value: unknown, depth: number, budget: Budget) {
 }
 
 /** The write as the paths it replaces, each checked for shape and size (the base path is checked). */
-export function expandWrite(writer: Writer, op: WriteOp, base: string[], value: unknown): { base: string[]; leaves: Leaf[] } {
+function expandWrite(writer: Writer, op: WriteOp, base: string[], value: unknown): { base: string[]; leaves: Leaf[] } {
   const leaves: Leaf[] = [];
   const limit = writer.admin ? MAX_WRITE_NODES : MEMBER_LIMITS.writeNodes;
   const budget: Budget = { nodes: limit, limit };

@@ -9,6 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ADMIN, Backend, until } from '../tests/integration/harness';
 import { createMemoryStore } from '../src/model/client/index';
+import { eventFields, tickets } from '../tests/helpers/records';
 
 const TICKETS = 100_000;
 
@@ -34,12 +35,8 @@ export default async function bench(): Promise<void> {
   try {
     const admin = await backend.phone(ADMIN, { storage: 'memory' });
     const key = admin.push('/events', {
-      name: 'Big',
-      location: 'Stadium',
-      date: { day: 1, month: 6, year: 2027 },
-      numberOfTickets: TICKETS,
-      ticketCode: 'B',
-      tickets: Object.fromEntries(Array.from({ length: TICKETS }, (_, i) => [String(i + 1), { checkedIn: false }])),
+      ...eventFields({ name: 'Big', location: 'Stadium', date: { day: 1, month: 6, year: 2027 }, numberOfTickets: TICKETS, ticketCode: 'B' }),
+      tickets: tickets(TICKETS, { checkedIn: false }),
     });
     await until('the event to be stored', () => admin.status().pendingWrites === 0, 60_000);
     await admin.close();

@@ -1,4 +1,6 @@
 // Records and figures shared by the realtime benchmarks.
+import { eventFields, recruit } from '../tests/helpers/records';
+
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 /** A valid push key that sorts by `n`. */
@@ -12,23 +14,15 @@ export function pushKey(n: number): string {
   return out;
 }
 
-export const sampleRecruit = {
+export const sampleRecruit = recruit('Bench', {
   bloodType: 'A+',
-  firstName: 'Bench',
   lastName: 'Recruit',
   phoneNumber: '0401234567',
   dateOfBirth: { day: 1, month: 2, year: 1990 },
-  gender: 'Female',
   address: { id: 12, name: 'Town', lat: 60.1, lon: 24.9 },
-};
+});
 
-export const sampleEventFields = {
-  name: 'Bench gala',
-  location: 'Hall',
-  date: { day: 3, month: 12, year: 2030 },
-  numberOfTickets: 1,
-  ticketCode: 'BENCH',
-};
+export const sampleEventFields = eventFields({ name: 'Bench gala', numberOfTickets: 1, ticketCode: 'BENCH' });
 
 export function median(values: number[]): number {
   return percentile(values, 50);

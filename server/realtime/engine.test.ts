@@ -57,7 +57,8 @@ afterEach(async () => {
   }
 });
 
-function setUp() {
+/** An engine over a held store; `release` replaces the hook that records each change group's paths. */
+function setUp(release?: EngineHooks['release']) {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-engine-'));
   const db = openDatabase(dir);
   const inner = new SqliteTreeStore(db);
@@ -68,10 +69,12 @@ function setUp() {
   const engine = new RealtimeTree(
     store,
     {
-      release: (group) =>
-        inOrder(group, (from, to) => {
-          for (const change of group.changes.slice(from, to)) events.push(`change ${(JSON.parse(change.json) as { path: string }).path}`);
-        }),
+      release:
+        release ??
+        ((group) =>
+          inOrder(group, (from, to) => {
+            for (const change of group.changes.slice(from, to)) events.push(`change ${(JSON.parse(change.json) as { path: string }).path}`);
+          })),
       failed: () => failures++,
     },
     silent,
@@ -111,7 +114,8 @@ describe('tree engine', () => {
   });
 
   it('folds the acks of consecutive seqs of one socket into one, split where a refusal or a repeat falls, all after the changes', async () => {
-    const { engine, store, turn } = setUp();
+    let released: Parameters<EngineHooks['release']>[0] | undefined;
+    const { engine, store, turn } = setUp((group) => (released = group));
     const sent: string[] = [];
     const member = { admin: false, account: 'member@example.org' };
     // One reply function per socket, as the service's sockets have.
@@ -128,8 +132,6 @@ describe('tree engine', () => {
     set(socketA, 'device-a', 6, `/bloodRecruits/${R2}`, { ...recruit, firstName: 'Six' });
     set(socketA, 'device-a', 2, `/bloodRecruits/${R1}`, { ...recruit, firstName: 'Two' });
     set(socketA, 'device-a', 7, `/bloodRecruits/${R2}`, { ...recruit, firstName: 'Seven' });
-    let released: Parameters<EngineHooks['release']>[0] | undefined;
-    (engine as unknown as { hooks: EngineHooks }).hooks = { release: (group) => (released = group), failed() {} };
     await turn();
     expect(sent).toEqual([]);
     for (const held of store.held) held.release();

@@ -5,12 +5,13 @@ import { applyWrite, TreeState } from './rules';
 import { CodedError, type ErrorCode } from '../../src/model/errors';
 import { clone, getAt, type Node } from '../../src/model/tree';
 import { MAX_UPDATE_CHILDREN, MAX_WRITE_NODES, MEMBER_LIMITS, type WriteOp } from '../../src/model/protocol';
+import { eventFields } from '../../tests/helpers/records';
 
 const E = '01J0000000000000000000000E';
 const R = '01J0000000000000000000000R';
 const NEW = '01J00000000000000000000NEW';
 
-const fields = { name: 'Gala', location: 'Hall', date: { day: 3, month: 12, year: 2030 }, numberOfTickets: 3, ticketCode: 'GALA' };
+const fields = eventFields();
 const recruit = {
   bloodType: 'A+',
   firstName: 'Ada',

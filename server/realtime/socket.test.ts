@@ -8,13 +8,14 @@ import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../test
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { MAX_REFUSALS_PER_DEVICE } from './engine';
+import { eventFields } from '../../tests/helpers/records';
 
 const PASSWORD = 'correct horse battery';
 
 const MEMBER = 'member@example.org';
 const EVENT = '01J00000000000000000000EVT';
 const RECRUIT = '01J00000000000000000000RCT';
-const fields = { name: 'Gala', location: 'Hall', date: { day: 3, month: 12, year: 2030 }, numberOfTickets: 2, ticketCode: 'GALA' };
+const fields = eventFields({ numberOfTickets: 2 });
 const recruit = {
   bloodType: 'O-',
   firstName: 'Ada',

@@ -9,6 +9,7 @@ import type WebSocket from 'ws';
 import { ADMIN, Backend, MEMBER, Network, type Phone } from '../../tests/integration/harness';
 import { createEvent, setTicket, watchTickets, type ListedTicket } from '../model/events';
 import { ScreenSubscription } from './useLive';
+import { eventFields, tickets } from '../../tests/helpers/records';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvo317-live-'));
 const backend = new Backend(dir);
@@ -52,10 +53,7 @@ describe('a screen subscription', () => {
   it('reopens without letting go, closes while covered and opens afresh on return, and ends with the screen', async () => {
     const admin = await backend.phone(ADMIN, { storage: 'memory' });
     phones.push(admin);
-    const key = createEvent(admin, { name: 'Door', location: 'Hall', date: { day: 1, month: 2, year: 2027 }, numberOfTickets: 2, ticketCode: 'D' }, {
-      '1': { checkedIn: false, active: true },
-      '2': { checkedIn: false, active: true },
-    });
+    const key = createEvent(admin, eventFields({ name: 'Door', date: { day: 1, month: 2, year: 2027 }, numberOfTickets: 2, ticketCode: 'D' }), tickets(2));
     const { phone: member, subscribes, unsubscribes } = await watchedPhone(MEMBER);
     const path = `/events/${key}/tickets`;
     let latest: ListedTicket[] = [];

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN, Backend, MEMBER, serviceValue, type Phone } from '../../tests/integration/harness';
 import type { Live } from './live';
-import { addRecruit, deleteRecruit, updateRecruit, watchRecruit, watchRecruitCount, watchRecruits, type Recruit } from './recruits';
+import { addRecruit, deleteRecruit, updateRecruit, watchRecruit, watchRecruitCount, watchRecruits } from './recruits';
+import { recruit } from '../../tests/helpers/records';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvo317-recruits-'));
 const backend = new Backend(dir);
@@ -25,15 +26,6 @@ function follow<T>(live: Live<T>): () => T | undefined {
   return () => latest;
 }
 
-const recruit = (firstName: string, locality = { id: 2, name: 'Village', lat: 45.25, lon: 19.85 }): Recruit => ({
-  bloodType: 'O-',
-  firstName,
-  lastName: 'Doe',
-  phoneNumber: '0611111111',
-  dateOfBirth: { day: 2, month: 3, year: 1995 },
-  gender: 'Female',
-  address: locality,
-});
 
 beforeAll(async () => {
   await backend.start();
@@ -78,7 +70,7 @@ describe('recruits over the real service', () => {
 
     const edited = follow(watchRecruit(member, 'firstAider', key, { afresh: true }));
     await vi.waitFor(() => expect(edited()).toEqual(recruit('Ivo')));
-    const moved = recruit('Ivan', { id: 7, name: 'Town', lat: 44.8, lon: 20.45 });
+    const moved = recruit('Ivan', { address: { id: 7, name: 'Town', lat: 44.8, lon: 20.45 } });
     updateRecruit(member, 'firstAider', key, moved);
     await vi.waitFor(() => expect(listed()?.find((r) => r.key === key)).toEqual({ key, ...moved }));
     await vi.waitFor(() => expect(member.status().pendingWrites).toBe(0));

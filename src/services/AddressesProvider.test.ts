@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Address } from '../model/records';
 import { AddressesProvider, fetchLocalityFile } from './AddressesProvider';
 
@@ -68,7 +68,7 @@ describe('getAddresses', () => {
     const p = provider('/held');
     const first = p.getAddresses();
     const second = p.getAddresses();
-    while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(held).toHaveLength(2));
     const [a, b] = held.splice(0, 2);
     b!.respond(JSON.stringify({ cities: fileCities.slice(0, 2) }));
     await second;

@@ -1,7 +1,7 @@
 // The client in real Chromium tabs with the browser's own IndexedDB, Web Locks and
 // BroadcastChannel: a check-in made while the service is down survives the tab being killed,
 // and two tabs sharing one replica send its queue through one of them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { ADMIN, Backend, MEMBER, PASSWORD, serviceValue, until } from './harness';
+import { eventFields, tickets } from '../helpers/records';
 
 const executablePath = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'tarvo317-tabs-'));
@@ -54,14 +55,14 @@ function view(page: Page): Promise<TabView> {
 }
 
 async function eventually(what: string, page: Page, check: (v: TabView) => boolean): Promise<TabView> {
-  let last: TabView | undefined;
-  const started = Date.now();
-  while (!(last && check(last))) {
-    if (Date.now() - started > 10_000) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(last)}`);
-    last = await view(page);
-    if (!check(last)) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return last;
+  return vi.waitFor(
+    async () => {
+      const last = await view(page);
+      if (!check(last)) throw new Error(`Still waiting for ${what}: ${JSON.stringify(last)}`);
+      return last;
+    },
+    { timeout: 10_000, interval: 50 },
+  );
 }
 
 describe.skipIf(!executablePath)('two tabs in Chromium', () => {
@@ -106,12 +107,8 @@ describe.skipIf(!executablePath)('two tabs in Chromium', () => {
   it('a check-in made while the service is down survives a killed tab and reaches the service once it is back', async () => {
     const admin = await backend.phone(ADMIN, { storage: 'memory' });
     const key = admin.push('/events', {
-      name: 'Door',
-      location: 'Gate',
-      date: { day: 9, month: 9, year: 2027 },
-      numberOfTickets: 3,
-      ticketCode: 'D',
-      tickets: { '1': { checkedIn: false, active: true }, '2': { checkedIn: false, active: true }, '3': { checkedIn: false } },
+      ...eventFields({ name: 'Door', location: 'Gate', date: { day: 9, month: 9, year: 2027 }, ticketCode: 'D' }),
+      tickets: { ...tickets(2), '3': { checkedIn: false } },
     });
     await until('the event to be stored', () => admin.status().pendingWrites === 0);
     await admin.close();

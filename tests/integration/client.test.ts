@@ -11,18 +11,12 @@ import { ADMIN, Backend, MEMBER, Network, serviceValue, until, type Phone } from
 import { createIndexedDbStore } from '../../src/model/client/index';
 import type { Keyed, Ticket } from '../../src/model/records';
 import type { RefusedWrite } from '../../src/model/database';
+import { eventWithTickets } from '../helpers/records';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvo317-client-'));
 const backend = new Backend(dir);
 const phones: Phone[] = [];
-const event = (tickets: number) => ({
-  name: 'Open day',
-  location: 'Hall',
-  date: { day: 1, month: 5, year: 2027 },
-  numberOfTickets: tickets,
-  ticketCode: 'OD',
-  tickets: Object.fromEntries(Array.from({ length: tickets }, (_, i) => [String(i + 1), { checkedIn: false, active: true }])),
-});
+const event = (tickets: number) => eventWithTickets(tickets, { name: 'Open day', date: { day: 1, month: 5, year: 2027 }, ticketCode: 'OD' });
 
 async function phone(email: string, extra: Parameters<Backend['phone']>[1] = {}): Promise<Phone> {
   const p = await backend.phone(email, extra);

@@ -92,7 +92,11 @@ export class Network {
   }
 }
 
-/** Waits until `check` returns true (polling), failing with `what` after `ms`. */
+/**
+ * Waits until `check` returns true (polling), failing with `what` after `ms`. Tests wait with
+ * vi.waitFor / expect.poll; this one is for the harness itself and for the soak and the benchmarks,
+ * which also run outside the test runner, where those are not available.
+ */
 export async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
   const started = Date.now();
   while (!check()) {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { ADMIN, Backend, Network, serviceValue, until, type Phone } from '../integration/harness';
 import { deepEqual, type Node } from '../../src/model/tree';
+import { eventWithTickets, recruit as recruitRecord } from '../helpers/records';
 
 export interface SoakOptions {
   phones?: number;
@@ -37,15 +38,7 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-const recruit = (firstName: string) => ({
-  bloodType: 'O+',
-  firstName,
-  lastName: 'Soak',
-  phoneNumber: '0601234567',
-  dateOfBirth: { day: 1, month: 2, year: 1990 },
-  gender: 'Female',
-  address: { id: 1, name: 'Town', lat: 45.1, lon: 19.8 },
-});
+const recruit = (firstName: string) => recruitRecord(firstName, { bloodType: 'O+', lastName: 'Soak', phoneNumber: '0601234567', dateOfBirth: { day: 1, month: 2, year: 1990 }, address: { id: 1, name: 'Town', lat: 45.1, lon: 19.8 } });
 
 interface Device {
   index: number;
@@ -82,14 +75,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
     await backend.start();
     await backend.setUpAccounts();
     const setup = await backend.phone(ADMIN, { storage: 'memory' });
-    const eventKey = setup.push('/events', {
-      name: 'Soak',
-      location: 'Hall',
-      date: { day: 1, month: 1, year: 2027 },
-      numberOfTickets: 30,
-      ticketCode: 'S',
-      tickets: Object.fromEntries(Array.from({ length: 30 }, (_, i) => [String(i + 1), { checkedIn: false, active: true }])),
-    });
+    const eventKey = setup.push('/events', eventWithTickets(30, { name: 'Soak', date: { day: 1, month: 1, year: 2027 }, ticketCode: 'S' }));
     await until('the event to be stored', () => setup.status().pendingWrites === 0);
     await setup.close();
 

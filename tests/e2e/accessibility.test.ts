@@ -6,6 +6,7 @@ import { audit, fieldLineContrast, unaccepted, type Accepted } from './pages/aud
 import { toastWith } from './pages/common';
 import { answerAlert, eventInput, EventsList, expectToast, uniqueName, type EventManage } from './pages/events';
 import { LoginScreen } from './pages/login';
+import { RecruitmentList } from './pages/recruitment';
 import { TabsScreen } from './pages/tabs';
 
 const ACCEPTED: readonly Accepted[] = [];
@@ -117,4 +118,39 @@ test('the events list and the door screen as a member', async ({ adminPage, memb
   const manage = await list.open(name);
   await expect(manage.total).toHaveText('3');
   await expectAccessible(memberPage, 'event management as member');
+});
+
+test('the recruitment list, the recruit form, the address picker and their alerts', async ({ adminPage }) => {
+  const list = await RecruitmentList.open(adminPage);
+  const form = await list.create();
+  await expectAccessible(adminPage, 'recruit form, create');
+  await expectFieldsFindable(form.root, 9, 'recruit form');
+  const firstName = uniqueName('Maya').replace(/[^A-Za-z ]/g, '');
+  await form.fill({ bloodType: 'A+', firstName, lastName: 'Haddad', phoneNumber: '03123456', month: 'May', day: '4', year: String(new Date().getFullYear() - 20), gender: 'Female' });
+  const picker = await form.openPicker();
+  await picker.type('ain');
+  await expectAccessible(adminPage, 'address picker, searched');
+  await picker.pick('Ain Beir');
+  await expectAccessible(adminPage, 'recruit form, create, filled in');
+  await form.save();
+  await expect(adminPage.locator('ion-alert:not(.overlay-hidden)').getByText('Recruit saved!')).toBeVisible();
+  await expectAccessible(adminPage, 'recruit form, save alert');
+  await answerAlert(adminPage, 'Go Back');
+  await expect(list.row(`${firstName} Haddad`)).toBeVisible();
+  await expectAccessible(adminPage, 'recruitment list with rows, as administrator');
+
+  const again = await list.create();
+  await again.fill({ bloodType: 'B+', firstName: 'Other', lastName: 'Person', phoneNumber: '03123456', month: 'May', day: '4', year: String(new Date().getFullYear() - 20), gender: 'Male', search: 'dis', locality: 'Ain Dis' });
+  await again.save();
+  await expect(adminPage.locator('ion-alert:not(.overlay-hidden)').getByText(/^Possible duplicate of/)).toBeVisible();
+  await expectAccessible(adminPage, 'recruit form, possible duplicate');
+  await answerAlert(adminPage, 'Cancel');
+  await again.back();
+
+  const edit = await list.edit(`${firstName} Haddad`);
+  await expect(edit.input('firstName')).toHaveValue(firstName);
+  await expectAccessible(adminPage, 'recruit form, edit');
+  await edit.deleteButton.click();
+  await expectAccessible(adminPage, 'recruit form, delete confirmation');
+  await answerAlert(adminPage, 'Cancel');
 });

@@ -15,12 +15,12 @@ import {
   IonToolbar,
   useIonAlert,
   useIonModal,
-  useIonToast,
 } from '@ionic/react';
 import type { OverlayEventDetail } from '@ionic/core';
 import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNav } from '../../app/navigation';
+import { useNotice } from '../../app/notices';
 import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useLiveList, useLiveObject } from '../../app/useLive';
@@ -74,7 +74,7 @@ const selected = (value: number | string) => (value === '' ? null : value);
 export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitParam }: RecruitmentFormPageProps) {
   const { database, addressesProvider } = useServices();
   const nav = useNav();
-  const [presentToastRaw] = useIonToast();
+  const presentToast = useNotice();
   const [presentAlert] = useIonAlert();
   // A hook shows one alert at a time and is busy until its alert's closing handlers have run: the
   // duplicate question has its own, so that its closing can put up the save alert.
@@ -96,10 +96,6 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
   const [bloodRecruits, bloodLive] = useLiveList(pageRef, watchRecruits(database, 'blood'));
   const [firstAiderRecruits, firstAiderLive] = useLiveList(pageRef, watchRecruits(database, 'firstAider'));
 
-  const presentToast = (message: string) => {
-    void presentToastRaw({ message, duration: 3000, position: 'bottom' });
-  };
-
   // Every delivery replaces the form. A recruit deleted elsewhere cannot be edited: the form closes.
   useEffect(() => {
     if (stored === undefined || closing.current) return;
@@ -110,7 +106,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
       return;
     }
     setRecruit(recruitFieldsOf(stored));
-    // Only a delivery counts; the toast and the stack are the same all along.
+    // Only a delivery counts; the stack is the same all along.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stored]);
 
@@ -258,6 +254,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
       <IonInput
         label={label}
         labelPlacement="stacked"
+        fill="solid"
         name={field}
         maxlength={MAX_TEXT_LENGTH}
         value={recruit[field]}
@@ -269,6 +266,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
   const dateSelect = (part: keyof RecruitFields['dateOfBirth'], placeholder: string, header: string, options: Option[]) => (
     <IonSelect
       className={`select-${part}`}
+      fill="solid"
       name={part}
       aria-label={placeholder}
       interface="action-sheet"
@@ -299,7 +297,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
         end={
           action === 'update' && (
             <IonButton aria-label="Delete" onClick={presentDeleteAlert}>
-              <IonIcon slot="icon-only" icon={trash} />
+              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
             </IonButton>
           )
         }
@@ -321,6 +319,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
               className="select-bloodType"
               label="Blood Type"
               labelPlacement="stacked"
+              fill="solid"
               name="bloodType"
               interface="action-sheet"
               value={selected(recruit.bloodType)}
@@ -339,6 +338,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
             <IonInput
               label="Phone Number"
               labelPlacement="stacked"
+              fill="solid"
               name="phoneNumber"
               type="number"
               inputmode="numeric"
@@ -359,6 +359,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
               className="select-gender"
               label="Gender"
               labelPlacement="stacked"
+              fill="solid"
               name="gender"
               interface="popover"
               value={selected(recruit.gender)}
@@ -372,7 +373,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
             </IonSelect>
           </IonItem>
           <IonItem className="address-item" onClick={chooseAddress}>
-            <IonInput label="Address" labelPlacement="stacked" name="address" readonly value={recruit.address.name} onKeyDown={onAddressKey} />
+            <IonInput label="Address" labelPlacement="stacked" fill="solid" name="address" readonly value={recruit.address.name} onKeyDown={onAddressKey} />
           </IonItem>
         </IonList>
       </IonContent>

@@ -145,7 +145,7 @@ export function RecruitmentPage() {
           {isAdmin && (
             <IonButtons slot="end">
               <IonButton aria-label="Export recruits as CSV" onClick={exportCsv}>
-                <IonIcon slot="icon-only" icon={download} />
+                <IonIcon slot="icon-only" icon={download} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}

@@ -105,12 +105,20 @@ test('blood donors registered one after another show on the other phone, and its
   await expect(again.search).toHaveValue('');
   await again.type('Beir');
   await expect(again.row('Ain Beir')).toBeVisible();
+  await expect(again.row('Ain Bounouq')).toHaveCount(0);
+  // Deleting the text back to empty shows the whole list again, from its start.
+  for (let i = 0; i < 4; i++) await memberPage.keyboard.press('Backspace');
+  await expect(again.rows.first()).toHaveText('Ain Beir');
+  await expect(again.rows.nth(1)).toHaveText('Ain Bounouq');
   await again.cancel();
   await expect(form.input('address')).toHaveValue('');
 
   const second = recruitInput(uniqueName('Karim'), 'Nassar', uniquePhone(), { gender: 'Male', bloodType: 'O+', search: 'Dis', locality: 'Ain Dis' });
   await form.fill(second);
-  await form.save();
+  // A double tap registers the recruit once, behind one alert.
+  await form.root.getByRole('button', { name: 'SAVE' }).dblclick();
+  await expect(alertBox(memberPage).getByText(RECRUIT_TEXTS.saved)).toBeVisible();
+  await expect(alertBox(memberPage)).toHaveCount(1);
   await answerAlert(memberPage, 'Go Back');
   await expect(form.root).toHaveCount(0);
   await list.expectKind('Blood');
@@ -174,7 +182,10 @@ test('editing: a newly picked address is stored with its id, a change saved else
   await expect(memberForm.input('firstName')).toHaveValue(firstName);
   await expect(memberForm.input('address')).toHaveValue('Ain Btehoua');
 
-  // Delete: "Cancel" changes nothing, "Delete" removes the row on both phones.
+  // Delete: "Cancel" changes nothing, "Delete" removes the row on both phones, and the form
+  // open on the other phone closes, since there is nothing left to edit.
+  const watching = await adminList.edit(`${firstName} Khoury-Saad`);
+  await expect(watching.input('lastName')).toHaveValue('Khoury-Saad');
   await memberForm.deleteButton.click();
   expect(await alertFacts(memberPage)).toEqual({ header: RECRUIT_TEXTS.deleteTitle, message: RECRUIT_TEXTS.deleteMessage, buttons: CANCEL_THEN('Delete') });
   await answerAlert(memberPage, 'Cancel');
@@ -184,6 +195,8 @@ test('editing: a newly picked address is stored with its id, a change saved else
   await answerAlert(memberPage, 'Delete');
   await expect(memberForm.root).toHaveCount(0);
   await expect(memberList.row(`${firstName} Khoury-Saad`)).toHaveCount(0);
+  await expect(toastWith(adminPage, 'This recruit has been deleted.')).toBeVisible();
+  await expect(watching.root).toHaveCount(0);
   await expect(adminList.row(`${firstName} Khoury-Saad`)).toHaveCount(0);
   await expect(toastWith(memberPage, RECRUIT_TEXTS.updated)).toHaveCount(0);
 });

@@ -21,6 +21,7 @@ const RUNS = Number(process.env.PEER_BENCH_RUNS || 3);
 const PHASE_MS = Number(process.env.PEER_BENCH_SECONDS || 10) * 1000;
 const SYSTEMS = (process.env.PEER_BENCH_SYSTEMS || 'raw,peer,ours').split(',') as System[];
 const COLD_STARTS = 5;
+const IDLE_MS = 10_000;
 
 const DURABILITY: Record<System, string> = {
   raw: 'none: memory only',
@@ -64,7 +65,8 @@ async function runOnce(system: System): Promise<RunFigures> {
         c.call('connect', { system, info, count: perProcess, writers: writersPerProcess, firstWriter: p * writersPerProcess, tag: `p${p}` }, 120_000),
       ),
     );
-    await new Promise((r) => setTimeout(r, 2000));
+    // Idle for a while, as a door between arrivals: the figure is what a settled server holds.
+    await new Promise((r) => setTimeout(r, IDLE_MS));
     const rss = await server.call<number>('rss');
 
     // Open loop.

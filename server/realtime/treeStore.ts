@@ -113,7 +113,13 @@ export class SqliteTreeStore implements TreeStore {
       ),
     };
     const workerData: CommitThreadData = { file: db.name, rowDepth: ROW_DEPTH };
-    this.worker = new Worker(new URL('./commitThread.mjs', import.meta.url), { workerData });
+    // Plain JavaScript: the thread needs no loader of the service's (a TypeScript one costs it tens
+    // of megabytes), and a small young generation, since what it is handed lives for one commit.
+    this.worker = new Worker(new URL('./commitThread.mjs', import.meta.url), {
+      workerData,
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
     this.worker.on('message', (reply: CommitReply) => {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);

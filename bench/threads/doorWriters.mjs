@@ -43,14 +43,18 @@ function runWriter(ws, device, firstSeq, firstTicket, window) {
     };
     /** @param {import('ws').RawData} data */
     const onMessage = (data) => {
-      const message = JSON.parse(String(data));
-      if (message.type === 'refused') return reject(new Error(`refused: ${message.code}`));
-      if (message.type !== 'ack') return;
-      acked++;
+      // A frame holds one message or an array of them; an ack may answer a run of seqs.
+      const parsed = JSON.parse(String(data));
+      for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
+        if (message.type === 'refused') return reject(new Error(`refused: ${message.code}`));
+        if (message.type === 'ack') acked += (message.to ?? message.seq) - message.seq + 1;
+      }
       if (acked === perWriter) {
         ws.off('message', onMessage);
         resolve();
-      } else if (sent < perWriter) send();
+        return;
+      }
+      while (sent < perWriter && sent - acked < window) send();
     };
     ws.on('message', onMessage);
     for (let i = 0; i < window; i++) send();

@@ -8,7 +8,7 @@ import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../test
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { MAX_REFUSALS_PER_DEVICE } from './engine';
-import { eventFields } from '../../tests/helpers/records';
+import { eventFields, recruit as recruitRecord } from '../../tests/helpers/records';
 
 const PASSWORD = 'correct horse battery';
 
@@ -16,15 +16,7 @@ const MEMBER = 'member@example.org';
 const EVENT = '01J00000000000000000000EVT';
 const RECRUIT = '01J00000000000000000000RCT';
 const fields = eventFields({ numberOfTickets: 2 });
-const recruit = {
-  bloodType: 'O-',
-  firstName: 'Ada',
-  lastName: 'Lind',
-  phoneNumber: '0401234567',
-  dateOfBirth: { day: 1, month: 2, year: 1990 },
-  gender: 'Female',
-  address: { id: 12, name: 'Town', lat: 60.1, lon: 24.9 },
-};
+const recruit = recruitRecord('Ada', { lastName: 'Lind', phoneNumber: '0401234567', dateOfBirth: { day: 1, month: 2, year: 1990 }, address: { id: 12, name: 'Town', lat: 60.1, lon: 24.9 } });
 
 const services: TestService[] = [];
 const sockets: WebSocket[] = [];

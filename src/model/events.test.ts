@@ -26,6 +26,7 @@ import {
 } from './events';
 import type { Live } from './live';
 import { readRecruit } from './recruits';
+import { eventFields } from '../../tests/helpers/records';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvo317-events-'));
 const backend = new Backend(dir);
@@ -51,13 +52,7 @@ function follow<T>(live: Live<T>): { latest: () => T | undefined; deliveries: ()
   return { latest: () => latest, deliveries: () => deliveries };
 }
 
-const fields = (name: string): EventFields => ({
-  name,
-  location: 'Hall',
-  date: { day: 9, month: 5, year: 2027 },
-  numberOfTickets: 3,
-  ticketCode: 'OD',
-});
+const fields = (name: string): EventFields => eventFields({ name, date: { day: 9, month: 5, year: 2027 }, ticketCode: 'OD' });
 
 beforeAll(async () => {
   await backend.start();

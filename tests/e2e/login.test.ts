@@ -8,6 +8,7 @@ import { ADMIN, expect, MEMBER, test } from './fixtures';
 import { expectBrandTitle, expectNotices, toastWith } from './pages/common';
 import { LOGIN_TEXTS, LoginScreen } from './pages/login';
 import { DashboardScreen, TabsScreen, TAB_TITLES } from './pages/tabs';
+import { recruit as recruitRecord } from '../helpers/records';
 
 const connected = (page: Page) => () => page.evaluate(() => window.tarvo317?.database.status().connected ?? false);
 
@@ -241,15 +242,7 @@ test('the Dashboard counts follow the lists live, on another phone too, whatever
   await expect.poll(() => memberDashboard.counts()).toEqual(before);
   const [blood, firstAiders, upcoming] = before as [number, number, number];
 
-  const recruit = {
-    bloodType: 'O+',
-    firstName: 'Ana',
-    lastName: 'Horvat',
-    phoneNumber: '0911234567',
-    dateOfBirth: { day: 2, month: 3, year: 1990 },
-    gender: 'Female',
-    address: { id: 1, name: 'Zagreb', lat: 45.81, lon: 15.98 },
-  };
+  const recruit = recruitRecord('Ana', { bloodType: 'O+', lastName: 'Horvat', phoneNumber: '0911234567', dateOfBirth: { day: 2, month: 3, year: 1990 }, address: { id: 1, name: 'Zagreb', lat: 45.81, lon: 15.98 } });
   await memberPage.evaluate((r) => window.tarvo317!.database.push('/bloodRecruits', r), recruit);
   await memberPage.evaluate((r) => window.tarvo317!.database.push('/firstAiderRecruits', r), recruit);
   await expect.poll(() => adminDashboard.counts()).toEqual([blood + 1, firstAiders + 1, upcoming]);

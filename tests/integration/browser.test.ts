@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { ADMIN, Backend, MEMBER, PASSWORD, serviceValue, until } from './harness';
-import { eventFields, tickets } from '../helpers/records';
+import { eventFields, recruit as recruitRecord, tickets } from '../helpers/records';
 
 const executablePath = findChromium();
 const dir = mkdtempSync(join(tmpdir(), 'tarvo317-tabs-'));
@@ -18,15 +18,7 @@ const staticDir = join(dir, 'static');
 const backend = new Backend(join(dir, 'data'), { STATIC_DIR: staticDir });
 let browser: Browser;
 
-const recruit = (firstName: string) => ({
-  bloodType: 'A+',
-  firstName,
-  lastName: 'Tab',
-  phoneNumber: '0611111111',
-  dateOfBirth: { day: 2, month: 3, year: 1995 },
-  gender: 'Male',
-  address: { id: 2, name: 'Village', lat: 45.2, lon: 19.9 },
-});
+const recruit = (firstName: string) => recruitRecord(firstName, { bloodType: 'A+', lastName: 'Tab', gender: 'Male', address: { id: 2, name: 'Village', lat: 45.2, lon: 19.9 } });
 
 interface TabView {
   pending: number;

@@ -7,7 +7,7 @@ import { TabsPage } from '../pages/tabs/TabsPage';
 import type { AddressesProvider } from '../services/AddressesProvider';
 import type { AuthProvider } from '../services/AuthProvider';
 import type { SettingsProvider } from '../services/SettingsProvider';
-import { presentNotice } from './notices';
+import { NOT_KEPT_TEXT, presentNotice } from './notices';
 import { RootNavContext, type RootNavHandle, type RootScreen } from './navigation';
 import { ServicesContext, signedOutServices, type AppServices } from './services';
 import type { MemberSession } from './session';
@@ -72,6 +72,10 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
           refused: () => void presentNotice(REFUSED_WRITE_TEXT),
           // The writes not yet sent stay on the device for this account.
           ended: () => authProvider.sessionEnded(),
+          // Told until the member closes it: closing the app now would lose their work.
+          keptOnDevice: (kept) => {
+            if (!kept) void presentNotice(NOT_KEPT_TEXT, { duration: 0, color: 'warning', buttons: [{ text: 'OK', role: 'cancel' }] });
+          },
         });
         show({ screen: 'tabs', id, session });
       },

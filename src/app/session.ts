@@ -20,16 +20,23 @@ export interface SessionEvents {
   refused(refused: RefusedWrite): void;
   /** The service closed the connection because this device's session has ended. */
   ended(): void;
+  /** The device's storage stopped keeping writes (or, with `false`, keeps them again). */
+  keptOnDevice?(kept: boolean): void;
 }
 
 export function openMemberSession(user: AuthUser, config: AppConfig, events: SessionEvents): MemberSession {
   const database = createDatabaseClient({ url: config.backend.databaseURL, account: user.email });
   const stopRefused = database.onRefused(events.refused);
   let ended = false;
-  const stopStatus = database.onStatus((status: SyncStatus & { signedOut?: boolean }) => {
+  let kept = true;
+  const stopStatus = database.onStatus((status: SyncStatus) => {
     if (status.signedOut && !ended) {
       ended = true;
       events.ended();
+    }
+    if (kept === !!status.notKeptOnDevice) {
+      kept = !status.notKeptOnDevice;
+      events.keptOnDevice?.(kept);
     }
   });
   if (typeof window !== 'undefined') window.tarvo317 = { database };

@@ -49,6 +49,11 @@ export interface SyncStatus {
    * reconnecting; sign in again. Unsent writes stay on the device for this account.
    */
   signedOut?: boolean;
+  /**
+   * The device's storage keeps failing (full, or a private window): writes made now are held in
+   * memory and sent from there, and are lost if the app closes before the service has them.
+   */
+  notKeptOnDevice?: boolean;
 }
 
 /** A write the service refused; it has been rolled back on the device. */

@@ -35,15 +35,19 @@ describe('SettingsProvider over IndexedDB', () => {
     expect(await settings.all()).toEqual({ recruitment: {} });
   });
 
-  it('initialize on a failing storage stores nothing and reports nothing; all passes the error on', async () => {
-    const broken: KeyValueStorage = {
-      get: () => Promise.reject(new Error('disk gone')),
-      set: () => Promise.reject(new Error('disk gone')),
-      remove: () => Promise.reject(new Error('disk gone')),
-    };
-    const settings = new SettingsProvider(broken);
+  it.each<{ name: string; storage: KeyValueStorage }>([
+    { name: 'refusing everything (a private window)', storage: { get: () => Promise.reject(new Error('disk gone')), set: () => Promise.reject(new Error('disk gone')), remove: () => Promise.reject(new Error('disk gone')) } },
+    { name: 'reading but refusing writes (quota)', storage: { get: () => Promise.resolve(undefined), set: () => Promise.reject(new Error('quota')), remove: () => Promise.reject(new Error('quota')) } },
+  ])('on a storage $name, initialize and update report nothing, and all gives the record kept in memory', async ({ storage }) => {
+    const settings = new SettingsProvider(storage);
     await expect(settings.initialize()).resolves.toBeUndefined();
+    expect(await settings.all()).toEqual({ recruitment: { sort_by_last_name: false } });
     await expect(settings.update({ recruitment: { sort_by_last_name: true } })).resolves.toBeUndefined();
-    await expect(settings.all()).rejects.toThrow('disk gone');
+    expect(await settings.all()).toEqual({ recruitment: { sort_by_last_name: true } });
+  });
+
+  it('a storage that fails without initialize having run passes the error on', async () => {
+    const broken: KeyValueStorage = { get: () => Promise.reject(new Error('disk gone')), set: () => Promise.reject(new Error('disk gone')), remove: () => Promise.reject(new Error('disk gone')) };
+    await expect(new SettingsProvider(broken).all()).rejects.toThrow('disk gone');
   });
 });

@@ -112,6 +112,7 @@ export class ReplicaClient implements DatabaseClient {
       link: this.link,
       pending: () => this.replica.pending,
       onSaved: () => this.otherTabs.post({ type: 'queued' }),
+      onKeptChanged: () => this.statusReporter.changed(),
     });
 
     this.loading = this.load();
@@ -332,6 +333,7 @@ export class ReplicaClient implements DatabaseClient {
       pendingWrites: this.replica.pending.length,
       lastContact: this.lastContact,
       ...(this.link.signedOut ? { signedOut: true } : {}),
+      ...(this.outbox.notKept ? { notKeptOnDevice: true } : {}),
     };
   }
 

@@ -68,22 +68,47 @@ describe('outbox', () => {
     expect((await store.queue()).map((e) => e.seq)).toEqual([kept.seq]);
   });
 
-  it('a failed save sends nothing and is tried again with the same keys', async () => {
+  it('while saves fail, sends writes from memory and says so; saving goes on, and an answered write is dequeued once saved', async () => {
     const store = createMemoryStore();
     let fail = true;
+    let changes = 0;
     const flaky: ReplicaStore = { ...store, enqueue: (writes) => (fail ? Promise.reject(new Error('quota')) : store.enqueue(writes)) };
-    const { outbox, frames, write, clock } = setUp(flaky);
+    const clock = new ManualScheduler();
+    const frames: Array<{ seq: number }> = [];
+    const pending: OutboxWrite[] = [];
+    const outbox = new Outbox({
+      account: ACCOUNT,
+      store: flaky,
+      scheduler: clock,
+      link: { ready: true, sendFrame: (text) => (frames.push(JSON.parse(text) as { seq: number }), true) },
+      pending: () => pending,
+      onSaved: () => {},
+      onKeptChanged: () => changes++,
+    });
     outbox.sender = true;
     outbox.linkReady(ACCOUNT);
-    const w = write(1);
+    const [answered, waiting] = [outbox.create('set', '/a', 1), outbox.create('set', '/b', 2)];
+    pending.push(answered, waiting);
+    expect(outbox.notKept).toBe(false);
     await outbox.saved();
-    expect(frames).toEqual([]);
+    expect([outbox.notKept, changes]).toEqual([true, 1]);
+    expect(frames.map((f) => f.seq)).toEqual([answered.seq, waiting.seq]);
     expect(clock.waiting).toBe(1);
+
+    // The service answered one before any save succeeded.
+    expect(outbox.find(answered.device, answered.seq)).toBe(answered);
+    outbox.retire(answered, true);
+    pending.shift();
+    clock.advance(SAVE_RETRY_MS);
+    await outbox.saved();
+    expect(clock.waiting).toBe(1); // still failing: tried again
     fail = false;
     clock.advance(SAVE_RETRY_MS);
     await outbox.saved();
-    expect(frames.map((f) => f.seq)).toEqual([w.seq]);
-    expect((await store.queue()).map((e) => [e.device, e.seq])).toEqual([[w.device, w.seq]]);
+    await outbox.close();
+    expect([outbox.notKept, changes]).toEqual([false, 2]);
+    expect((await store.queue()).map((e) => e.seq)).toEqual([waiting.seq]);
+    expect(frames).toHaveLength(2); // nothing sent twice on one socket
   });
 
   it('reads a stored write back as the same write, holding its value once', async () => {

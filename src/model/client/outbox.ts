@@ -25,6 +25,12 @@
 // The service applies each key at most once, so a write sent again after a lost answer or a
 // reload is answered again rather than applied again. Writes are sent in the order they were
 // made, each only once it is saved: whatever the service has seen is on the device too.
+//
+// Unless the device's storage keeps failing (quota, a private window): then nothing can be kept
+// on the device, and a write held only in memory is safer at the service than waiting for a save
+// that may never come. The sending tab sends its unsaved writes too, the status says they are
+// not kept on the device, and saving is still tried every SAVE_RETRY_MS; a write answered before
+// its save succeeds is dequeued as soon as it is saved.
 import { MAX_FRAME_BYTES, type WriteOp } from '../protocol';
 import { parsePath } from '../paths';
 import type { Node } from '../tree';
@@ -122,6 +128,8 @@ export interface OutboxOptions {
   pending: () => readonly OutboxWrite[];
   /** Called after a batch of this tab's writes was saved (other tabs are told). */
   onSaved: () => void;
+  /** Called when saving starts or stops failing (see `notKept`). */
+  onKeptChanged?: () => void;
 }
 
 export class Outbox {
@@ -137,10 +145,17 @@ export class Outbox {
   private epoch = 0;
   private accountMatches = false;
   private closed = false;
+  /** The last save failed: writes made since are held in memory only. */
+  private failing = false;
   /** This tab sends the shared queue (see otherTabs.ts). */
   sender = false;
 
   constructor(private readonly options: OutboxOptions) {}
+
+  /** True while the device's storage refuses to keep this tab's writes. */
+  get notKept(): boolean {
+    return this.failing;
+  }
 
   /** A new write of this tab; throws (writing nothing) when the path or value is not acceptable. */
   create(op: WriteOp, path: string, value: unknown): OutboxWrite {
@@ -195,7 +210,7 @@ export class Outbox {
     const { link } = this.options;
     if (!this.sender || !link.ready || !this.accountMatches || this.closed) return;
     for (const write of this.options.pending()) {
-      if (write.queueId === null) break;
+      if (write.queueId === null && !this.failing) break;
       if (write.sentOn === this.epoch) continue;
       if (!link.sendFrame(write.frame())) return;
       write.sent(this.epoch);
@@ -210,7 +225,7 @@ export class Outbox {
   /** The saved write an answer of the service is about, if this outbox still waits for it. */
   find(device: string, seq: number): OutboxWrite | undefined {
     const write = this.byKey.get(writeKey(device, seq));
-    return write?.queueId === null ? undefined : write;
+    return write && (write.queueId !== null || write.sentOn >= 0) ? write : undefined;
   }
 
   /** The write another tab saved at this queue position, if this outbox holds it. */
@@ -225,7 +240,11 @@ export class Outbox {
    */
   retire(write: OutboxWrite, dequeue: boolean): void {
     this.byKey.delete(write.key);
-    if (write.queueId === null) return;
+    if (write.queueId === null) {
+      // Sent while the storage failed and answered before it was saved: no save is needed now.
+      this.unsaved = this.unsaved.filter((w) => w !== write);
+      return;
+    }
     this.queueIds.delete(write.queueId);
     if (dequeue) this.dequeue(write.queueId);
   }
@@ -258,15 +277,26 @@ export class Outbox {
     try {
       saved = await this.options.store.enqueue(batch.map((w) => w.entry()));
     } catch {
-      // Not saved: keep them first in line (same keys) and try again shortly.
-      this.unsaved = batch.concat(this.unsaved);
+      // Not saved: keep them first in line (same keys), send them from memory, try again shortly.
+      this.unsaved = batch.filter((w) => this.byKey.has(w.key)).concat(this.unsaved);
+      if (!this.failing) {
+        this.failing = true;
+        this.options.onKeptChanged?.();
+      }
+      this.send();
       if (!this.closed) this.options.scheduler.after(SAVE_RETRY_MS, () => this.scheduleSave());
       return;
     }
     batch.forEach((write, i) => {
       write.queueId = saved[i]!.id;
-      this.queueIds.add(write.queueId);
+      // Answered while the save was under way: it is not waited for any more.
+      if (!this.byKey.has(write.key)) this.dequeue(write.queueId);
+      else this.queueIds.add(write.queueId);
     });
+    if (this.failing) {
+      this.failing = false;
+      this.options.onKeptChanged?.();
+    }
     this.options.onSaved();
     this.send();
   }

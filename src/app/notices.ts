@@ -8,6 +8,10 @@ import { useCallback } from 'react';
 
 const NOTICE_DURATION = 3000;
 
+/** The device's storage refuses to keep writes: they live in memory until the service has them. */
+export const NOT_KEPT_TEXT =
+  'This phone is not keeping what you enter (its storage is full or blocked). Keep the app open until your changes reach the server, or they will be lost.';
+
 export interface NoticeOptions {
   /** Where the notice shows; at the bottom unless said otherwise. */
   position?: 'bottom' | 'middle' | 'top';

@@ -1,17 +1,21 @@
 // Member accounts: e-mail address (unique whatever its letter case) and a scrypt hash.
 import type { Sqlite } from '../database';
-import { emailKey, isValidEmail } from './email';
-import { passwordProblem, type PasswordHasher } from './password';
+import { emailProblem, passwordProblem } from '../../src/model/accountRules';
+import { CodedError } from '../../src/model/errors';
+import { emailKey } from './email';
+import type { PasswordHasher } from './password';
 import type { Sessions } from './sessions';
 
 export type AccountErrorCode = 'invalid-email' | 'duplicate-account' | 'unknown-account' | 'invalid-password';
 
-export class AccountError extends Error {
+/** A refused change of accounts, with the code the API answers it with. */
+export class AccountError extends CodedError {
   constructor(
-    readonly code: AccountErrorCode,
+    override readonly code: AccountErrorCode,
     message: string,
   ) {
-    super(message);
+    super(code, message);
+    this.name = 'AccountError';
   }
 }
 
@@ -68,7 +72,8 @@ export function createAccounts(db: Sqlite, hasher: PasswordHasher, sessions: Ses
 
     async add(rawEmail, password) {
       const email = rawEmail.trim();
-      if (!isValidEmail(email)) throw new AccountError('invalid-email', `"${rawEmail}" is not an e-mail address.`);
+      const problem = emailProblem(rawEmail);
+      if (problem) throw new AccountError('invalid-email', problem);
       checkPassword(password);
       const duplicate = () => new AccountError('duplicate-account', `An account ${statements.find.get(emailKey(email))?.email ?? email} exists already.`);
       if (statements.find.get(emailKey(email))) throw duplicate();

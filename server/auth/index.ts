@@ -18,7 +18,7 @@ export { PASSWORD_MAX_LENGTH } from '../../src/model/api';
 
 export interface Auth {
   authority: SessionAuthority;
-  /** Registers /api/auth/login, /api/auth/logout and /api/auth/session. */
+  /** Registers /api/auth/login, /api/auth/logout, /api/auth/session and the administrator's /api/accounts*. */
   routes: FastifyPluginAsync;
   accounts: Accounts;
   /** Creates the administrator account when there are no accounts at all. */

@@ -1,10 +1,9 @@
 // Password hashing: scrypt from node:crypto, run on the thread pool a few at a time so that a burst
 // of sign-ins neither stalls the service nor eats its memory (one hash at N = 2^17 needs 128 MiB).
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { PASSWORD_MAX_LENGTH } from '../../src/model/api';
+export { PASSWORD_MIN_LENGTH, passwordProblem } from '../../src/model/accountRules';
 import { CodedError } from '../../src/model/errors';
 
-export const PASSWORD_MIN_LENGTH = 8;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_BYTES = 32;
@@ -13,14 +12,6 @@ const SALT_BYTES = 16;
 const CONCURRENT_HASHES = 2;
 /** Sign-ins waiting beyond this are turned away (the service is busy) instead of piling up. */
 const MAX_WAITING_HASHES = 64;
-
-/** Why a password cannot be used, or null when it can. Counts characters, not bytes. */
-export function passwordProblem(password: string): string | null {
-  const length = [...password].length;
-  if (length < PASSWORD_MIN_LENGTH) return `A password needs at least ${PASSWORD_MIN_LENGTH} characters.`;
-  if (length > PASSWORD_MAX_LENGTH) return `A password may have at most ${PASSWORD_MAX_LENGTH} characters.`;
-  return null;
-}
 
 /** A strong password for a generated account: 20 letters and digits (about 99 bits), easy to copy. */
 export function generatePassword(): string {

@@ -1,10 +1,11 @@
-// /api/auth/*: sign-in, sign-out and "who am I", for the app's own pages only.
+// /api/auth/*: sign-in, sign-out and "who am I", for the app's own pages only; and /api/accounts*.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, signInRequestSchema, type SessionAnswer, type SignInAnswer, type SignOutAnswer } from '../../src/model/api';
 import { CodedError, type ErrorBody, type ErrorCode } from '../../src/model/errors';
 import { originAllowed } from '../origin';
 import type { Settings } from '../settings';
 import type { createAccounts } from './accounts';
+import { accountRoutes } from './accountRoutes';
 import { emailKey } from './email';
 import type { PasswordHasher } from './password';
 import { SESSION_ABSOLUTE_MS, SESSION_COOKIE, type Sessions } from './sessions';
@@ -57,6 +58,9 @@ export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: 
       reply.header('Cache-Control', 'no-store');
       return payload;
     });
+
+    // Inside this plugin, so the Origin check above guards them too.
+    await app.register(accountRoutes({ settings, accounts, sessions }));
 
     app.post(API_PATHS.signIn, async (request, reply) => {
       const parsed = signInRequestSchema.safeParse(request.body);

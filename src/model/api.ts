@@ -7,6 +7,10 @@ export const API_PATHS = {
   signOut: '/api/auth/logout',
   session: '/api/auth/session',
   config: '/api/config',
+  /** GET: the accounts; POST: a new account. The administrator's session only. */
+  accounts: '/api/accounts',
+  accountPassword: '/api/accounts/password',
+  accountRemove: '/api/accounts/remove',
 } as const;
 
 /** Longest e-mail address an account may have. */
@@ -34,6 +38,47 @@ export type SignOutAnswer = z.infer<typeof signOutAnswerSchema>;
 /** GET session: the member the session cookie belongs to, or null. */
 export const sessionAnswerSchema = z.object({ user: userSchema.nullable() });
 export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
+
+// The unit's accounts, managed by the administrator. The service checks the address and the
+// password by the rules of accountRules.ts and answers `invalid-email` / `invalid-password`; the
+// bounds here only keep absurd bodies out.
+
+/** An account as the administrator sees it; never its password or its hash. */
+export const accountSchema = z.object({
+  email: z.string(),
+  /** When it was made, ms since 1970. */
+  createdAt: z.number(),
+  /** Sessions open on phones now. */
+  sessions: z.number().int().nonnegative(),
+  /** The account named by the service's ADMIN_EMAIL: it cannot be removed or changed here. */
+  administrator: z.boolean(),
+});
+export type AccountSummary = z.infer<typeof accountSchema>;
+
+/** GET accounts, ordered by address. */
+export const accountListAnswerSchema = z.object({ accounts: z.array(accountSchema) });
+export type AccountListAnswer = z.infer<typeof accountListAnswerSchema>;
+
+const accountEmailSchema = z.string().max(EMAIL_MAX_LENGTH * 4);
+const accountPasswordSchema = z.string().max(PASSWORD_MAX_LENGTH * 4);
+
+/** POST accounts: a new account with its first password. */
+export const addAccountRequestSchema = z.object({ email: accountEmailSchema, password: accountPasswordSchema });
+export type AddAccountRequest = z.infer<typeof addAccountRequestSchema>;
+export const addAccountAnswerSchema = z.object({ account: accountSchema });
+export type AddAccountAnswer = z.infer<typeof addAccountAnswerSchema>;
+
+/** POST accountPassword: a new password; every session of the account ends. */
+export const resetPasswordRequestSchema = z.object({ email: accountEmailSchema, password: accountPasswordSchema });
+export type ResetPasswordRequest = z.infer<typeof resetPasswordRequestSchema>;
+
+/** POST accountRemove: the account goes, and its sessions with it. */
+export const removeAccountRequestSchema = z.object({ email: accountEmailSchema });
+export type RemoveAccountRequest = z.infer<typeof removeAccountRequestSchema>;
+
+/** The answer of accountPassword and accountRemove. */
+export const accountChangeAnswerSchema = z.object({ ok: z.literal(true) });
+export type AccountChangeAnswer = z.infer<typeof accountChangeAnswerSchema>;
 
 /** Connection settings of the backend, handed to the database client and kept on the device. */
 const backendConfigSchema = z.object({

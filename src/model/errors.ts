@@ -4,8 +4,8 @@ import { z } from 'zod';
 
 export const ERROR_CODES = [
   // Realtime messages and writes
-  'unauthenticated', // no valid session
-  'permission-denied', // the signed-in member may not make this write
+  'unauthenticated', // no valid session (over HTTP: 401)
+  'permission-denied', // the signed-in member may not make this write or request (over HTTP: 403)
   'invalid-path', // a path outside the tree layout or with bad segments
   'invalid-record', // the value does not match the record's schema
   'invalid-message', // a frame that is not a message of this protocol
@@ -25,6 +25,11 @@ export const ERROR_CODES = [
   'unsupported-media-type', // 415: a body that is not JSON
   'too-many-attempts', // 429: too many failed sign-ins; Retry-After says when to try again
   'busy', // 503: too many sign-ins being checked at once; Retry-After says when to try again
+  'invalid-email', // 400: an account's address that is not an e-mail address
+  'invalid-password', // 400: a password too short or too long for an account
+  'duplicate-account', // 409: an account with this address (whatever its letter case) exists
+  'unknown-account', // 404: no account has this address
+  'administrator-protected', // 403: the administrator's account cannot be removed or changed in the app
   'request-refused', // any other 4xx
   // Both
   'internal', // the service failed; nothing was changed

@@ -16,6 +16,7 @@ const SCREENS = {
   EventManagePage: 'event-manage',
   EventTicketsManagePage: 'event-tickets-manage',
   LoginPage: 'login',
+  MembersPage: 'members',
   RecruitmentFormPage: 'recruitment-form',
 } as const;
 

@@ -8,7 +8,6 @@
 //   any     --(service: no session)--> nobody            (forgotten)
 //   any     --(network failure)--> unchanged
 //   any     --(signIn ok)--> user; --(signOut ok / session ended)--> nobody
-import type { z } from 'zod';
 import {
   API_PATHS,
   appConfigSchema,
@@ -20,8 +19,8 @@ import {
   type AuthUser,
   type SignInRequest,
 } from '../model/api';
-import { CodedError, errorBodySchema } from '../model/errors';
 import type { KeyValueStorage } from '../platform/storage';
+import { apiRequest, readAnswer } from './apiCalls';
 
 export type { AppConfig, AuthUser } from '../model/api';
 
@@ -72,41 +71,8 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     if (changed) for (const listener of [...listeners]) listener(next);
   }
 
-  async function request(method: 'GET' | 'POST', path: string, body?: SignInRequest): Promise<Response> {
-    try {
-      return await doFetch(`${baseUrl}${path}`, {
-        method,
-        credentials: 'same-origin',
-        cache: 'no-store',
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch (error) {
-      throw new CodedError('network', `The service cannot be reached (${(error as Error).message}).`);
-    }
-  }
-
-  /**
-   * The answer's body as `schema` describes it. A failed request rejects with the service's own
-   * code and message (`what` failed, when the service said nothing readable).
-   */
-  async function answer<T>(response: Response, schema: z.ZodType<T>, what: string): Promise<T> {
-    let body: unknown;
-    try {
-      body = await response.json();
-    } catch {
-      body = undefined;
-    }
-    if (!response.ok) {
-      const error = errorBodySchema.safeParse(body);
-      if (error.success) throw new CodedError(error.data.code, error.data.message, response.status);
-      throw new CodedError('unexpected-answer', `${what} failed (${response.status}).`, response.status);
-    }
-    const parsed = schema.safeParse(body);
-    if (!parsed.success) throw new CodedError('unexpected-answer', `${what}: the service's answer has an unknown form.`, response.status);
-    return parsed.data;
-  }
+  const target = { baseUrl, fetch: doFetch, timeoutMs };
+  const request = (method: 'GET' | 'POST', path: string, body?: SignInRequest) => apiRequest(target, method, path, body);
 
   async function keepConfig(next: AppConfig) {
     config = next;
@@ -118,7 +84,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
   }
 
   async function fetchConfig(): Promise<AppConfig> {
-    return answer(await request('GET', API_PATHS.config), appConfigSchema, 'The configuration');
+    return readAnswer(await request('GET', API_PATHS.config), appConfigSchema, 'The configuration');
   }
 
   async function forget() {
@@ -184,7 +150,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
 
     async signIn(email, password) {
       const response = await request('POST', API_PATHS.signIn, { email, password });
-      const signedIn = (await answer(response, signInAnswerSchema, 'Sign-in')).user;
+      const signedIn = (await readAnswer(response, signInAnswerSchema, 'Sign-in')).user;
       generation++;
       // The backend's address and the administrator come with the session; the tabs need both.
       await keepConfig(await fetchConfig());
@@ -194,7 +160,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     },
 
     async signOut() {
-      await answer(await request('POST', API_PATHS.signOut), signOutAnswerSchema, 'Sign-out');
+      await readAnswer(await request('POST', API_PATHS.signOut), signOutAnswerSchema, 'Sign-out');
       generation++;
       await forget();
     },

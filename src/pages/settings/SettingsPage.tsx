@@ -1,10 +1,11 @@
 // The Settings tab's root screen: the one local preference, and the way to sign out.
 import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useRootNav } from '../../app/navigation';
+import { useNav, useRootNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
 import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
+import { useViewActive } from '../../app/useViewActive';
 import { defaultSettings, type AppSettings } from '../../services/SettingsProvider';
 import './SettingsPage.css';
 
@@ -13,6 +14,16 @@ export function SettingsPage() {
   const rootNav = useRootNav();
   const [settings, setSettings] = useState<AppSettings>(defaultSettings);
   const presentToast = useNotice();
+  const nav = useNav();
+  // Read again each time the screen becomes active: the entry to the accounts is hidden, not
+  // disabled, for members.
+  const [isAdmin, setIsAdmin] = useState(false);
+  const pageRef = useViewActive(() => setIsAdmin(authProvider.isAdmin()));
+  const openMembers = async () => {
+    // Loaded on first use: members never need it.
+    const { MembersPage } = await import('../members/MembersPage');
+    await nav.push(() => <MembersPage />);
+  };
 
   // Read once, when the screen is created; without a stored record the default stays.
   useEffect(() => {
@@ -44,7 +55,7 @@ export function SettingsPage() {
   };
 
   return (
-    <IonPage className={styleScopeOf('SettingsPage')}>
+    <IonPage className={styleScopeOf('SettingsPage')} ref={pageRef}>
       <IonHeader>
         <IonToolbar>
           <IonTitle className="settings-title">Settings</IonTitle>
@@ -66,6 +77,13 @@ export function SettingsPage() {
             </IonToggle>
           </IonItem>
         </IonList>
+        {isAdmin && (
+          <IonList lines="none">
+            <IonItem button detail className="members-entry" onClick={() => void openMembers()}>
+              <IonLabel>Members</IonLabel>
+            </IonItem>
+          </IonList>
+        )}
         <IonButton expand="block" fill="clear" color="danger" onClick={() => void logout()}>
           Logout
         </IonButton>

@@ -1,11 +1,12 @@
 // Every screen is audited against WCAG 2.1 A/AA with axe-core as a person reaches it. A finding
 // fails the test unless it is accepted below with the reason it stays.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { test } from './fixtures';
+import { ADMIN, MEMBER, test } from './fixtures';
 import { audit, fieldLineContrast, unaccepted, type Accepted } from './pages/audit';
 import { toastWith } from './pages/common';
 import { answerAlert, eventInput, EventsList, expectToast, uniqueName, type EventManage } from './pages/events';
 import { LoginScreen } from './pages/login';
+import { MembersScreen } from './pages/members';
 import { RecruitmentList } from './pages/recruitment';
 import { TabsScreen } from './pages/tabs';
 
@@ -152,5 +153,18 @@ test('the recruitment list, the recruit form, the address picker and their alert
   await expectAccessible(adminPage, 'recruit form, edit');
   await edit.deleteButton.click();
   await expectAccessible(adminPage, 'recruit form, delete confirmation');
+  await answerAlert(adminPage, 'Cancel');
+});
+
+test('the members screen and its confirmations', async ({ adminPage }) => {
+  const members = await MembersScreen.open(adminPage);
+  await expect(members.row(ADMIN.email)).toBeVisible();
+  await expectAccessible(adminPage, 'members');
+  await expectFieldsFindable(members.root, 2, 'members');
+  await members.resetButton(MEMBER.email).click();
+  await expectAccessible(adminPage, 'members, new password');
+  await answerAlert(adminPage, 'Cancel');
+  await members.removeButton(MEMBER.email).click();
+  await expectAccessible(adminPage, 'members, removal confirmation');
   await answerAlert(adminPage, 'Cancel');
 });

@@ -210,13 +210,13 @@ export function MembersPage() {
               onIonInput={(e) => setPassword(e.detail.value ?? '')}
             />
           </IonItem>
-          <IonNote className="add-note">
-            <p>Give the member the address and the first password; at least {PASSWORD_MIN_LENGTH} characters.</p>
-          </IonNote>
-          <IonButton expand="block" className="add-button" onClick={() => void add()}>
-            ADD
-          </IonButton>
         </IonList>
+        <IonNote className="add-note">
+          <p>Give the member the address and the first password; at least {PASSWORD_MIN_LENGTH} characters.</p>
+        </IonNote>
+        <IonButton expand="block" className="add-button" onClick={() => void add()}>
+          ADD
+        </IonButton>
       </IonContent>
     </IonPage>
   );

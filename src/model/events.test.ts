@@ -12,6 +12,7 @@ import {
   readEvent,
   readTicket,
   setTicket,
+  TICKETS_PER_WRITE,
   updateEvent,
   watchEvent,
   watchEventCount,
@@ -137,6 +138,36 @@ describe('events over the real service', () => {
     await vi.waitFor(() => expect(edited.latest()).toBeNull());
     await vi.waitFor(() => expect(count.latest()).toBe(before - 1));
     await vi.waitFor(() => expect(memberTickets.latest()).toEqual([]));
+  });
+
+  it('bulk writes go as a few writes, reach the service and the other phone whole, and leave the other tickets alone', async () => {
+    const network = new Network();
+    const admin = await phone(ADMIN, network);
+    const member = await phone(MEMBER);
+    const key = createEvent(admin, fields('Concert'), { '1': { checkedIn: false, active: true } });
+    const counts = follow(watchTicketCounts(member, key));
+    await vi.waitFor(() => expect(counts.latest()).toEqual({ total: 1, checkedIn: 0 }));
+    await vi.waitFor(() => expect(admin.status().pendingWrites).toBe(0));
+    setTicket(member, key, '1', { checkedIn: true, active: true });
+
+    network.cut();
+    // Three writes' worth, the last one short: 2..(2n + 2); then every odd one of them, then five
+    // across the first boundary.
+    const added = Array.from({ length: 2 * TICKETS_PER_WRITE + 1 }, (_, i) => i + 2);
+    await writeTickets(admin, key, added, { checkedIn: false, active: true });
+    const odd = added.filter((n) => n % 2 === 1);
+    await writeTickets(admin, key, odd, { checkedIn: true, active: true });
+    const removed = added.slice(TICKETS_PER_WRITE - 2, TICKETS_PER_WRITE + 3);
+    await writeTickets(admin, key, removed, null);
+    expect(admin.status().pendingWrites).toBe(3 + 1 + 1);
+    network.restore();
+
+    const expected: Record<string, { checkedIn: boolean; active: boolean }> = { '1': { checkedIn: true, active: true } };
+    for (const n of added) if (!removed.includes(n)) expected[String(n)] = { checkedIn: n % 2 === 1, active: true };
+    const checkedIn = Object.values(expected).filter((t) => t.checkedIn).length;
+    await vi.waitFor(() => expect(counts.latest()).toEqual({ total: Object.keys(expected).length, checkedIn }), { timeout: 15_000 });
+    await vi.waitFor(() => expect(admin.status().pendingWrites).toBe(0));
+    expect(((await serviceValue(backend, `/events/${key}`)) as { tickets: unknown }).tickets).toEqual(expected);
   });
 
   it('a record that does not match its schema lists without its bad fields', async () => {

@@ -105,8 +105,9 @@ const WRITE_SLICE_MS = 8;
 
 /**
  * Most tickets one bulk write changes. Each write is saved, sent, applied, answered and passed on
- * to the other phones as one, so ten thousand tickets cost ten of each rather than ten thousand;
- * a thousand keeps each write's frame near 50 kB and its share of the main thread short.
+ * to the other phones as one, so ten thousand tickets cost forty of each rather than ten thousand.
+ * Writes of a thousand were slower to reach the other phone and held the main thread longer: with
+ * smaller ones the service already applies the first while the next are being saved and sent.
  */
 export const TICKETS_PER_WRITE = 250;
 

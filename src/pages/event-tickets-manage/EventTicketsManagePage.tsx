@@ -1,5 +1,5 @@
 // The administrator's bulk ticket actions: add, delete, check in or check out the tickets named by
-// numbers and ranges (written as updates of up to a thousand tickets each).
+// numbers and ranges (written as updates of up to TICKETS_PER_WRITE tickets each).
 import {
   IonButton,
   IonContent,

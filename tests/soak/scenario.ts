@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { ADMIN, Backend, Network, serviceValue, until, type Phone } from '../integration/harness';
+import { seededRandom } from '../helpers/random';
 import { deepEqual, type Node } from '../../src/model/tree';
 import { eventWithTickets, recruit as recruitRecord } from '../helpers/records';
 
@@ -27,16 +28,6 @@ export interface SoakResult {
   ms: number;
 }
 
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0 || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const recruit = (firstName: string) => recruitRecord(firstName, { bloodType: 'O+', lastName: 'Soak', phoneNumber: '0601234567', dateOfBirth: { day: 1, month: 2, year: 1990 }, address: { id: 1, name: 'Town', lat: 45.1, lon: 19.8 } });
 

@@ -1,0 +1,204 @@
+// The service as an operator runs it (its own process, `server/main.ts`), killed with SIGKILL at
+// random moments while writers send about `rate` writes a second. After every kill the data file
+// must pass `PRAGMA integrity_check` and hold every write that was acknowledged before the kill,
+// and the service must be serving again soon after it is started again.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { DATABASE_FILE } from '../../server/database';
+import { PROTOCOL_VERSION, REALTIME_PATH } from '../../src/model/protocol';
+import { pushKey } from '../../bench/support';
+import { seededRandom } from '../helpers/random';
+import { recruit } from '../helpers/records';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const ADMIN = 'admin@example.org';
+const PASSWORD = 'crash test administrator password';
+
+export interface CrashOptions {
+  kills: number;
+  /** Writes per second, over all writers. */
+  rate?: number;
+  writers?: number;
+  seed?: number;
+  /** Longest run between a start and its kill, in ms. */
+  maxRunMs?: number;
+  onKill?: (done: number, figures: CrashFigures) => void;
+}
+
+export interface CrashFigures {
+  kills: number;
+  acked: number;
+  missing: number;
+  integrityFailures: number;
+  /** From the restart to the first welcome, per kill. */
+  restartMs: number[];
+  slowRestarts: number;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function startService(dataDir: string, port: number): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      PATH: process.env.PATH,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'no-static-files'),
+      ADMIN_EMAIL: ADMIN,
+      ADMIN_PASSWORD: PASSWORD,
+      SCRYPT_COST: '12',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    },
+  });
+}
+
+/** Opens a socket and resolves once welcomed; rejects when refused or closed first. */
+function welcomed(url: string, cookie: string, origin: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers: { Cookie: cookie, Origin: origin }, perMessageDeflate: false });
+    ws.once('error', reject);
+    ws.once('close', () => reject(new Error('closed before the welcome')));
+    ws.once('open', () => ws.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION })));
+    const onMessage = (data: WebSocket.RawData) => {
+      const messages = [JSON.parse(String(data))].flat() as { type: string }[];
+      if (messages.some((m) => m.type === 'welcome')) {
+        ws.off('message', onMessage);
+        ws.removeAllListeners('close');
+        ws.removeAllListeners('error');
+        ws.on('error', () => {});
+        resolve(ws);
+      }
+    };
+    ws.on('message', onMessage);
+  });
+}
+
+async function signIn(base: string): Promise<string> {
+  const response = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: base },
+    body: JSON.stringify({ email: ADMIN, password: PASSWORD }),
+  });
+  if (response.status !== 200) throw new Error(`sign-in failed: ${response.status}`);
+  return response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='))!.split(';')[0]!;
+}
+
+export async function runCrash(options: CrashOptions): Promise<{ failures: string[]; figures: CrashFigures }> {
+  const random = seededRandom(options.seed ?? 1);
+  const rate = options.rate ?? 200;
+  const writers = options.writers ?? 4;
+  const maxRunMs = options.maxRunMs ?? 1500;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo317-crash-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const url = `ws://127.0.0.1:${port}${REALTIME_PATH}`;
+  const failures: string[] = [];
+  const figures: CrashFigures = { kills: 0, acked: 0, missing: 0, integrityFailures: 0, restartMs: [], slowRestarts: 0 };
+  const acked = new Set<string>();
+  let child: ChildProcess | null = null;
+  let serial = 0;
+
+  /** Waits until the service welcomes a socket; resolves with the time it took. */
+  const untilServing = async (cookie: string | null, started: number): Promise<{ ms: number; cookie: string }> => {
+    for (;;) {
+      try {
+        const c = cookie ?? (await signIn(base));
+        const ws = await welcomed(url, c, base);
+        ws.terminate();
+        return { ms: performance.now() - started, cookie: c };
+      } catch {
+        if (performance.now() - started > 30_000) throw new Error('the service did not serve again within 30 s');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+  };
+
+  try {
+    child = startService(dataDir, port);
+    let { cookie } = await untilServing(null, performance.now());
+    for (let kill = 0; kill < options.kills; kill++) {
+      // Writers: each its own device, writes paced to `rate` in all; acks recorded as they come.
+      const sockets = await Promise.all(Array.from({ length: writers }, () => welcomed(url, cookie, base)));
+      const timers: ReturnType<typeof setInterval>[] = [];
+      sockets.forEach((ws, w) => {
+        const device = `crash${kill}w${w}x${serial++}`;
+        const keys = new Map<number, string>();
+        let seq = 0;
+        ws.on('message', (data) => {
+          for (const m of [JSON.parse(String(data))].flat() as { type: string; seq: number; to?: number }[]) {
+            if (m.type !== 'ack') continue;
+            for (let s = m.seq; s <= (m.to ?? m.seq); s++) {
+              const key = keys.get(s);
+              if (key) acked.add(key);
+              keys.delete(s);
+            }
+          }
+        });
+        let credit = 0;
+        timers.push(
+          setInterval(() => {
+            if (ws.readyState !== ws.OPEN) return;
+            credit += rate / writers / 100;
+            for (; credit >= 1; credit--) {
+              const key = pushKey(++serial);
+              keys.set(++seq, key);
+              ws.send(JSON.stringify({ type: 'write', device, seq, op: 'set', path: `/bloodRecruits/${key}`, value: recruit(`K${serial}`) }));
+            }
+          }, 10),
+        );
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100 + random() * (maxRunMs - 100)));
+      // What was acknowledged up to the kill must be there after it.
+      const before = new Set(acked);
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child!.once('exit', resolve));
+      for (const t of timers) clearInterval(t);
+      for (const ws of sockets) ws.terminate();
+      figures.kills++;
+
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      try {
+        const integrity = db.pragma('integrity_check', { simple: true });
+        if (integrity !== 'ok') {
+          figures.integrityFailures++;
+          failures.push(`kill ${kill + 1}: integrity_check said ${String(integrity)}`);
+        }
+        const has = db.prepare('SELECT 1 FROM realtime_nodes WHERE path = ?');
+        let missing = 0;
+        for (const key of before) if (!has.get(`bloodRecruits/${key}/firstName`)) missing++;
+        if (missing > 0) failures.push(`kill ${kill + 1}: ${missing} of ${before.size} acknowledged writes missing`);
+        figures.missing += missing;
+      } finally {
+        db.close();
+      }
+
+      child = startService(dataDir, port);
+      const served = await untilServing(cookie, performance.now());
+      cookie = served.cookie;
+      figures.restartMs.push(served.ms);
+      if (served.ms > 2000) figures.slowRestarts++;
+      options.onKill?.(kill + 1, figures);
+    }
+    figures.acked = acked.size;
+  } catch (error) {
+    failures.push(String(error instanceof Error ? error.message : error));
+  } finally {
+    child?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return { failures, figures };
+}

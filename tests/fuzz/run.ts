@@ -1,0 +1,23 @@
+// `npm run fuzz`: bad input on the realtime wire against a service of its own on 127.0.0.1.
+//   npm run fuzz                                   100 000 messages, 10 000 raw frames
+//   npm run fuzz -- --messages 1000000 --raw 1000000 --seed 7
+// Stops by itself; prints its figures last; exits 1 when anything failed.
+import { runFuzz } from './fuzz';
+
+function flag(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  if (index < 0) return fallback;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isInteger(value) || value < 0) {
+    console.error(`--${name} needs a whole number.`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const result = await runFuzz({ messages: flag('messages', 100_000), rawFrames: flag('raw', 10_000), seed: flag('seed', 1) });
+for (const failure of result.failures.slice(0, 20)) console.log(`FAILED: ${failure}`);
+if (result.failures.length > 20) console.log(`... and ${result.failures.length - 20} more failures`);
+for (const [name, value] of Object.entries(result.figures)) console.log(`${name}: ${value}`);
+console.log(result.failures.length === 0 ? 'fuzz: ok' : `fuzz: ${result.failures.length} failures`);
+process.exit(result.failures.length === 0 ? 0 : 1);

@@ -159,7 +159,7 @@ export default async function peer() {
     { name: 'server RSS, 200 idle clients', pick: (f) => f.rssMb, unit: 'MB', digits: 0 },
     { name: 'cold start bytes', pick: (f) => f.coldBytes / 1024, unit: 'KB', digits: 0 },
     { name: 'cold start, median', pick: (f) => f.coldMs, unit: 'ms', digits: 1 },
-    { name: 'server CPU, open / closed loop', pick: (f) => f.serverCpuClosed * 100, unit: '%', digits: 0 },
+    { name: 'server CPU, closed loop (of one core)', pick: (f) => f.serverCpuClosed * 100, unit: '%', digits: 0 },
   ];
   const med = (system: System, pick: (f: RunFigures) => number) => median(runs.get(system)!.map(pick));
   console.log(`\n${TICKETS} tickets, ${CLIENTS} clients in ${PROCESSES} processes, ${WRITERS} writers; medians of ${RUNS} runs (each run's figure in brackets)`);

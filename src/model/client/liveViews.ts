@@ -2,14 +2,16 @@
 // after the changes that concern it. This device's writes are delivered as soon as the current
 // work is done; other phones' changes gather for SERVICE_DELIVERY_MS first, so a burst of
 // thousands of them (a bulk action elsewhere) costs a few deliveries instead of one per change.
+// The service already sends what one commit brings as one frame, so the wait is half a frame:
+// with the screen's own work it is on screen within one frame of arriving.
 import type { Keyed } from '../records';
 import { compareKeys, isAtOrBelow, pathsOverlap } from '../paths';
 import { clone, isObject, type JsonObject, type Node } from '../tree';
 import type { Replica } from './replica';
 import type { Cancel, Scheduler } from './scheduler';
 
-/** How long other phones' changes may gather before they are delivered (about one frame). */
-export const SERVICE_DELIVERY_MS = 16;
+/** How long other phones' changes may gather before they are delivered (half a frame). */
+export const SERVICE_DELIVERY_MS = 8;
 
 /** What a batch of changed paths means to a view: nothing, everything, or these children. */
 type Effect = 'none' | 'all' | Set<string>;

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { ADMIN, Backend, Network, serviceValue, until, type Phone } from '../integration/harness';
+import { ADMIN, MEMBER, Backend, Network, serviceValue, until, type Phone } from '../integration/harness';
 import { seededRandom } from '../helpers/random';
 import { deepEqual, type Node } from '../../src/model/tree';
 import { eventWithTickets, recruit as recruitRecord } from '../helpers/records';
@@ -19,6 +19,10 @@ export interface SoakOptions {
   phones?: number;
   steps?: number;
 }
+
+/** Tickets 1..30 are active and written by the administrator's phones; 31..35 stay inactive. */
+const ACTIVE_TICKETS = 30;
+const INACTIVE_TICKETS = [31, 32, 33, 34, 35];
 
 export interface SoakResult {
   seed: number;
@@ -33,7 +37,12 @@ const recruit = (firstName: string) => recruitRecord(firstName, { bloodType: 'O+
 
 interface Device {
   index: number;
+  account: string;
   idb: IDBFactory;
+  /** Set on tabs sharing one device's storage (and network) with another entry. */
+  dbName?: string;
+  /** The member's phone: every write it makes is one the service must refuse. */
+  refusals?: { tried: number; reported: number };
   network: Network;
   phone: Phone;
   /** Recruit key owned by this phone → the firstName it last wrote there. */
@@ -48,7 +57,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const phonesCount = options.phones ?? 3;
   const steps = options.steps ?? 60;
-  const stats: Record<string, number> = { writes: 0, cuts: 0, restarts: 0, reloads: 0 };
+  const stats: Record<string, number> = { writes: 0, refusable: 0, cuts: 0, restarts: 0, reloads: 0 };
   const failures: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'tarvo317-soak-'));
   const backend = new Backend(dir);
@@ -56,8 +65,17 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
   let serviceUp = true;
 
   const attach = async (device: Omit<Device, 'phone'> & { phone?: Phone }, key: string) => {
-    const phone = await backend.phone(ADMIN, { indexedDB: device.idb, network: device.network, random: seededRandom(seed * 31 + device.index + stats.reloads! * 7) });
+    const phone = await backend.phone(device.account, {
+      indexedDB: device.idb,
+      ...(device.dbName ? { dbName: device.dbName } : {}),
+      network: device.network,
+      random: seededRandom(seed * 31 + device.index + stats.reloads! * 7),
+    });
+    const refusals = device.refusals;
+    if (refusals) phone.onRefused(() => refusals.reported++);
+    else phone.onRefused((refused) => failures.push(`phone ${device.index}: a write was refused: ${refused.code} at ${refused.path}`));
     phone.list(`/events/${key}/tickets`).subscribe(() => {});
+    phone.object(`/events/${key}`).subscribe(() => {});
     phone.list('/bloodRecruits').subscribe(() => {});
     device.phone = phone;
   };
@@ -66,20 +84,39 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
     await backend.start();
     await backend.setUpAccounts();
     const setup = await backend.phone(ADMIN, { storage: 'memory' });
-    const eventKey = setup.push('/events', eventWithTickets(30, { name: 'Soak', date: { day: 1, month: 1, year: 2027 }, ticketCode: 'S' }));
+    const event = eventWithTickets(ACTIVE_TICKETS, { name: 'Soak', date: { day: 1, month: 1, year: 2027 }, ticketCode: 'S' });
+    for (const n of INACTIVE_TICKETS) event.tickets[n] = { checkedIn: false, active: false };
+    event.numberOfTickets = ACTIVE_TICKETS + INACTIVE_TICKETS.length;
+    const eventKey = setup.push('/events', event);
     await until('the event to be stored', () => setup.status().pendingWrites === 0);
     await setup.close();
 
-    for (let i = 0; i < phonesCount; i++) {
-      const device = { index: i, idb: new IDBFactory(), network: new Network(), owned: new Map(), tickets: new Map() } as unknown as Device;
-      await attach(device, eventKey);
-      devices.push(device);
-    }
+    const newDevice = (index: number, account: string, shared?: Device): Device =>
+      ({ index, account, idb: shared?.idb ?? new IDBFactory(), dbName: shared?.dbName, network: shared?.network ?? new Network(), owned: new Map(), tickets: new Map() }) as unknown as Device;
+    for (let i = 0; i < phonesCount; i++) devices.push(newDevice(i, ADMIN));
+    // The last phone has a second tab open over the same storage. Where the platform has no Web
+    // Locks (as here) both tabs send the shared queue: the service's deduplication must keep each
+    // write to one application.
+    const tabbed = devices[phonesCount - 1]!;
+    tabbed.idb = globalThis.indexedDB;
+    tabbed.dbName = `tarvo317-soak-${seed}-${Date.now()}`;
+    devices.push(newDevice(phonesCount, ADMIN, tabbed));
+    const writers = devices.length;
+    const member = newDevice(writers, MEMBER);
+    member.refusals = { tried: 0, reported: 0 };
+    devices.push(member);
+    for (const device of devices) await attach(device, eventKey);
 
     for (let step = 0; step < steps; step++) {
       const device = pick(devices);
       const roll = random();
-      if (roll < 0.6) {
+      if (roll < 0.6 && device.refusals) {
+        // A member's writes the service must refuse: an event change, a check-in of an inactive ticket.
+        stats.refusable!++;
+        device.refusals.tried++;
+        if (random() < 0.5) device.phone.update(`/events/${eventKey}`, { name: `m${step}` });
+        else device.phone.set(`/events/${eventKey}/tickets/${pick(INACTIVE_TICKETS)}`, { checkedIn: true, active: true });
+      } else if (roll < 0.6) {
         const burst = 1 + Math.floor(random() * 5);
         for (let w = 0; w < burst; w++) {
           stats.writes!++;
@@ -93,8 +130,8 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
             device.phone.update(`/bloodRecruits/${key}`, { firstName: marker });
             device.owned.set(key, marker);
           } else {
-            // Tickets 1..30: phone i owns the numbers n with n % phones === i.
-            const owned = Array.from({ length: 30 }, (_, n) => n + 1).filter((n) => n % phonesCount === device.index);
+            // Active tickets: writer i owns the numbers n with n % writers === i.
+            const owned = Array.from({ length: ACTIVE_TICKETS }, (_, n) => n + 1).filter((n) => n % writers === device.index);
             const n = String(pick(owned));
             if (random() < 0.15) {
               device.phone.remove(`/events/${eventKey}/tickets/${n}`);
@@ -132,6 +169,11 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
       30_000,
     );
 
+    if (member.refusals!.reported !== member.refusals!.tried) {
+      failures.push(`the member's ${member.refusals!.tried} refused writes were reported ${member.refusals!.reported} times`);
+    }
+    const storedEvent = await serviceValue(backend, `/events/${eventKey}`);
+    if ((storedEvent as { name?: string } | null)?.name !== 'Soak') failures.push(`the event's name became ${JSON.stringify((storedEvent as { name?: string } | null)?.name)}`);
     const recruits = (await serviceValue(backend, '/bloodRecruits')) as Record<string, { firstName: string }> | null;
     const tickets = (await serviceValue(backend, `/events/${eventKey}/tickets`)) as Record<string, Node> | null;
     for (const device of devices) {
@@ -155,6 +197,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
           devices.every(
             (d) =>
               deepEqual((d.phone.peek('/bloodRecruits') ?? null) as Node, (recruits ?? null) as Node) &&
+              deepEqual((d.phone.peek(`/events/${eventKey}`) ?? null) as Node, (storedEvent ?? null) as Node) &&
               deepEqual((d.phone.peek(`/events/${eventKey}/tickets`) ?? null) as Node, (tickets ?? null) as Node),
           ),
         10_000,
@@ -162,6 +205,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
     } catch {
       for (const d of devices) {
         if (!deepEqual((d.phone.peek('/bloodRecruits') ?? null) as Node, (recruits ?? null) as Node)) failures.push(`phone ${d.index}: recruits differ from the service`);
+        if (!deepEqual((d.phone.peek(`/events/${eventKey}`) ?? null) as Node, (storedEvent ?? null) as Node)) failures.push(`phone ${d.index}: the event differs from the service`);
         if (!deepEqual((d.phone.peek(`/events/${eventKey}/tickets`) ?? null) as Node, (tickets ?? null) as Node)) failures.push(`phone ${d.index}: tickets differ from the service`);
       }
     }

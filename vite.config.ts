@@ -63,7 +63,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,json}'],
+        // The QR decoder's .wasm too: scanning at the door must work without a network.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,json,wasm}'],
         // Every address of the app opens the app; the service's own paths never come from the cache.
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/db(\/|$)/],

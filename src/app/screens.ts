@@ -18,6 +18,8 @@ const SCREENS = {
   LoginPage: 'login',
   MembersPage: 'members',
   RecruitmentFormPage: 'recruitment-form',
+  ScanTicketPage: 'scan-ticket',
+  TicketPrintPage: 'ticket-print',
 } as const;
 
 export type ScreenName = keyof typeof SCREENS;

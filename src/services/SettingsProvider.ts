@@ -6,12 +6,21 @@ export interface AppSettings {
   recruitment: {
     sort_by_last_name: boolean;
   };
+  /** The scan screen's preferences; absent in records stored before it existed (sound on). */
+  scan?: {
+    sound: boolean;
+  };
 }
 
 export const SETTINGS_KEY = 'settings';
 
 export function defaultSettings(): AppSettings {
   return { recruitment: { sort_by_last_name: false } };
+}
+
+/** Whether the scan screen sounds its outcomes: on unless switched off. */
+export function scanSoundOn(settings: AppSettings | null | undefined): boolean {
+  return settings?.scan?.sound !== false;
 }
 
 export class SettingsProvider {

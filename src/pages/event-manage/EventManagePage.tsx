@@ -9,12 +9,13 @@ import {
   IonCol,
   IonContent,
   IonGrid,
+  IonIcon,
   IonInput,
   IonPage,
   IonRow,
 } from '@ionic/react';
-import { checkmarkCircle } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { checkmarkCircle, printOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
 import { styleScopeOf } from '../../app/screens';
@@ -24,9 +25,16 @@ import { useLiveValue } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
 import { watchTicketCounts, type ListedEvent } from '../../model/events';
 import { checkInTicket } from '../../services/checkIn';
+import { unlockSound } from '../../platform/signals';
 import { EventTicketsManagePage } from '../event-tickets-manage/EventTicketsManagePage';
+import { SyncLine } from '../scan-ticket/SyncLine';
 import { CornerButton, PushedHeader } from '../events/screenParts';
 import './EventManagePage.css';
+
+// The camera decoder and the QR encoder load with the screens that use them (and are kept by the
+// service worker like the rest of the app).
+const loadScanTicketPage = () => import('../scan-ticket/ScanTicketPage');
+const loadTicketPrintPage = () => import('../ticket-print/TicketPrintPage');
 
 export interface EventManagePageProps {
   /** The event as the events list delivered it; the title keeps the name it had then. */
@@ -43,6 +51,11 @@ export function EventManagePage({ event }: EventManagePageProps) {
   // closing the old one, so the replica never lets go of the event's tickets: the check-in rule
   // reads them from there.
   const [counted, ticketsLive] = useLiveValue(pageRef, watchTicketCounts(database, event.key));
+
+  // Fetched while the door screen is read, so the scan screen opens at the first tap.
+  useEffect(() => {
+    void loadScanTicketPage();
+  }, []);
 
   useViewActive(() => {
     setIsAdmin(authProvider.isAdmin());
@@ -62,15 +75,35 @@ export function EventManagePage({ event }: EventManagePageProps) {
     void nav.push(() => <EventTicketsManagePage event={event} />);
   };
 
-  // The QR scan screen is not part of the app yet; the button is in place and does nothing.
-  const checkTicket = () => {};
+  const checkTicket = () => {
+    // While the tap is being handled: phones start sound only after a gesture.
+    unlockSound();
+    void loadScanTicketPage().then(({ ScanTicketPage }) => nav.push(() => <ScanTicketPage event={event} />));
+  };
+
+  const printTickets = () => {
+    void loadTicketPrintPage().then(({ TicketPrintPage }) => nav.push(() => <TicketPrintPage event={event} />));
+  };
 
   // 0 and 0 before the tickets are delivered.
   const counts = counted ?? { total: 0, checkedIn: 0 };
 
   return (
     <IonPage className={styleScopeOf('EventManagePage')} ref={pageRef}>
-      <PushedHeader end={isAdmin && <IonButton onClick={manageTickets}>MANAGE</IonButton>}>{event.name}</PushedHeader>
+      <PushedHeader
+        end={
+          isAdmin && (
+            <>
+              <IonButton onClick={printTickets} aria-label="Print tickets">
+                <IonIcon slot="icon-only" icon={printOutline} />
+              </IonButton>
+              <IonButton onClick={manageTickets}>MANAGE</IonButton>
+            </>
+          )
+        }
+      >
+        {event.name}
+      </PushedHeader>
       <IonContent>
         <IonCard>
           <IonCardContent>
@@ -106,6 +139,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
             </IonButton>
           </IonCardContent>
         </IonCard>
+        <SyncLine database={database} />
         <CornerButton icon={checkmarkCircle} label="Scan tickets" onClick={checkTicket} />
       </IonContent>
     </IonPage>

@@ -6,7 +6,7 @@ import { useNotice } from '../../app/notices';
 import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useViewActive } from '../../app/useViewActive';
-import { defaultSettings, type AppSettings } from '../../services/SettingsProvider';
+import { defaultSettings, scanSoundOn, type AppSettings } from '../../services/SettingsProvider';
 import './SettingsPage.css';
 
 export function SettingsPage() {
@@ -74,6 +74,18 @@ export function SettingsPage() {
               }
             >
               Sort by Last Name
+            </IonToggle>
+          </IonItem>
+          <IonListHeader>
+            <IonLabel>Ticket Check</IonLabel>
+          </IonListHeader>
+          <IonItem>
+            <IonToggle
+              className="scan-sound-toggle"
+              checked={scanSoundOn(settings)}
+              onIonChange={(event) => update({ ...settings, scan: { ...settings.scan, sound: event.detail.checked } })}
+            >
+              Sound on Scan
             </IonToggle>
           </IonItem>
         </IonList>

@@ -1,0 +1,181 @@
+// The QR scan screen in real Chromium with a fake camera that shows the code "DOOR-2", against the
+// real service: outcomes and their colours, the other phone's count, leaving by the close button
+// and by the system's back action, the torch, a camera that may not be used, the sync line.
+import type { Page } from '@playwright/test';
+import { fakeCameraLaunch, writeQrVideo } from './camera';
+import { ADMIN, expect, MEMBER, test } from './fixtures';
+import { toastWith } from './pages/common';
+import { EventsList, type EventManage } from './pages/events';
+import { cameraTracks, noticeColour, OUTCOME_COLOURS, outcomeNotice, SCAN_TEXTS, ScanScreen, shownNotices, watchCamera } from './pages/scan';
+import { TabsScreen } from './pages/tabs';
+import type { Ticket } from '../../src/model/records';
+
+test.use({ launchOptions: fakeCameraLaunch(writeQrVideo(['DOOR-2'])) });
+
+let serial = 0;
+
+/** The administrator's phone stores an event with these tickets; returns its name. */
+async function storeEvent(admin: Page, ticketCode: string, tickets: Record<string, Ticket>): Promise<string> {
+  const name = `Gate ${Date.now().toString(36)}${serial++}`;
+  await admin.evaluate(
+    ({ name, ticketCode, tickets }) => {
+      const { database } = (window as unknown as { tarvo317: { database: { push(path: string, value: unknown): string } } }).tarvo317;
+      database.push('/events', { name, location: 'North gate', date: { day: 7, month: 3, year: 2031 }, numberOfTickets: Object.keys(tickets).length, ticketCode, tickets });
+    },
+    { name, ticketCode, tickets },
+  );
+  return name;
+}
+
+const active = (checkedIn = false): Ticket => ({ checkedIn, active: true });
+
+/** A phone signed in through the login screen, that may use the camera (or not), with its notices watched. */
+async function phone(newPhone: () => Promise<Page>, signIn: (p: Page, e: string, pw: string) => Promise<TabsScreen>, who: typeof MEMBER | typeof ADMIN, camera: boolean): Promise<Page> {
+  const page = await newPhone();
+  if (camera) await page.context().grantPermissions(['camera']);
+  await watchCamera(page);
+  await signIn(page, who.email, who.password);
+  return page;
+}
+
+async function openEvent(page: Page, name: string): Promise<EventManage> {
+  await new TabsScreen(page).select('Events');
+  const list = new EventsList(page);
+  await expect(list.row(name)).toBeVisible();
+  return list.open(name);
+}
+
+async function openScan(manage: EventManage): Promise<ScanScreen> {
+  await manage.root.getByRole('button', { name: 'Scan tickets' }).click();
+  const scan = new ScanScreen(manage.page);
+  await expect(scan.root).toBeVisible();
+  await expect(scan.root.locator('ion-title')).toHaveText(SCAN_TEXTS.title);
+  return scan;
+}
+
+const tabBarOpacity = (page: Page) => new TabsScreen(page).bar.evaluate((bar) => bar.style.opacity);
+
+test('a ticket held to the camera: green "CONFIRMED", then amber "ALREADY IN" while it stays in view; the other phone counts it', async ({ newPhone, signIn }) => {
+  const admin = await phone(newPhone, signIn, ADMIN, false);
+  const member = await phone(newPhone, signIn, MEMBER, true);
+  const name = await storeEvent(admin, 'DOOR', { 1: active(), 2: active(), 3: active(true) });
+  const adminManage = await openEvent(admin, name);
+  await expect(adminManage.checkedIn).toHaveText('1');
+
+  const scan = await openScan(await openEvent(member, name));
+  expect(await tabBarOpacity(member)).toBe('0');
+  const confirmed = outcomeNotice(member, 'CONFIRMED');
+  await expect(confirmed).toBeVisible();
+  expect(await noticeColour(confirmed)).toBe(OUTCOME_COLOURS.success);
+  await expect(adminManage.checkedIn).toHaveText('2');
+
+  const already = outcomeNotice(member, 'ALREADY IN');
+  await expect(already).toBeVisible();
+  expect(await noticeColour(already)).toBe(OUTCOME_COLOURS.warning);
+  // The new outcome took the place of the old one.
+  await expect(member.locator('ion-toast.scan-outcome:not(.overlay-hidden)')).toHaveCount(1);
+  expect((await shownNotices(member)).slice(0, 2)).toEqual(['CONFIRMED', 'ALREADY IN']);
+  await expect(adminManage.checkedIn).toHaveText('2');
+
+  const toast = member.locator('ion-toast.scan-outcome:not(.overlay-hidden)');
+  expect(await toast.evaluate((el: HTMLIonToastElement) => ({ position: el.position, duration: el.duration }))).toEqual({ position: 'middle', duration: 3000 });
+  await expect(scan.syncLine).toHaveText(SCAN_TEXTS.allSent);
+});
+
+// The events are the administrator's to store, so where one phone suffices it is the administrator's.
+test('a code of another event: red "INVALID TICKET", nothing checked in', async ({ newPhone, signIn }) => {
+  const member = await phone(newPhone, signIn, ADMIN, true);
+  const name = await storeEvent(member, 'OTHER', { 2: active() });
+  const manage = await openEvent(member, name);
+  await openScan(manage);
+  const invalid = outcomeNotice(member, 'INVALID TICKET');
+  await expect(invalid).toBeVisible();
+  expect(await noticeColour(invalid)).toBe(OUTCOME_COLOURS.error);
+  await new ScanScreen(member).close();
+  await expect(manage.checkedIn).toHaveText('0');
+});
+
+for (const way of ['the close button', 'the system back action'] as const) {
+  test(`leaving by ${way} right after a result: the camera is let go of, no scan follows, the tab bar is opaque again`, async ({ newPhone, signIn }) => {
+    const member = await phone(newPhone, signIn, ADMIN, true);
+    const name = await storeEvent(member, 'DOOR', { 2: active() });
+    const manage = await openEvent(member, name);
+    const scan = await openScan(manage);
+    await expect(outcomeNotice(member, 'CONFIRMED')).toBeVisible();
+    if (way === 'the close button') await scan.close();
+    else await member.goBack();
+
+    await expect(manage.root).toBeVisible();
+    await expect(scan.root).toHaveCount(0);
+    expect(await cameraTracks(member)).toEqual(['ended']);
+    await expect(member.locator('video')).toHaveCount(0);
+    expect(await tabBarOpacity(member)).toBe('1');
+    // Past the moment the next scan was due: the ticket, still in front of the camera, gives no
+    // "ALREADY IN".
+    await member.waitForTimeout(4000);
+    expect(await shownNotices(member)).toEqual(['CONFIRMED']);
+    expect(await cameraTracks(member)).toEqual(['ended']);
+
+    await manage.back();
+    const tabs = new TabsScreen(member);
+    await tabs.expectSelected('Events');
+    await expect(tabs.bar).toBeVisible();
+    expect(await tabBarOpacity(member)).toBe('1');
+  });
+}
+
+test('camera refused: only the bottom notice with "SETTINGS", which explains how to allow it; no scan starts', async ({ newPhone, signIn }) => {
+  const member = await phone(newPhone, signIn, ADMIN, false);
+  const name = await storeEvent(member, 'DOOR', { 2: active() });
+  const manage = await openEvent(member, name);
+  const scan = await openScan(manage);
+
+  const denied = toastWith(member, SCAN_TEXTS.denied);
+  await expect(denied).toBeVisible();
+  expect(await denied.evaluate((el: HTMLIonToastElement) => ({ position: el.position, duration: el.duration }))).toEqual({ position: 'bottom', duration: 0 });
+  expect(await shownNotices(member)).toEqual([SCAN_TEXTS.denied]);
+  // It stays, with no time limit, until its button is pressed.
+  await member.waitForTimeout(3500);
+  await expect(denied).toBeVisible();
+  await denied.getByRole('button', { name: 'SETTINGS' }).click();
+  await expect(member.locator('ion-alert').getByRole('heading', { name: 'Allow the camera' })).toBeVisible();
+  await expect(scan.root).toBeVisible();
+  expect(await shownNotices(member)).toEqual([SCAN_TEXTS.denied]);
+  await expect(member.locator('video')).toHaveCount(0);
+});
+
+test('the torch button switches the camera\'s light on (red) and off (dark)', async ({ newPhone, signIn }) => {
+  const member = await newPhone();
+  await member.context().grantPermissions(['camera']);
+  // The fake camera has no torch: give it one, and record what the app asks of it.
+  await member.addInitScript(() => {
+    const w = window as unknown as { torchCalls: unknown[] };
+    w.torchCalls = [];
+    const capabilities = MediaStreamTrack.prototype.getCapabilities;
+    MediaStreamTrack.prototype.getCapabilities = function () {
+      return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+    };
+    MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+      w.torchCalls.push(constraints);
+      return Promise.resolve();
+    };
+  });
+  await signIn(member, ADMIN.email, ADMIN.password);
+  const name = await storeEvent(member, 'OTHER', { 2: active() });
+  const scan = await openScan(await openEvent(member, name));
+  const torchCalls = () => member.evaluate(() => (window as unknown as { torchCalls: unknown[] }).torchCalls);
+  const colour = () => scan.torchButton.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('button')!).backgroundColor);
+  await expect(outcomeNotice(member, 'INVALID TICKET')).toBeVisible();
+  const dark = await colour();
+  expect(dark).not.toBe(OUTCOME_COLOURS.error);
+
+  await scan.torchButton.click();
+  await expect.poll(torchCalls).toEqual([{ advanced: [{ torch: true }] }]);
+  await expect.poll(colour).toBe('rgb(245, 61, 61)');
+  await expect(scan.root.getByRole('button', { name: 'Torch off' })).toBeVisible();
+
+  await scan.torchButton.click();
+  await expect.poll(torchCalls).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+  await expect.poll(colour).toBe(dark);
+  await expect(scan.root.getByRole('button', { name: 'Torch on' })).toBeVisible();
+});

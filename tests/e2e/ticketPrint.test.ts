@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { ADMIN, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { visibleScreenNamed } from './pages/common';
 import { EventsList } from './pages/events';
 import { TabsScreen } from './pages/tabs';

@@ -42,8 +42,8 @@ function bottomBar(): HTMLElement | undefined {
   return found?.bar;
 }
 
-/** Shows the notice at once, in place of the one on screen. */
-export async function presentNotice(message: string, options: NoticeOptions = {}): Promise<void> {
+/** Shows the notice at once, in place of the one on screen; completes with it once presented. */
+export async function presentNotice(message: string, options: NoticeOptions = {}): Promise<HTMLIonToastElement> {
   const position = options.position ?? 'bottom';
   const buttons = options.buttons ?? [];
   defineToast();
@@ -68,6 +68,7 @@ export async function presentNotice(message: string, options: NoticeOptions = {}
     if (current === toast) current = undefined;
   });
   await toast.present();
+  return toast;
 }
 
 /** A screen's `presentToast`: shows a text as a notice with the screen's options. */

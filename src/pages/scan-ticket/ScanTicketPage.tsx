@@ -9,7 +9,7 @@ import { useServices } from '../../app/services';
 import { useSystemBack } from '../../app/systemBack';
 import { setTabBarOpacity } from '../../app/tabBar';
 import { useViewActive } from '../../app/useViewActive';
-import type { Event, Keyed } from '../../model/records';
+import type { ListedEvent } from '../../model/events';
 import { createCameraScanner, type QrScanner, type RunningScan } from '../../platform/cameraScanner';
 import { debugLog } from '../../platform/log';
 import { playTones, unlockSound, vibrate } from '../../platform/signals';
@@ -22,7 +22,7 @@ import { SyncLine } from './SyncLine';
 import './ScanTicketPage.css';
 
 export interface ScanTicketPageProps {
-  event: Keyed<Event>;
+  event: ListedEvent;
 }
 
 export const CAMERA_HELP = {

@@ -3,11 +3,12 @@
 // or Letter paper. The codes are drawn on the device, a batch at a time so the screen stays
 // responsive for a thousand tickets; the sheets print alone, outside the app's screens.
 import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonPage, IonSegment, IonSegmentButton } from '@ionic/react';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useServices } from '../../app/services';
-import { paths } from '../../model/paths';
-import type { Event, Keyed, Ticket } from '../../model/records';
+import { useLiveList } from '../../app/useLive';
+import { useViewActive } from '../../app/useViewActive';
+import { watchTickets, type ListedEvent } from '../../model/events';
 import { invalidLineNotice, parseTicketLines } from '../../services/ticketLines';
 import { eventDateText } from '../events/dateText';
 import { PushedHeader } from '../events/screenParts';
@@ -16,7 +17,7 @@ import { qrShape, ticketQrText, type QrShape } from './qrPath';
 import './TicketPrintPage.css';
 
 export interface TicketPrintPageProps {
-  event: Keyed<Event>;
+  event: ListedEvent;
 }
 
 /** Codes drawn per turn of the event loop. */
@@ -27,7 +28,7 @@ interface PrintedTicket {
   shape: QrShape;
 }
 
-const TicketCard = memo(function TicketCard({ event, ticket }: { event: Keyed<Event>; ticket: PrintedTicket }) {
+const TicketCard = memo(function TicketCard({ event, ticket }: { event: ListedEvent; ticket: PrintedTicket }) {
   const quiet = 2;
   const side = ticket.shape.size + quiet * 2;
   return (
@@ -45,7 +46,7 @@ const TicketCard = memo(function TicketCard({ event, ticket }: { event: Keyed<Ev
   );
 });
 
-function Sheets({ event, tickets }: { event: Keyed<Event>; tickets: PrintedTicket[] }) {
+function Sheets({ event, tickets }: { event: ListedEvent; tickets: PrintedTicket[] }) {
   const sheets: PrintedTicket[][] = [];
   for (let i = 0; i < tickets.length; i += TICKETS_PER_SHEET) sheets.push(tickets.slice(i, i + TICKETS_PER_SHEET));
   return (
@@ -63,12 +64,13 @@ function Sheets({ event, tickets }: { event: Keyed<Event>; tickets: PrintedTicke
 
 export function TicketPrintPage({ event }: TicketPrintPageProps) {
   const { database } = useServices();
-  const [tickets, setTickets] = useState<Keyed<Ticket>[] | undefined>(undefined);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  const [tickets, ticketsLive] = useLiveList(pageRef, watchTickets(database, event.key));
   const [range, setRange] = useState('');
   const [paper, setPaper] = useState<Paper>('A4');
   const [drawn, setDrawn] = useState<PrintedTicket[]>([]);
 
-  useEffect(() => database.list<Ticket>(paths.tickets(event.key)).subscribe(setTickets), [database, event.key]);
+  useViewActive(() => ticketsLive.open(), pageRef);
 
   const lines = useMemo(() => (range.trim() === '' ? null : parseTicketLines(range)), [range]);
   const numbers = useMemo(() => (tickets && lines?.ok !== false ? printSelection(tickets, lines?.numbers ?? null) : []), [tickets, lines]);
@@ -83,7 +85,7 @@ export function TicketPrintPage({ event }: TicketPrintPageProps) {
     setDrawn([]);
     const batch = () => {
       const end = Math.min(next + BATCH, wanted.length);
-      for (; next < end; next++) done.push({ number: wanted[next]!, shape: qrShape(ticketQrText(event.ticketCode, wanted[next]!)) });
+      for (; next < end; next++) done.push({ number: wanted[next]!, shape: qrShape(ticketQrText(event.ticketCode ?? '', wanted[next]!)) });
       setDrawn(done.slice());
       if (next < wanted.length) timer = setTimeout(batch, 0);
     };
@@ -103,7 +105,7 @@ export function TicketPrintPage({ event }: TicketPrintPageProps) {
           : `Drawing ${drawn.length} of ${numbers.length} tickets...`;
 
   return (
-    <IonPage className="page-ticket-print">
+    <IonPage className="page-ticket-print" ref={pageRef}>
       <PushedHeader>Print Tickets</PushedHeader>
       <IonContent>
         <IonList lines="full">

@@ -3,7 +3,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { ADMIN, MEMBER, test } from './fixtures';
 import { audit, fieldLineContrast, unaccepted, type Accepted } from './pages/audit';
-import { toastWith } from './pages/common';
+import { toastWith, visibleScreenNamed } from './pages/common';
 import { answerAlert, eventInput, EventsList, expectToast, uniqueName, type EventManage } from './pages/events';
 import { LoginScreen } from './pages/login';
 import { MembersScreen } from './pages/members';
@@ -106,6 +106,22 @@ test('the door screen and the bulk ticket actions as the administrator', async (
   await expect(sheet).toHaveCount(0);
   await bulk.type('1-2');
   await expectAccessible(adminPage, 'bulk ticket actions, filled in');
+});
+
+test('the printable tickets and the scan screen without a camera, as the administrator', async ({ adminPage }) => {
+  const manage = await openNewEvent(adminPage, uniqueName('Fair'));
+  await manage.root.getByRole('button', { name: 'Print tickets' }).click();
+  const print = visibleScreenNamed(adminPage, 'TicketPrintPage');
+  await expect(print.locator('.print-summary')).toHaveText('No active tickets to print.');
+  await expectAccessible(adminPage, 'printable tickets');
+  await print.locator('ion-back-button').click();
+  await expect(manage.root).toBeVisible();
+
+  // This browser has no camera at all: the scan screen stays open without scanning (the screen
+  // while scanning and with the camera refused is audited with the fake camera).
+  await manage.root.getByRole('button', { name: 'Scan tickets' }).click();
+  await expect(visibleScreenNamed(adminPage, 'ScanTicketPage')).toBeVisible();
+  await expectAccessible(adminPage, 'scan screen');
 });
 
 test('the events list and the door screen as a member', async ({ adminPage, memberPage }) => {

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { fakeCameraLaunch, writeQrVideo } from './camera';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
+import { audit, unaccepted } from './pages/audit';
 import { toastWith } from './pages/common';
 import { EventsList, type EventManage } from './pages/events';
 import { cameraTracks, noticeColour, OUTCOME_COLOURS, outcomeNotice, SCAN_TEXTS, ScanScreen, shownNotices, watchCamera } from './pages/scan';
@@ -77,6 +78,8 @@ test('a ticket held to the camera: green "CONFIRMED", then amber "ALREADY IN" wh
   expect((await shownNotices(member)).slice(0, 2)).toEqual(['CONFIRMED', 'ALREADY IN']);
   await expect(adminManage.checkedIn).toHaveText('2');
 
+  expect(unaccepted(await audit(member), [])).toEqual([]);
+
   const toast = member.locator('ion-toast.scan-outcome:not(.overlay-hidden)');
   expect(await toast.evaluate((el: HTMLIonToastElement) => ({ position: el.position, duration: el.duration }))).toEqual({ position: 'middle', duration: 3000 });
   await expect(scan.syncLine).toHaveText(SCAN_TEXTS.allSent);
@@ -134,6 +137,7 @@ test('camera refused: only the bottom notice with "SETTINGS", which explains how
   await expect(denied).toBeVisible();
   expect(await denied.evaluate((el: HTMLIonToastElement) => ({ position: el.position, duration: el.duration }))).toEqual({ position: 'bottom', duration: 0 });
   expect(await shownNotices(member)).toEqual([SCAN_TEXTS.denied]);
+  expect(unaccepted(await audit(member), [])).toEqual([]);
   // It stays, with no time limit, until its button is pressed.
   await member.waitForTimeout(3500);
   await expect(denied).toBeVisible();

@@ -95,7 +95,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
           isAdmin && (
             <>
               <IonButton onClick={printTickets} aria-label="Print tickets">
-                <IonIcon slot="icon-only" icon={printOutline} />
+                <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
               </IonButton>
               <IonButton onClick={manageTickets}>MANAGE</IonButton>
             </>

@@ -146,7 +146,7 @@ export function ScanTicketPage({ event }: ScanTicketPageProps) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton className="close-button" aria-label="Close" onClick={dismiss}>
-              <IonIcon slot="icon-only" icon={close} size="large" />
+              <IonIcon slot="icon-only" icon={close} size="large" aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Ticket Check</IonTitle>

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { createIndexedDbStorage, type KeyValueStorage } from '../platform/storage';
-import { SETTINGS_KEY, SettingsProvider, type AppSettings } from './SettingsProvider';
+import { scanSoundOn, SETTINGS_KEY, SettingsProvider, type AppSettings } from './SettingsProvider';
 
 let n = 0;
 const freshStorage = () => createIndexedDbStorage({ name: `settings-test-${++n}` });
@@ -19,6 +19,18 @@ describe('SettingsProvider over IndexedDB', () => {
     expect(await settings.all()).toEqual(expected);
     // Read back through a second handle: the record was written to the database, not kept in memory.
     expect(await createIndexedDbStorage({ name: `settings-test-${n}` }).get(SETTINGS_KEY)).toEqual(expected);
+  });
+
+  it('a record stored before the scan preferences existed loads as it is, with the scan sound on', async () => {
+    const storage = freshStorage();
+    await storage.set(SETTINGS_KEY, { recruitment: { sort_by_last_name: true } });
+    const settings = new SettingsProvider(storage);
+    await settings.initialize();
+    const stored = await settings.all();
+    expect(stored).toEqual({ recruitment: { sort_by_last_name: true } });
+    expect(scanSoundOn(stored)).toBe(true);
+    await settings.update({ ...stored, scan: { sound: false } });
+    expect(scanSoundOn(await settings.all())).toBe(false);
   });
 
   it('all without a record fails with "Settings key not found."', async () => {

@@ -274,7 +274,7 @@ test('the settings screen: a red title at normal weight, the "Recruitment" list 
   const RED = 'rgb(245, 61, 61)';
   await expect(settings.locator('ion-title')).toHaveText('Settings');
   expect(await shown('ion-title', '.toolbar-title')).toEqual({ color: RED, fontWeight: '400', textAlign: 'center' });
-  await expect(settings.locator('ion-list-header')).toHaveText('Recruitment');
+  await expect(settings.locator('ion-list-header')).toHaveText(['Recruitment', 'Ticket Check']);
   await expect(settings.locator('ion-list')).toHaveJSProperty('lines', 'none');
   const logout = settings.locator('ion-button', { hasText: 'Logout' });
   await expect(logout).toHaveJSProperty('fill', 'clear');
@@ -300,4 +300,14 @@ test('the settings screen: a red title at normal weight, the "Recruitment" list 
     await expect(tabs.sortSwitch).toHaveJSProperty('checked', checked);
     await expect.poll(stored).toEqual({ recruitment: { sort_by_last_name: checked } });
   }
+
+  // The scan screen's sound: on for a record stored before the switch existed, and stored beside
+  // the sort flag, which stays as it was.
+  const sound = settings.locator('ion-toggle', { hasText: 'Sound on Scan' });
+  await expect(sound).toHaveJSProperty('checked', true);
+  await sound.click();
+  await expect(sound).toHaveJSProperty('checked', false);
+  await expect.poll(stored).toEqual({ recruitment: { sort_by_last_name: false }, scan: { sound: false } });
+  await tabs.sortSwitch.click();
+  await expect.poll(stored).toEqual({ recruitment: { sort_by_last_name: true }, scan: { sound: false } });
 });

@@ -183,3 +183,66 @@ test('the torch button switches the camera\'s light on (red) and off (dark)', as
   await expect.poll(colour).toBe(dark);
   await expect(scan.root.getByRole('button', { name: 'Torch on' })).toBeVisible();
 });
+
+test('outcomes sound and vibrate; with the sound switched off in Settings only the vibration stays', async ({ newPhone, signIn }) => {
+  const admin = await newPhone();
+  await admin.context().grantPermissions(['camera']);
+  // What the app asks of the speaker and the vibration motor (headless Chromium has neither).
+  await admin.addInitScript(() => {
+    const w = window as unknown as { tones: string[]; vibrations: number[][] };
+    w.tones = [];
+    w.vibrations = [];
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (...args: Parameters<OscillatorNode['start']>) {
+      w.tones.push(`${this.type} ${this.frequency.value}`);
+      return start.apply(this, args);
+    };
+    navigator.vibrate = ((pattern: number | Iterable<number>) => {
+      w.vibrations.push(typeof pattern === 'number' ? [pattern] : [...pattern]);
+      return true;
+    }) as Navigator['vibrate'];
+  });
+  await signIn(admin, ADMIN.email, ADMIN.password);
+  const signals = () => admin.evaluate(() => {
+    const w = window as unknown as { tones: string[]; vibrations: number[][] };
+    return { tones: [...w.tones], vibrations: [...w.vibrations] };
+  });
+  const name = await storeEvent(admin, 'DOOR', { 2: active() });
+  let manage = await openEvent(admin, name);
+  let scan = await openScan(manage);
+  await expect(outcomeNotice(admin, 'CONFIRMED')).toBeVisible();
+  await expect.poll(signals).toEqual({ tones: ['sine 1760'], vibrations: [[80]] });
+  await expect(outcomeNotice(admin, 'ALREADY IN')).toBeVisible();
+  await expect.poll(signals).toEqual({ tones: ['sine 1760', 'sine 880', 'sine 880'], vibrations: [[80], [80, 120, 80]] });
+  await scan.close();
+  await manage.back();
+
+  const tabs = new TabsScreen(admin);
+  await tabs.select('Settings');
+  const sound = tabs.screen('Settings').locator('ion-toggle', { hasText: 'Sound on Scan' });
+  await sound.click();
+  await expect(sound).toHaveJSProperty('checked', false);
+  const before = await signals();
+  manage = await openEvent(admin, name);
+  scan = await openScan(manage);
+  await expect(outcomeNotice(admin, 'ALREADY IN')).toBeVisible();
+  await expect.poll(async () => (await signals()).vibrations.length).toBe(before.vibrations.length + 1);
+  expect(await signals()).toEqual({ tones: before.tones, vibrations: [...before.vibrations, [80, 120, 80]] });
+  await scan.close();
+});
+
+test('the sync line counts the check-ins made offline and says when all have been sent', async ({ newPhone, signIn }) => {
+  const admin = await phone(newPhone, signIn, ADMIN, true);
+  const name = await storeEvent(admin, 'DOOR', { 2: active() });
+  const manage = await openEvent(admin, name);
+  await expect(manage.root.locator('.sync-line')).toHaveText(SCAN_TEXTS.allSent);
+  await admin.context().setOffline(true);
+  const scan = await openScan(manage);
+  await expect(outcomeNotice(admin, 'CONFIRMED')).toBeVisible();
+  await expect(scan.syncLine).toHaveText(/^1 check-in waiting since \d\d:\d\d, offline$/);
+  await scan.close();
+  await expect(manage.checkedIn).toHaveText('1');
+  await expect(manage.root.locator('.sync-line')).toHaveText(/^1 check-in waiting since \d\d:\d\d, offline$/);
+  await admin.context().setOffline(false);
+  await expect(manage.root.locator('.sync-line')).toHaveText(SCAN_TEXTS.allSent);
+});

@@ -51,9 +51,12 @@ export function ScanTicketPage({ event }: ScanTicketPageProps) {
 
   const presentToast = (text: string, kind: NoticeKind) => {
     presentOutcome(text, kind);
-    const signal = OUTCOME_SIGNALS[kind];
-    if (sound.current) playTones(signal.tones);
-    vibrate(signal.vibration);
+    // Right after the notice is on its way, not before: the colour is what most staff read first.
+    setTimeout(() => {
+      const signal = OUTCOME_SIGNALS[kind];
+      if (sound.current) playTones(signal.tones);
+      vibrate(signal.vibration);
+    }, 0);
   };
 
   const scanCode = () => {

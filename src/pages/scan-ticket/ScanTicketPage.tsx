@@ -5,6 +5,7 @@ import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, Ion
 import { close, flash } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useSystemBack } from '../../app/systemBack';
 import { setTabBarOpacity } from '../../app/tabBar';
@@ -144,7 +145,7 @@ export function ScanTicketPage({ event }: ScanTicketPageProps) {
   };
 
   return (
-    <IonPage className="page-scan-ticket" ref={pageRef} onPointerDown={unlockSound}>
+    <IonPage className={styleScopeOf('ScanTicketPage')} ref={pageRef} onPointerDown={unlockSound}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">

@@ -5,6 +5,7 @@
 import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonPage, IonSegment, IonSegmentButton } from '@ionic/react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useLiveList } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
@@ -105,7 +106,7 @@ export function TicketPrintPage({ event }: TicketPrintPageProps) {
           : `Drawing ${drawn.length} of ${numbers.length} tickets...`;
 
   return (
-    <IonPage className="page-ticket-print" ref={pageRef}>
+    <IonPage className={styleScopeOf('TicketPrintPage')} ref={pageRef}>
       <PushedHeader>Print Tickets</PushedHeader>
       <IonContent>
         <IonList lines="full">

@@ -1,4 +1,6 @@
 // The app's entry: the look, the app-wide services, and the root component.
+// First, before any module that makes a schema:
+import './platform/noEval';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';

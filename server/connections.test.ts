@@ -95,6 +95,38 @@ describe('connections the service does not keep', () => {
   });
 });
 
+describe('refused realtime upgrades', () => {
+  it('leave no connection behind when the client never closes its side', async () => {
+    const t = await start({ perAddress: 3, idleMs: 400 });
+    const { port } = new URL(t.url);
+    const half = await Promise.all(
+      ['/db-nothing-here', REALTIME_PATH, REALTIME_PATH].map(
+        (path) =>
+          new Promise<string>((resolve) => {
+            // Keeps its own side open after the service's answer, as a careless or hostile client may.
+            const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2', allowHalfOpen: true });
+            sockets.push(socket);
+            let received = '';
+            socket.on('data', (d) => (received += d));
+            socket.on('error', () => undefined);
+            socket.once('end', () => resolve(received));
+            socket.once('connect', () =>
+              socket.write(
+                `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${t.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+                  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+              ),
+            );
+          }),
+      ),
+    );
+    expect(half).toEqual([expect.stringMatching(/^HTTP\/1\.1 404 /), expect.stringMatching(/^HTTP\/1\.1 401 /), expect.stringMatching(/^HTTP\/1\.1 401 /)]);
+    // The address's places come back although none of its clients has closed.
+    await expect.poll(() => config(t, '127.0.0.2').catch(() => 0)).toBe(200);
+    const server = t.service.app.server;
+    await expect.poll(() => new Promise<number>((resolve) => server.getConnections((_e, n) => resolve(n)))).toBe(0);
+  });
+});
+
 describe('realtime sockets', () => {
   it('are pinged, and closed once they stop answering', async () => {
     const t = await start({ pingMs: 100 });

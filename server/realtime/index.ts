@@ -60,7 +60,10 @@ export function attachRealtime(options: {
   const stopPings = keepAlive(wss, settings.limits.pingMs);
 
   const refuse = (socket: Duplex, status: number, text: string) => {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // Closed for good once the answer is out: the HTTP server keeps sockets half-open and no
+    // longer times out one it handed over for an upgrade, so a client that never closes its side
+    // would otherwise hold the connection (and a place in its address's bound) for ever.
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -243,6 +243,21 @@ describe('the per-address limit', () => {
       await t.stop();
     }
   });
+
+  it('counts an IPv6 host by its /64 network, whose addresses it may all use', async () => {
+    const t = await startTestService({ env: { TRUST_PROXY: 'true' } });
+    try {
+      await t.addUser(TEST_ADMIN_EMAIL, 'the admin password');
+      const from = (address: string) => ({ 'x-forwarded-for': address });
+      for (const batch of [0, 1]) {
+        expect(await loginAll(t, guesses(50, (i) => `ghost-${batch}-${i}@example.org`, (i) => from(`2001:db8:7:7::${(batch * 50 + i).toString(16)}`)))).toEqual({ 401: 50 });
+      }
+      expect((await login(t, TEST_ADMIN_EMAIL, 'the admin password', from('2001:db8:7:7:ffff:1:2:3'))).status).toBe(429);
+      expect((await login(t, TEST_ADMIN_EMAIL, 'the admin password', from('2001:db8:7:8::1'))).status).toBe(200);
+    } finally {
+      await t.stop();
+    }
+  });
 });
 
 describe('forwarded addresses the service does not trust', () => {

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, signInRequestSchema, type SessionAnswer, type SignInAnswer, type SignOutAnswer } from '../../src/model/api';
 import { CodedError, type ErrorBody, type ErrorCode } from '../../src/model/errors';
+import { addressKey } from '../connections';
 import { originAllowed } from '../origin';
 import type { Settings } from '../settings';
 import type { createAccounts } from './accounts';
@@ -36,9 +37,10 @@ function cookie(value: string, maxAgeSeconds: number, secure: boolean): string {
  * The address whose failures the per-address limit counts. Behind a trusted proxy that is the
  * address the proxy itself saw, the last entry of X-Forwarded-For: entries before it are whatever
  * the client chose to send, and counting by them would let a guesser pick a fresh address per try.
+ * An IPv6 address counts with its /64 network, which one host holds whole.
  */
 function throttledAddress(request: FastifyRequest, trustProxy: boolean): string {
-  return (trustProxy ? request.ips?.[1] : undefined) ?? request.ip;
+  return addressKey((trustProxy ? request.ips?.[1] : undefined) ?? request.ip);
 }
 
 export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: RouteParts): FastifyPluginAsync {

@@ -7,7 +7,9 @@ import { REALTIME_PATH } from '../src/model/protocol';
 import { median, pushKey, sampleEventFields } from './support';
 
 const SIZES = [10_000, 100_000];
-const ROUNDS = 15;
+const ROUNDS = 30;
+/** Untimed rounds first on both sides: the figures are of a running service, not of its first compiles. */
+const WARM_UP = 10;
 const PASSWORD = 'bench password';
 
 function open(url: string, headers: Record<string, string>, welcomed: boolean): Promise<WebSocket> {
@@ -61,18 +63,23 @@ export default async function snapshot() {
       const cold: number[] = [];
       const warm: number[] = [];
       let bytes: Buffer = Buffer.alloc(0);
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
         // A check-in makes the held serialisation stale, so the next snapshot is built afresh.
         await write(`/events/${key}/tickets/1`, { checkedIn: round % 2 === 0, active: true });
         const request = (n: number) => JSON.stringify({ type: 'subscribe', id: n, path: `/events/${key}/tickets` });
         const first = await timed(member, request(++id), '{"type":"snapshot"');
-        cold.push(first.ms);
+        const again = await timed(member, request(++id), '{"type":"snapshot"');
         bytes = first.bytes;
-        warm.push((await timed(member, request(++id), '{"type":"snapshot"')).ms);
+        if (round < WARM_UP) continue;
+        cold.push(first.ms);
+        warm.push(again.ms);
       }
       payload = bytes;
       const rawTimes: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) rawTimes.push((await timed(raw, 'send', '{"type":"snapshot"')).ms);
+      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+        const { ms } = await timed(raw, 'send', '{"type":"snapshot"');
+        if (round >= WARM_UP) rawTimes.push(ms);
+      }
 
       const c = median(cold);
       const w = median(warm);

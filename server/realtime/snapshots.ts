@@ -6,7 +6,7 @@ import { getAt, isObject, type JsonObject, type Node } from '../../src/model/tre
 
 const CACHE_ENTRIES = 64;
 /** Objects with more children than this are serialised in chunks of this many. */
-export const CHUNK_CHILDREN = 1000;
+export const CHUNK_CHILDREN = 250;
 
 interface Chunked {
   /** The children in the order they are serialised. */
@@ -78,10 +78,14 @@ export class SnapshotCache {
     const { keys, chunks } = chunked;
     for (let c = 0; c < chunks.length; c++) {
       if (chunks[c]) continue;
-      const pieces: string[] = [];
+      // One stringify of the chunk's children as an object, its braces then dropped, is several
+      // times faster than one per child. The object lists them in the same order as the value:
+      // index-like keys ascending, then the others as they came, exactly as `keys` holds them.
+      const part = Object.create(null) as JsonObject;
       const end = Math.min(keys.length, (c + 1) * CHUNK_CHILDREN);
-      for (let i = c * CHUNK_CHILDREN; i < end; i++) pieces.push(`${JSON.stringify(keys[i])}:${JSON.stringify(value[keys[i]!])}`);
-      chunks[c] = Buffer.from(`${c === 0 ? '{' : ','}${pieces.join(',')}${c === chunks.length - 1 ? '}' : ''}`);
+      for (let i = c * CHUNK_CHILDREN; i < end; i++) part[keys[i]!] = value[keys[i]!]!;
+      const inner = JSON.stringify(part).slice(1, -1);
+      chunks[c] = Buffer.from(`${c === 0 ? '{' : ','}${inner}${c === chunks.length - 1 ? '}' : ''}`);
     }
     return chunks as Buffer[];
   }

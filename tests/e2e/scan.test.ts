@@ -7,7 +7,7 @@ import { ADMIN, expect, MEMBER, test } from './fixtures';
 import { audit, unaccepted } from './pages/audit';
 import { toastWith } from './pages/common';
 import { EventsList, type EventManage } from './pages/events';
-import { cameraTracks, noticeColour, OUTCOME_COLOURS, outcomeNotice, SCAN_TEXTS, ScanScreen, shownNotices, watchCamera } from './pages/scan';
+import { cameraTracks, noticeColour, OUTCOME_COLOURS, outcomeNotice, SCAN_TEXTS, ScanScreen, shownNotices, wakeLockLog, watchCamera, watchWakeLock } from './pages/scan';
 import { TabsScreen } from './pages/tabs';
 import type { Ticket } from '../../src/model/records';
 
@@ -99,12 +99,17 @@ test('a code of another event: red "INVALID TICKET", nothing checked in', async 
 });
 
 for (const way of ['the close button', 'the system back action'] as const) {
-  test(`leaving by ${way} right after a result: the camera is let go of, no scan follows, the tab bar is opaque again`, async ({ newPhone, signIn }) => {
-    const member = await phone(newPhone, signIn, ADMIN, true);
+  test(`leaving by ${way} right after a result: the camera is let go of, no scan follows, the screen may sleep, the tab bar is opaque again`, async ({ newPhone, signIn }) => {
+    const member = await newPhone();
+    await member.context().grantPermissions(['camera']);
+    await watchCamera(member);
+    await watchWakeLock(member);
+    await signIn(member, ADMIN.email, ADMIN.password);
     const name = await storeEvent(member, 'DOOR', { 2: active() });
     const manage = await openEvent(member, name);
     const scan = await openScan(manage);
     await expect(outcomeNotice(member, 'CONFIRMED')).toBeVisible();
+    expect(await wakeLockLog(member)).toEqual(['requested screen']);
     if (way === 'the close button') await scan.close();
     else await member.goBack();
 
@@ -113,6 +118,7 @@ for (const way of ['the close button', 'the system back action'] as const) {
     expect(await cameraTracks(member)).toEqual(['ended']);
     await expect(member.locator('video')).toHaveCount(0);
     expect(await tabBarOpacity(member)).toBe('1');
+    expect(await wakeLockLog(member)).toEqual(['requested screen', 'released']);
     // Past the moment the next scan was due: the ticket, still in front of the camera, gives no
     // "ALREADY IN".
     await member.waitForTimeout(4000);

@@ -69,3 +69,33 @@ export const shownNotices = (page: Page) => page.evaluate(() => [...(window as u
 /** The state of every track of every camera stream opened so far. */
 export const cameraTracks = (page: Page) =>
   page.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
+
+/**
+ * Before the app loads: a screen wake lock that records what the app does with it (headless
+ * Chromium grants none of its own).
+ */
+export async function watchWakeLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { wakeLock: string[] };
+    w.wakeLock = [];
+    const wakeLock = {
+      request: async (type: string) => {
+        w.wakeLock.push(`requested ${type}`);
+        const sentinel = Object.assign(new EventTarget(), {
+          released: false,
+          type,
+          onrelease: null,
+          release: async () => {
+            if (sentinel.released) return;
+            sentinel.released = true;
+            w.wakeLock.push('released');
+          },
+        });
+        return sentinel;
+      },
+    };
+    Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });
+  });
+}
+
+export const wakeLockLog = (page: Page) => page.evaluate(() => [...(window as unknown as { wakeLock: string[] }).wakeLock]);

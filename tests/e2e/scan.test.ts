@@ -133,6 +133,21 @@ for (const way of ['the close button', 'the system back action'] as const) {
   });
 }
 
+test('a camera lost while scanning ends the loop: no further scan, nothing shown, the screen stays until closed', async ({ newPhone, signIn }) => {
+  const admin = await phone(newPhone, signIn, ADMIN, true);
+  const name = await storeEvent(admin, 'DOOR', { 2: active() });
+  const manage = await openEvent(admin, name);
+  const scan = await openScan(manage);
+  await expect(outcomeNotice(admin, 'CONFIRMED')).toBeVisible();
+  // The camera goes away (unplugged, taken by another app) during the pause after the result.
+  await admin.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.forEach((s) => s.getTracks().forEach((t) => t.stop())));
+  await admin.waitForTimeout(4000);
+  expect(await shownNotices(admin)).toEqual(['CONFIRMED']);
+  await expect(scan.root).toBeVisible();
+  await scan.close();
+  await expect(manage.checkedIn).toHaveText('1');
+});
+
 test('camera refused: only the bottom notice with "SETTINGS", which explains how to allow it; no scan starts', async ({ newPhone, signIn }) => {
   const member = await phone(newPhone, signIn, ADMIN, false);
   const name = await storeEvent(member, 'DOOR', { 2: active() });

@@ -12,7 +12,7 @@ import {
 import type { ErrorCode } from '../../src/model/errors';
 import type { SessionInfo } from '../auth/types';
 import type { RealtimeTree } from './engine';
-import type { Writer } from './rules';
+import { memberMayRead, type Writer } from './rules';
 
 /** Most live subscriptions one socket may hold. */
 export const MAX_SUBSCRIPTIONS = 1000;
@@ -232,6 +232,9 @@ export class ClientSocket {
           path = parsePath(message.path);
         } catch (error) {
           return this.error('invalid-path', `Subscription ${message.id}: ${(error as Error).message}`);
+        }
+        if (!this.admin && !memberMayRead(path)) {
+          return this.error('permission-denied', `Subscription ${message.id}: only the administrator reads ${joinPath(path)}.`);
         }
         if (!this.subscriptions.has(message.id) && this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
           return this.error('invalid-message', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);

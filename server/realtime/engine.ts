@@ -7,7 +7,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { joinPath } from '../../src/model/paths';
 import { CodedError, type ErrorCode } from '../../src/model/errors';
 import type { WriteMessage } from '../../src/model/protocol';
-import { isObject, type Node } from '../../src/model/tree';
+import { isObject, setAt, type Node } from '../../src/model/tree';
+import { AdmissionBook, type CheckInSeen } from './admissions';
 import { applyWrite, TreeState, type Writer } from './rules';
 import { SnapshotCache } from './snapshots';
 import type { DeviceMark, DeviceState, StoreWrite, TreeStore } from './treeStore';
@@ -123,6 +124,7 @@ function classify(state: DeviceState | undefined, seq: number): 'new' | 'handled
 
 export class RealtimeTree {
   private state: TreeState;
+  private readonly admissions: AdmissionBook;
   private devices: Map<string, DeviceState>;
   private writes: StoreWrite[] = [];
   private marks: DeviceMark[] = [];
@@ -146,6 +148,7 @@ export class RealtimeTree {
     private readonly log: FastifyBaseLogger,
   ) {
     this.state = new TreeState(store.load());
+    this.admissions = new AdmissionBook(this.state.root);
     this.devices = store.loadDevices();
   }
 
@@ -178,7 +181,9 @@ export class RealtimeTree {
     const key = deviceKey(writer, device);
     if (this.answeredBefore(key, device, seq, reply)) return;
     let applied;
+    let checkIn: CheckInSeen | null = null;
     try {
+      checkIn = this.admissions.seen(this.state.root, message);
       applied = applyWrite(this.state, writer, message.op, message.path, message.value);
     } catch (error) {
       if (error instanceof CodedError) {
@@ -197,8 +202,22 @@ export class RealtimeTree {
       this.snapshots.invalidate(this.state.root, base);
       this.changes.push({ path: base, json: changeJson(message, base, leaves) });
     }
+    if (checkIn) this.admit(writer, message, checkIn, reply);
     this.schedule();
     this.answers.push({ reply, device, seq });
+  }
+
+  /** Records the admission of an applied check-in in the same group as the ticket. */
+  private admit(writer: Writer, message: WriteMessage, checkIn: CheckInSeen, reply: (json: string) => void) {
+    const outcome = this.admissions.admit(this.state.root, writer, message, checkIn);
+    if (!outcome) return;
+    const { path, value } = outcome.leaf;
+    this.state.root = setAt(this.state.root, path, value);
+    this.writes.push(outcome.leaf);
+    this.snapshots.invalidate(this.state.root, path);
+    this.changes.push({ path, json: JSON.stringify({ type: 'change', op: 'set', path: joinPath(path), value }) });
+    const notice = outcome.notice;
+    if (notice) this.answers.push({ fn: () => reply(notice) });
   }
 
   /** Refuses a write for good: a resent copy is refused the same way. */
@@ -228,7 +247,12 @@ export class RealtimeTree {
     const id = `${key}:${seq}`;
     const refused = this.refusals.get(id) ?? this.committingRefusals.get(id) ?? this.store.refusal(key, seq);
     const json = refused ? refusedJson(device, seq, refused.code as ErrorCode, refused.message) : ackJson(device, seq);
-    this.later(() => reply(json));
+    // A second admission whose answer was lost is told again: the phone shows it once, for the write it still holds.
+    const notice = refused ? undefined : this.admissions.noticeFor(id);
+    this.later(() => {
+      if (notice) reply(notice);
+      reply(json);
+    });
     return true;
   }
 
@@ -336,6 +360,7 @@ export class RealtimeTree {
     this.refusals = new Map();
     this.committingRefusals = new Map();
     this.state = new TreeState(this.store.load());
+    this.admissions.reload(this.state.root);
     this.devices = this.store.loadDevices();
     this.snapshots.clear();
     this.hooks.failed();

@@ -86,7 +86,22 @@ const EVENT: Shape = {
   ticketCode: true,
   tickets: { $ticket: { checkedIn: true, active: true } },
 };
-const LAYOUT: Shape = { events: { $push: EVENT }, bloodRecruits: { $push: RECRUIT }, firstAiderRecruits: { $push: RECRUIT } };
+const ADMISSION: Shape = { account: true, device: true, seq: true, at: true, receivedAt: true, offline: true, second: true };
+const LAYOUT: Shape = {
+  events: { $push: EVENT },
+  bloodRecruits: { $push: RECRUIT },
+  firstAiderRecruits: { $push: RECRUIT },
+  // Written by the service alone, as it applies check-ins (see admissions.ts); read by the administrator.
+  admissions: { $push: { $ticket: { $push: ADMISSION } } },
+};
+
+/** The admission record: no client writes it, and only the administrator reads it. */
+export const SERVICE_ONLY = 'admissions';
+
+/** True when a member (not the administrator) may subscribe to the path. */
+export function memberMayRead(path: readonly string[]): boolean {
+  return path.length > 0 && path[0] !== SERVICE_ONLY;
+}
 
 function isTicketKey(key: string): boolean {
   return key.length <= MAX_TICKET_KEY_LENGTH && TICKET_KEY_PATTERN.test(key);
@@ -204,6 +219,7 @@ function parseBase(writer: Writer, op: WriteOp, pathText: string, value: unknown
   }
   if (base.length === 0) throw new CodedError('permission-denied', 'The root of the tree cannot be written.');
   checkLayout(base);
+  if (base[0] === SERVICE_ONLY) throw new CodedError('permission-denied', 'The admission record is kept by the service; nobody may write it.');
   if (base.length === 1 && op !== 'update') throw new CodedError('permission-denied', `The whole list ${joinPath(base)} cannot be replaced or removed.`);
   if (!writer.admin && base[0] === 'events' && !(op === 'set' && base.length === 4 && base[2] === 'tickets' && isCheckInValue(value))) {
     throw new CodedError('permission-denied', 'Only the administrator may change events; members may only check in an active ticket.');

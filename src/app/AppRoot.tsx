@@ -70,6 +70,8 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
         if (id !== nextId.current) return;
         const session = openMemberSession(user, config, {
           refused: () => void presentNotice(REFUSED_WRITE_TEXT),
+          // At the top and passive, so that the door goes on admitting beneath it.
+          secondAdmission: (text) => void presentNotice(text, { position: 'top', color: 'warning', duration: 6000 }),
           // The writes not yet sent stay on the device for this account.
           ended: () => authProvider.sessionEnded(),
           // Told until the member closes it: closing the app now would lose their work.

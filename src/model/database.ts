@@ -64,6 +64,23 @@ export interface RefusedWrite {
   message: string;
 }
 
+/** How a write is made. */
+export interface WriteOptions {
+  /**
+   * A check-in at the door: the write carries this device's clock now and whether it is offline,
+   * for the service's admission record.
+   */
+  tap?: boolean;
+}
+
+/** This device's check-in that reached the service when its ticket was already checked in. */
+export interface SecondAdmission {
+  /** The ticket's path. */
+  path: string;
+  /** When the ticket's first admission happened (ms since the epoch), when the service knows. */
+  firstAt?: number;
+}
+
 export interface DatabaseClient {
   list<T>(path: string): LiveList<T>;
   object<T>(path: string): LiveObject<T>;
@@ -73,7 +90,7 @@ export interface DatabaseClient {
   /** Replaces each given child (keys may be relative paths such as "date/day"). */
   update(path: string, fields: Record<string, unknown>): void;
   /** Replaces the whole value at the path. */
-  set(path: string, value: unknown): void;
+  set(path: string, value: unknown, options?: WriteOptions): void;
   /** Deletes the path with everything below it. */
   remove(path: string): void;
   /** Discards the replica's copy of one path, so a live object opened next is filled afresh. */
@@ -86,6 +103,8 @@ export interface DatabaseClient {
   onStatus(listener: (status: SyncStatus) => void): Unsubscribe;
   /** Reports each write that the service refused, after it has been rolled back. */
   onRefused(listener: (refused: RefusedWrite) => void): Unsubscribe;
+  /** Reports each check-in of this device that the service kept as a second admission, once. */
+  onSecondAdmission(listener: (admission: SecondAdmission) => void): Unsubscribe;
   /** Closes the connection and stops all work (the replica on the device stays). */
   close(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // Events and their tickets, as the screens read and write them. Every path under "/events" is
 // built here; what the tree delivers is read leniently (see stored.ts), so a malformed record
 // shows without its bad fields instead of breaking a screen.
-import type { DatabaseClient } from './database';
+import type { DatabaseClient, WriteOptions } from './database';
 import { readList, readObject, type Live } from './live';
 import { MAX_TICKET_KEY_LENGTH, paths } from './paths';
 import { eventFieldsSchema, ticketSchema, type EventFields, type Keyed, type Ticket } from './records';
@@ -95,9 +95,9 @@ export function peekTicket(database: DatabaseClient, eventKey: string, number: s
   return value == null ? value : readTicket(value);
 }
 
-/** Replaces one ticket. */
-export function setTicket(database: DatabaseClient, eventKey: string, number: string, ticket: Ticket): void {
-  database.set(paths.ticket(eventKey, number), { ...ticket });
+/** Replaces one ticket; `tap` for a check-in at the door (see WriteOptions). */
+export function setTicket(database: DatabaseClient, eventKey: string, number: string, ticket: Ticket, options: WriteOptions = {}): void {
+  database.set(paths.ticket(eventKey, number), { ...ticket }, options);
 }
 
 /** Longest stretch of writes issued in one task before the main thread gets a turn. */

@@ -8,10 +8,13 @@
 //   2: a frame from the service holds one message or a JSON array of messages, in order (all a
 //      commit group brings a socket comes as one frame); an ack may answer a run of a device's
 //      seqs, `seq` to `to`. Frames from clients are unchanged.
+//   3: a write may carry `tap` (the phone's clock at a check-in and whether it was offline); the
+//      service answers a check-in that was a second admission with `second-admission` before
+//      its ack.
 import { z } from 'zod';
 import { errorCodeSchema } from './errors';
 
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** Path of the WebSocket endpoint on the service. */
 export const REALTIME_PATH = '/db';
@@ -42,6 +45,16 @@ export const CLOSE_CODES = {
 const deviceId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 const path = z.string().max(512);
 
+/**
+ * A check-in at the door: the phone's clock at the tap (ms since the epoch) and whether it had
+ * no connection to the service then. The service keeps both in its admission record.
+ */
+export const tapSchema = z.object({
+  at: z.number().int().min(0).max(8.64e15),
+  offline: z.boolean(),
+});
+export type Tap = z.infer<typeof tapSchema>;
+
 export const writeOpSchema = z.enum(['set', 'update', 'remove']);
 export type WriteOp = z.infer<typeof writeOpSchema>;
 
@@ -57,6 +70,7 @@ export const writeSchema = z.object({
   op: writeOpSchema,
   path,
   value: z.unknown().optional(),
+  tap: tapSchema.optional(),
 });
 export type WriteMessage = z.infer<typeof writeSchema>;
 
@@ -86,6 +100,17 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
     seq: z.number().int(),
     code: errorCodeSchema,
     message: z.string(),
+  }),
+  /**
+   * The check-in (device, seq) reached the service when its ticket was already checked in; the
+   * first admission happened at `firstAt` (absent when unknown). Sent before the write's ack.
+   */
+  z.object({
+    type: z.literal('second-admission'),
+    device: deviceId,
+    seq: z.number().int(),
+    path,
+    firstAt: z.number().optional(),
   }),
   z.object({ type: z.literal('error'), code: errorCodeSchema, message: z.string() }),
   z.object({ type: z.literal('pong') }),

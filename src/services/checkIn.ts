@@ -47,7 +47,7 @@ export function checkInTicket(database: DatabaseClient, event: CheckInEvent, num
   const ticket = peekTicket(database, event.key, numberText);
   if (ticket == null || ticket.active !== true) return CheckInResult.InactiveTicket;
   if (ticket.checkedIn === true) return CheckInResult.AlreadyIn;
-  setTicket(database, event.key, numberText, { checkedIn: true, active: true });
+  setTicket(database, event.key, numberText, { checkedIn: true, active: true }, { tap: true });
   return CheckInResult.Confirmed;
 }
 

@@ -9,8 +9,18 @@
 //   cacheWriter.ts          the replica's copy on the device
 //   otherTabs.ts            other browser tabs of the app on the same device
 //   syncStatus.ts           the sync status and its listeners
-import type { DatabaseClient, LiveCount, LiveList, LiveObject, RefusedWrite, SyncStatus, Unsubscribe } from '../database';
-import type { ServerMessage, WriteOp } from '../protocol';
+import type {
+  DatabaseClient,
+  LiveCount,
+  LiveList,
+  LiveObject,
+  RefusedWrite,
+  SecondAdmission,
+  SyncStatus,
+  Unsubscribe,
+  WriteOptions,
+} from '../database';
+import type { ServerMessage, Tap, WriteOp } from '../protocol';
 import { parsePath } from '../paths';
 import { clone, isObject, normalize } from '../tree';
 import { CacheWriter } from './cacheWriter';
@@ -59,6 +69,7 @@ export class ReplicaClient implements DatabaseClient {
   private readonly statusReporter: StatusReporter;
   private readonly otherTabs: OtherTabs;
   private readonly refusedListeners = new Set<(refused: RefusedWrite) => void>();
+  private readonly secondAdmissionListeners = new Set<(admission: SecondAdmission) => void>();
   private readonly loading: Promise<void>;
   private closed = false;
   private lastContact: number | null = null;
@@ -173,17 +184,17 @@ export class ReplicaClient implements DatabaseClient {
     this.write('update', path, fields);
   }
 
-  set(path: string, value: unknown): void {
-    this.write('set', path, value);
+  set(path: string, value: unknown, options: WriteOptions = {}): void {
+    this.write('set', path, value, options.tap ? { at: this.scheduler.now(), offline: !this.link.ready } : undefined);
   }
 
   remove(path: string): void {
     this.write('remove', path, undefined);
   }
 
-  private write(op: WriteOp, path: string, value: unknown): void {
+  private write(op: WriteOp, path: string, value: unknown, tap?: Tap): void {
     if (this.closed) throw new Error('The database client is closed.');
-    this.replica.addPending(this.outbox.create(op, path, value));
+    this.replica.addPending(this.outbox.create(op, path, value, tap));
     this.changed();
   }
 
@@ -222,6 +233,21 @@ export class ReplicaClient implements DatabaseClient {
             this.otherTabs.post({ type: 'acked', id: write.queueId! });
           }
           this.changed();
+          return;
+        }
+        case 'second-admission': {
+          // Sent before the write's ack: told while this device still holds the write, so a
+          // repeated answer to a resent copy is not told again.
+          const write = this.outbox.find(message.device, message.seq);
+          if (!write) return;
+          const told: SecondAdmission = { path: message.path, ...(message.firstAt !== undefined ? { firstAt: message.firstAt } : {}) };
+          for (const listener of [...this.secondAdmissionListeners]) {
+            try {
+              listener(told);
+            } catch {
+              // one listener's failure must not keep the others from hearing of it
+            }
+          }
           return;
         }
         case 'refused': {
@@ -346,6 +372,11 @@ export class ReplicaClient implements DatabaseClient {
     return () => this.refusedListeners.delete(listener);
   }
 
+  onSecondAdmission(listener: (admission: SecondAdmission) => void): Unsubscribe {
+    this.secondAdmissionListeners.add(listener);
+    return () => this.secondAdmissionListeners.delete(listener);
+  }
+
   private readonly onOnline = () => this.link.retryNow();
 
   async close(): Promise<void> {
@@ -357,6 +388,7 @@ export class ReplicaClient implements DatabaseClient {
     this.views.closeAll();
     this.statusReporter.close();
     this.refusedListeners.clear();
+    this.secondAdmissionListeners.clear();
     await this.loading;
     await this.outbox.close();
     await this.cache.flush();

@@ -31,7 +31,7 @@
 // that may never come. The sending tab sends its unsaved writes too, the status says they are
 // not kept on the device, and saving is still tried every SAVE_RETRY_MS; a write answered before
 // its save succeeds is dequeued as soon as it is saved.
-import { MAX_FRAME_BYTES, type WriteOp } from '../protocol';
+import { MAX_FRAME_BYTES, tapSchema, type Tap, type WriteOp } from '../protocol';
 import { parsePath } from '../paths';
 import type { Node } from '../tree';
 import { replacements, type Replacement } from './replica';
@@ -63,6 +63,8 @@ export class OutboxWrite {
      * writes made here or left by an earlier run are reported here.
      */
     readonly otherTab: boolean,
+    /** A check-in at the door: the tap as the phone saw it, sent with the write. */
+    readonly tap?: Tap,
   ) {}
 
   get key(): string {
@@ -74,7 +76,7 @@ export class OutboxWrite {
 
   /** The write as the service receives it. */
   frame(): string {
-    return (this.unsent ??= JSON.stringify({ type: 'write', device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}) }));
+    return (this.unsent ??= JSON.stringify({ type: 'write', device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}), ...(this.tap ? { tap: this.tap } : {}) }));
   }
 
   /** The frame went out: its text is not held while the write waits for its answer. */
@@ -84,7 +86,7 @@ export class OutboxWrite {
   }
 
   entry(): NewWrite {
-    return { account: this.account, device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}) };
+    return { account: this.account, device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}), ...(this.tap ? { tap: this.tap } : {}) };
   }
 }
 
@@ -109,7 +111,8 @@ function valueOf(op: WriteOp, path: string, sets: readonly Replacement[]): Write
 /** A stored queue entry as an outbox write; throws when this version cannot read it. */
 export function fromQueued(entry: QueuedWrite, otherTab: boolean): OutboxWrite {
   const sets = replacements(entry.op, entry.path, entry.value);
-  const write = new OutboxWrite(entry.op, entry.path, valueOf(entry.op, entry.path, sets), sets, entry.account, entry.device, entry.seq, otherTab);
+  const tap = tapSchema.safeParse(entry.tap);
+  const write = new OutboxWrite(entry.op, entry.path, valueOf(entry.op, entry.path, sets), sets, entry.account, entry.device, entry.seq, otherTab, tap.success ? tap.data : undefined);
   write.queueId = entry.id;
   return write;
 }
@@ -158,10 +161,10 @@ export class Outbox {
   }
 
   /** A new write of this tab; throws (writing nothing) when the path or value is not acceptable. */
-  create(op: WriteOp, path: string, value: unknown): OutboxWrite {
+  create(op: WriteOp, path: string, value: unknown, tap?: Tap): OutboxWrite {
     const sets = replacements(op, path, value);
     this.device ??= makeDeviceId(cryptoRandom);
-    const write = new OutboxWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, false);
+    const write = new OutboxWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, false, tap);
     if (write.frame().length + ENVELOPE_BYTES > MAX_FRAME_BYTES) throw new RangeError(`The value written at ${path} is too large to send.`);
     this.nextSeq++;
     this.byKey.set(write.key, write);

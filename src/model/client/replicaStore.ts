@@ -1,7 +1,7 @@
 // The seam between the replica and the device's storage. Two implementations: memory (tests,
 // and `storage: 'memory'`) and IndexedDB. The cache is kept at record granularity (see cacheRows.ts),
 // so a check-in rewrites one ticket's row, not the event's 100 000 tickets.
-import type { WriteOp } from '../protocol';
+import type { Tap, WriteOp } from '../protocol';
 
 /** A write made on this device, saved until the service has acknowledged or refused it. */
 export interface QueuedWrite {
@@ -15,6 +15,8 @@ export interface QueuedWrite {
   op: WriteOp;
   path: string;
   value?: unknown;
+  /** A check-in at the door: the phone's clock at the tap and whether it was offline. */
+  tap?: Tap;
 }
 
 export type NewWrite = Omit<QueuedWrite, 'id'>;

@@ -1,0 +1,129 @@
+// The admission record as the service keeps it (see src/model/admissions.ts). The engine asks
+// before it applies a write whether it is a check-in, and after applying it, what to record: the
+// record's leaf goes into the same commit group as the ticket, so both are durable together.
+import type { Admission } from '../../src/model/admissions';
+import { createPushKeyMaker } from '../../src/model/client/pushKey';
+import type { WriteMessage } from '../../src/model/protocol';
+import { getAt, isObject, type Node } from '../../src/model/tree';
+import { SERVICE_ONLY, type Leaf, type Writer } from './rules';
+
+/** A ticket check-in about to be applied, and whether its ticket was in already. */
+export interface CheckInSeen {
+  eventKey: string;
+  ticket: string;
+  wasIn: boolean;
+}
+
+/** What applying a check-in adds: the record's leaf, and the member's notice when it was a second admission. */
+export interface AdmissionOutcome {
+  leaf: Leaf;
+  /** The `second-admission` message for the writer, sent before its ack. */
+  notice?: string;
+}
+
+const TICKET_PATH = /^\/?events\/([^/]+)\/tickets\/([^/]+)$/;
+
+function isCheckIn(value: unknown): boolean {
+  return isObject(value) && value.checkedIn === true && value.active === true && Object.keys(value).length === 2;
+}
+
+export class AdmissionBook {
+  private readonly key = createPushKeyMaker();
+  /** The notices of second admissions by (account, device, seq), so a resent write is told again. */
+  private notices = new Map<string, string>();
+
+  constructor(
+    root: Node,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.reload(root);
+  }
+
+  /** Rebuilds what is kept beside the tree (at start, and after a failed commit reloaded it). */
+  reload(root: Node) {
+    this.notices = new Map();
+    const events = getAt(root, [SERVICE_ONLY]);
+    if (!isObject(events)) return;
+    for (const [eventKey, tickets] of Object.entries(events)) {
+      if (!isObject(tickets)) continue;
+      for (const [ticket, admissions] of Object.entries(tickets)) {
+        if (!isObject(admissions)) continue;
+        let firstAt: number | undefined;
+        for (const key of Object.keys(admissions).sort()) {
+          const admission = admissions[key] as unknown as Admission;
+          if (!isObject(admission)) continue;
+          if (!admission.second) firstAt = admission.at ?? admission.receivedAt;
+          else this.notices.set(noticeKey(admission.account, admission.device, admission.seq), noticeJson(admission, eventKey, ticket, firstAt));
+        }
+      }
+    }
+  }
+
+  /** Before a write is applied: a check-in of a ticket, with the ticket's state now; else null. */
+  seen(root: Node, message: WriteMessage): CheckInSeen | null {
+    if (message.op !== 'set' || !isCheckIn(message.value)) return null;
+    const match = TICKET_PATH.exec(message.path);
+    if (!match) return null;
+    const [, eventKey, ticket] = match as unknown as [string, string, string];
+    return { eventKey, ticket, wasIn: getAt(root, ['events', eventKey, 'tickets', ticket, 'checkedIn']) === true };
+  }
+
+  /**
+   * After the check-in was applied: the admission to record, or null. A check-in of a ticket that
+   * was in already is a second admission when it came from the door (every member's check-in,
+   * and the administrator's when it carries its tap); the administrator's bulk check-in of a
+   * ticket already in changes nothing and records nothing.
+   */
+  admit(root: Node, writer: Writer, message: WriteMessage, seen: CheckInSeen): AdmissionOutcome | null {
+    const door = !writer.admin || message.tap !== undefined;
+    if (seen.wasIn && !door) return null;
+    const admission: Admission = {
+      account: writer.account,
+      device: message.device,
+      seq: message.seq,
+      ...(message.tap ? { at: message.tap.at } : {}),
+      receivedAt: this.now(),
+      offline: message.tap?.offline ?? false,
+      second: seen.wasIn,
+    };
+    const leaf: Leaf = { path: [SERVICE_ONLY, seen.eventKey, seen.ticket, this.key()], value: admission as unknown as Node };
+    if (!seen.wasIn) return { leaf };
+    const notice = noticeJson(admission, seen.eventKey, seen.ticket, this.firstAt(root, seen));
+    this.notices.set(noticeKey(writer.account, message.device, message.seq), notice);
+    return { leaf, notice };
+  }
+
+  /**
+   * The notice a resent write is told again before its ack, if it was a second admission; `id`
+   * is the engine's "<account>\n<device>:<seq>".
+   */
+  noticeFor(id: string): string | undefined {
+    return this.notices.get(id);
+  }
+
+  /** When the ticket's current first admission happened (the last one that was not a second). */
+  private firstAt(root: Node, seen: CheckInSeen): number | undefined {
+    const admissions = getAt(root, [SERVICE_ONLY, seen.eventKey, seen.ticket]);
+    if (!isObject(admissions)) return undefined;
+    const keys = Object.keys(admissions).sort();
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const admission = admissions[keys[i]!] as unknown as Admission;
+      if (isObject(admission) && !admission.second) return admission.at ?? admission.receivedAt;
+    }
+    return undefined;
+  }
+}
+
+function noticeKey(account: string, device: string, seq: number): string {
+  return `${account}\n${device}:${seq}`;
+}
+
+function noticeJson(admission: Admission, eventKey: string, ticket: string, firstAt: number | undefined): string {
+  return JSON.stringify({
+    type: 'second-admission',
+    device: admission.device,
+    seq: admission.seq,
+    path: `/events/${eventKey}/tickets/${ticket}`,
+    ...(firstAt !== undefined ? { firstAt } : {}),
+  });
+}

@@ -181,7 +181,7 @@ export class RealtimeTree {
     const key = deviceKey(writer, device);
     if (this.answeredBefore(key, device, seq, reply)) return;
     let applied;
-    let checkIn: CheckInSeen | null = null;
+    let checkIn: CheckInSeen | null;
     try {
       checkIn = this.admissions.seen(this.state.root, message);
       applied = applyWrite(this.state, writer, message.op, message.path, message.value);

@@ -98,6 +98,13 @@ const rows: Row[] = [
   ['admin', 'set', `/events/${NEW}`, { ...fields, tickets: { '01': { checkedIn: false } } }, 'invalid-path'],
   ['admin', 'update', `/events/${E}/tickets`, { 5: { checkedIn: false, active: true }, 2: null }, 'ok'],
   ['admin', 'remove', `/events/${E}/tickets`, undefined, 'ok'],
+  // The admission record is the service's alone: nobody writes or erases it.
+  ['member', 'set', `/admissions/${E}/2/${NEW}`, { account: 'm@x.org', device: 'DEVICE01', seq: 1, receivedAt: 1, offline: false, second: false }, 'permission-denied'],
+  ['member', 'remove', `/admissions/${E}`, undefined, 'permission-denied'],
+  ['member', 'update', '/admissions', { [`${E}/2`]: null }, 'permission-denied'],
+  ['admin', 'remove', `/admissions/${E}/2`, undefined, 'permission-denied'],
+  ['admin', 'set', `/admissions/${E}/2/${NEW}/second`, true, 'permission-denied'],
+  ['admin', 'update', '/', { [`admissions/${E}`]: null }, 'permission-denied'],
   // Orphan tickets: the event must exist.
   ['admin', 'set', `/events/${NEW}/tickets/1`, { checkedIn: false }, 'invalid-record'],
   ['admin', 'set', `/events/${NEW}`, { tickets: manyTickets(2) }, 'invalid-record'],

@@ -29,6 +29,7 @@ import { unlockSound } from '../../platform/signals';
 import { EventTicketsManagePage } from '../event-tickets-manage/EventTicketsManagePage';
 import { SyncLine } from '../scan-ticket/SyncLine';
 import { CornerButton, PushedHeader } from '../events/screenParts';
+import { AdmissionsSection } from './AdmissionsSection';
 import './EventManagePage.css';
 
 // The camera decoder and the QR encoder load with the screens that use them (and are kept by the
@@ -140,6 +141,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
           </IonCardContent>
         </IonCard>
         <SyncLine database={database} />
+        {isAdmin && <AdmissionsSection event={event} pageRef={pageRef} />}
         <CornerButton icon={checkmarkCircle} label="Scan tickets" onClick={checkTicket} />
       </IonContent>
     </IonPage>

@@ -30,6 +30,7 @@ import type { AppSettings } from '../../services/SettingsProvider';
 import { CornerButton } from '../events/screenParts';
 import { RecruitmentFormPage } from '../recruitment-form/RecruitmentFormPage';
 import { csvFileName, orderRecruits, recruitsCsv } from './recruitList';
+import { offerDownload } from '../../platform/download';
 import './RecruitmentPage.css';
 
 export const EMPTY_TEXT = 'No recruits yet. Tap + to add a new one.';
@@ -38,20 +39,6 @@ const GENDER_ICONS: Record<string, { icon: string; className: string }> = {
   Female: { icon: female, className: 'gender-female' },
   Male: { icon: male, className: 'gender-male' },
 };
-
-/** Offers the text as a file download, as a browser or an installed app does it. */
-function offerDownload(text: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser has taken the file once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
 
 /** One recruit; any part the stored record lacks is left out rather than shown empty. */
 function RecruitRow({ recruit, onTap }: { recruit: ListedRecruit; onTap: () => void }) {

@@ -54,6 +54,11 @@ export interface DatabaseClientOptions {
   store?: ReplicaStore;
 }
 
+/** The device itself says it has no network (a browser's navigator.onLine). */
+function deviceOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
+
 export const DEFAULT_DB_NAME = 'tarvo317-replica';
 
 export class ReplicaClient implements DatabaseClient {
@@ -128,7 +133,10 @@ export class ReplicaClient implements DatabaseClient {
 
     this.loading = this.load();
     // A phone that regains its network tries at once instead of waiting out the backoff.
-    if (typeof globalThis.addEventListener === 'function') globalThis.addEventListener('online', this.onOnline);
+    if (typeof globalThis.addEventListener === 'function') {
+      globalThis.addEventListener('online', this.onOnline);
+      globalThis.addEventListener('offline', this.onOffline);
+    }
     this.otherTabs = openOtherTabs({
       name: `tarvo317:${dbName}`,
       shared,
@@ -185,7 +193,7 @@ export class ReplicaClient implements DatabaseClient {
   }
 
   set(path: string, value: unknown, options: WriteOptions = {}): void {
-    this.write('set', path, value, options.tap ? { at: this.scheduler.now(), offline: !this.link.ready } : undefined);
+    this.write('set', path, value, options.tap ? { at: this.scheduler.now(), offline: !this.link.ready || deviceOffline() } : undefined);
   }
 
   remove(path: string): void {
@@ -378,11 +386,18 @@ export class ReplicaClient implements DatabaseClient {
   }
 
   private readonly onOnline = () => this.link.retryNow();
+  private readonly onOffline = () => {
+    this.link.networkLost();
+    this.statusReporter.changed();
+  };
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (typeof globalThis.removeEventListener === 'function') globalThis.removeEventListener('online', this.onOnline);
+    if (typeof globalThis.removeEventListener === 'function') {
+      globalThis.removeEventListener('online', this.onOnline);
+      globalThis.removeEventListener('offline', this.onOffline);
+    }
     this.link.stop();
     this.otherTabs.close();
     this.views.closeAll();

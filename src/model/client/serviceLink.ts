@@ -98,6 +98,15 @@ export class ServiceLink {
     }
   }
 
+  /**
+   * The device says it has lost its network: the socket is given up now, where it would otherwise
+   * count as up until SILENCE_MS had passed, so that what is written meanwhile is known to be offline.
+   */
+  networkLost(): void {
+    if (this.stopped || this.signedOut || !this.socket) return;
+    this.lost(1006);
+  }
+
   private open(): void {
     let socket: Socket;
     try {

@@ -55,7 +55,7 @@ export function AdmissionsSection({ event, pageRef }: { event: ListedEvent; page
             ))}
           </IonList>
         )}
-        <IonButton expand="block" fill="outline" className="export-attendance" disabled={admissions === undefined} onClick={exportAttendance}>
+        <IonButton expand="block" className="export-attendance" disabled={admissions === undefined} onClick={exportAttendance}>
           EXPORT ATTENDANCE
         </IonButton>
       </IonCardContent>

@@ -27,10 +27,25 @@ function isCheckIn(value: unknown): boolean {
   return isObject(value) && value.checkedIn === true && value.active === true && Object.keys(value).length === 2;
 }
 
+/**
+ * Second admissions kept per ticket and first admission. A phone's door rule never sends a check-in
+ * of a ticket it holds as in, so more than a few mean a client repeating its write on purpose:
+ * those are applied (they change nothing) and not recorded, so that the record stays bounded.
+ */
+export const MAX_SECOND_ADMISSIONS = 20;
+
+/** What is known of a ticket's admissions since its last first admission. */
+interface TicketAdmissions {
+  firstAt: number | undefined;
+  seconds: number;
+}
+
 export class AdmissionBook {
   private readonly key = createPushKeyMaker();
   /** The notices of second admissions by (account, device, seq), so a resent write is told again. */
   private notices = new Map<string, string>();
+  /** By "<event>/<ticket>", so a check-in is decided without reading the ticket's record. */
+  private tickets = new Map<string, TicketAdmissions>();
 
   constructor(
     root: Node,
@@ -42,19 +57,24 @@ export class AdmissionBook {
   /** Rebuilds what is kept beside the tree (at start, and after a failed commit reloaded it). */
   reload(root: Node) {
     this.notices = new Map();
+    this.tickets = new Map();
     const events = getAt(root, [SERVICE_ONLY]);
     if (!isObject(events)) return;
     for (const [eventKey, tickets] of Object.entries(events)) {
       if (!isObject(tickets)) continue;
       for (const [ticket, admissions] of Object.entries(tickets)) {
         if (!isObject(admissions)) continue;
-        let firstAt: number | undefined;
+        const known: TicketAdmissions = { firstAt: undefined, seconds: 0 };
         for (const key of Object.keys(admissions).sort()) {
           const admission = admissions[key] as unknown as Admission;
           if (!isObject(admission)) continue;
-          if (!admission.second) firstAt = admission.at ?? admission.receivedAt;
-          else this.notices.set(noticeKey(admission.account, admission.device, admission.seq), noticeJson(admission, eventKey, ticket, firstAt));
+          if (!admission.second) Object.assign(known, { firstAt: admission.at ?? admission.receivedAt, seconds: 0 });
+          else {
+            known.seconds++;
+            this.notices.set(noticeKey(admission.account, admission.device, admission.seq), noticeJson(admission, eventKey, ticket, known.firstAt));
+          }
         }
+        this.tickets.set(`${eventKey}/${ticket}`, known);
       }
     }
   }
@@ -74,9 +94,13 @@ export class AdmissionBook {
    * and the administrator's when it carries its tap); the administrator's bulk check-in of a
    * ticket already in changes nothing and records nothing.
    */
-  admit(root: Node, writer: Writer, message: WriteMessage, seen: CheckInSeen): AdmissionOutcome | null {
+  admit(writer: Writer, message: WriteMessage, seen: CheckInSeen): AdmissionOutcome | null {
     const door = !writer.admin || message.tap !== undefined;
     if (seen.wasIn && !door) return null;
+    const id = `${seen.eventKey}/${seen.ticket}`;
+    let known = this.tickets.get(id);
+    if (!known) this.tickets.set(id, (known = { firstAt: undefined, seconds: 0 }));
+    if (seen.wasIn && known.seconds >= MAX_SECOND_ADMISSIONS) return null;
     const admission: Admission = {
       account: writer.account,
       device: message.device,
@@ -87,8 +111,12 @@ export class AdmissionBook {
       second: seen.wasIn,
     };
     const leaf: Leaf = { path: [SERVICE_ONLY, seen.eventKey, seen.ticket, this.key()], value: admission as unknown as Node };
-    if (!seen.wasIn) return { leaf };
-    const notice = noticeJson(admission, seen.eventKey, seen.ticket, this.firstAt(root, seen));
+    if (!seen.wasIn) {
+      Object.assign(known, { firstAt: admission.at ?? admission.receivedAt, seconds: 0 });
+      return { leaf };
+    }
+    known.seconds++;
+    const notice = noticeJson(admission, seen.eventKey, seen.ticket, known.firstAt);
     this.notices.set(noticeKey(writer.account, message.device, message.seq), notice);
     return { leaf, notice };
   }
@@ -99,18 +127,6 @@ export class AdmissionBook {
    */
   noticeFor(id: string): string | undefined {
     return this.notices.get(id);
-  }
-
-  /** When the ticket's current first admission happened (the last one that was not a second). */
-  private firstAt(root: Node, seen: CheckInSeen): number | undefined {
-    const admissions = getAt(root, [SERVICE_ONLY, seen.eventKey, seen.ticket]);
-    if (!isObject(admissions)) return undefined;
-    const keys = Object.keys(admissions).sort();
-    for (let i = keys.length - 1; i >= 0; i--) {
-      const admission = admissions[keys[i]!] as unknown as Admission;
-      if (isObject(admission) && !admission.second) return admission.at ?? admission.receivedAt;
-    }
-    return undefined;
   }
 }
 

@@ -209,7 +209,7 @@ export class RealtimeTree {
 
   /** Records the admission of an applied check-in in the same group as the ticket. */
   private admit(writer: Writer, message: WriteMessage, checkIn: CheckInSeen, reply: (json: string) => void) {
-    const outcome = this.admissions.admit(this.state.root, writer, message, checkIn);
+    const outcome = this.admissions.admit(writer, message, checkIn);
     if (!outcome) return;
     const { path, value } = outcome.leaf;
     this.state.root = setAt(this.state.root, path, value);

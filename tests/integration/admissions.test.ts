@@ -14,7 +14,8 @@ import { watchTickets } from '../../src/model/events';
 import { REALTIME_PATH } from '../../src/model/protocol';
 import { checkInTicket, CheckInResult } from '../../src/services/checkIn';
 import { eventWithTickets } from '../helpers/records';
-import { WireClient } from '../helpers/wireClient';
+import { openSocket, WireClient } from '../helpers/wireClient';
+import { MAX_SECOND_ADMISSIONS } from '../../server/realtime/admissions';
 
 const OTHER_MEMBER = 'second-door@example.org';
 const dir = mkdtempSync(join(tmpdir(), 'tarvo317-admissions-'));
@@ -139,6 +140,22 @@ describe('admissions', () => {
     await until('both admissions to be listed', () => admissions.length === 2);
     expect(admissions.map((x) => [x.ticket, x.second, x.account])).toEqual([['4', false, MEMBER], ['4', false, MEMBER]]);
     expect(doubleAdmissions(admissions)).toEqual([]);
+  });
+
+  it('a client repeating a check-in on the wire is answered each time, and recorded and told a bounded number of times', async () => {
+    const admin = await phone(ADMIN);
+    const eventKey = admin.push('/events', eventWithTickets(2));
+    await admin.saved();
+    await until('the event to be stored', () => admin.status().pendingWrites === 0);
+    const wire = (await openSocket(backend.service.url, { cookie: await backend.cookie(MEMBER), origin: backend.origin })) as WireClient;
+    const repeats = MAX_SECOND_ADMISSIONS + 5;
+    for (let seq = 1; seq <= repeats + 1; seq++) {
+      expect(await wire.write('REPEATER1', seq, 'set', `/events/${eventKey}/tickets/1`, { checkedIn: true, active: true })).toMatchObject({ type: 'ack' });
+    }
+    expect(wire.received.filter((m) => m.type === 'second-admission')).toHaveLength(MAX_SECOND_ADMISSIONS);
+    const record = (await serviceValue(backend, `/admissions/${eventKey}/1`)) as Record<string, { second: boolean }>;
+    expect(Object.values(record).map((a) => a.second)).toEqual([false, ...Array(MAX_SECOND_ADMISSIONS).fill(true)]);
+    wire.ws.close();
   });
 
   it("a member's write or erasure of the record is refused and rolled back, and only the administrator reads it", async () => {

@@ -19,16 +19,28 @@ export function deliver(group: Released, sockets: Iterable<ClientSocket>) {
   const held = [...sockets];
   for (const socket of held) socket.hold();
   try {
+    // A run is sent in pieces of one top-level list each (a group's tickets, then its admission
+    // records), so that each piece has a prefix its subscribers want whole.
     inOrder(group, (from, to) => {
-      const run = group.changes.slice(from, to);
-      const prefix = commonPrefix(run.map((change) => change.path));
-      let joined: Buffer | null = null;
-      for (const socket of held) {
-        if (socket.wantsAllBelow(prefix)) socket.push((joined ??= Buffer.from(run.map((change) => change.json).join(','))));
-        else for (const change of run) if (socket.wants(change.path)) socket.push(change.json);
+      let start = from;
+      for (let i = from + 1; i <= to; i++) {
+        if (i < to && group.changes[i]!.path[0] === group.changes[start]!.path[0]) continue;
+        sendRun(start, i);
+        start = i;
       }
     });
   } finally {
     for (const socket of held) socket.sendHeld();
+  }
+
+  function sendRun(from: number, to: number) {
+    const run = group.changes.slice(from, to);
+    const prefix = commonPrefix(run.map((change) => change.path));
+    let joined: Buffer | null = null;
+    for (const socket of held) {
+      if (socket.wantsAllBelow(prefix)) socket.push((joined ??= Buffer.from(run.map((change) => change.json).join(','))));
+      // A socket that wants nothing at or around the prefix wants none of the run.
+      else if (socket.wants(prefix)) for (const change of run) if (socket.wants(change.path)) socket.push(change.json);
+    }
   }
 }

@@ -130,6 +130,12 @@ export class RealtimeTree {
   private marks: DeviceMark[] = [];
   private refusals = new Map<string, { code: ErrorCode; message: string }>();
   private changes: Change[] = [];
+  /**
+   * Changes of the admission record, released after the group's other changes: kept apart, the
+   * tickets' run stays one run that every subscriber of the event is sent as the same bytes. Each
+   * is a set of a new path, so a snapshot taken before its release and holding it stays right.
+   */
+  private recordChanges: Change[] = [];
   private steps: Released['steps'] = [];
   private answers: Answer[] = [];
   private scheduled: NodeJS.Immediate | null = null;
@@ -215,7 +221,7 @@ export class RealtimeTree {
     this.state.root = setAt(this.state.root, path, value);
     this.writes.push(outcome.leaf);
     this.snapshots.invalidate(this.state.root, path);
-    this.changes.push({ path, json: JSON.stringify({ type: 'change', op: 'set', path: joinPath(path), value }) });
+    this.recordChanges.push({ path, json: JSON.stringify({ type: 'change', op: 'set', path: joinPath(path), value }) });
     const notice = outcome.notice;
     if (notice) this.answers.push({ fn: () => reply(notice) });
   }
@@ -302,12 +308,13 @@ export class RealtimeTree {
     this.scheduled = null;
     const writes = this.writes;
     const marks = this.marks;
-    const changes = this.changes;
+    const changes = this.recordChanges.length > 0 ? this.changes.concat(this.recordChanges) : this.changes;
     const steps = this.steps;
     const answers = this.answers;
     this.writes = [];
     this.marks = [];
     this.changes = [];
+    this.recordChanges = [];
     this.steps = [];
     this.answers = [];
     const release = () => this.hooks.release({ changes, steps, after: foldAnswers(answers) });
@@ -355,6 +362,7 @@ export class RealtimeTree {
     this.writes = [];
     this.marks = [];
     this.changes = [];
+    this.recordChanges = [];
     this.steps = [];
     this.answers = [];
     this.refusals = new Map();

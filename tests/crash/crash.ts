@@ -28,6 +28,8 @@ export interface CrashOptions {
   /** Longest run between a start and its kill, in ms. */
   maxRunMs?: number;
   onKill?: (done: number, figures: CrashFigures) => void;
+  /** Stops after this many ms, however many kills are done. */
+  timeLimitMs?: number;
 }
 
 export interface CrashFigures {
@@ -130,7 +132,8 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
   try {
     child = startService(dataDir, port);
     let { cookie } = await untilServing(null, performance.now());
-    for (let kill = 0; kill < options.kills; kill++) {
+    const deadline = performance.now() + (options.timeLimitMs ?? Infinity);
+    for (let kill = 0; kill < options.kills && performance.now() < deadline; kill++) {
       // Writers: each its own device, writes paced to `rate` in all; acks recorded as they come.
       const sockets = await Promise.all(Array.from({ length: writers }, () => welcomed(url, cookie, base)));
       const timers: ReturnType<typeof setInterval>[] = [];
@@ -193,10 +196,10 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
       if (served.ms > 2000) figures.slowRestarts++;
       options.onKill?.(kill + 1, figures);
     }
-    figures.acked = acked.size;
   } catch (error) {
     failures.push(String(error instanceof Error ? error.message : error));
   } finally {
+    figures.acked = acked.size;
     child?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import { ERROR_CODES } from '../../src/model/errors';
 import { MEMBER_LIMITS, PROTOCOL_VERSION, REALTIME_PATH } from '../../src/model/protocol';
 import { DATABASE_FILE } from '../../server/database';
-import { startTestService, type TestService } from '../helpers/service';
+import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../helpers/service';
 import { openSocket, WireClient } from '../helpers/wireClient';
 import { seededRandom } from '../helpers/random';
-import { recruit } from '../helpers/records';
+import { eventFields, eventWithTickets, recruit } from '../helpers/records';
 import { pushKey } from '../../bench/support';
 
 const MEMBER = 'fuzz-member@example.org';
+const ADMIN_FOR_FUZZ = TEST_ADMIN_EMAIL;
 const PASSWORD = 'a long enough password';
 const FORBIDDEN = ['__proto__', 'constructor', 'prototype'];
 const KNOWN_CODES = new Set<string>(ERROR_CODES);
@@ -28,6 +29,8 @@ export interface FuzzOptions {
   messages: number;
   /** Raw frames to send (each on a socket of its own, as most end the connection). */
   rawFrames: number;
+  /** Well-formed writes only the administrator may make, sent by the member. */
+  forbidden?: number;
   /** Messages sent before waiting for their answers. */
   batch?: number;
 }
@@ -183,6 +186,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const sockets: WireClient[] = [];
   try {
     await service.addUser(MEMBER, PASSWORD);
+    await service.addUser(ADMIN_FOR_FUZZ, PASSWORD);
     const cookie = await service.signIn(MEMBER, PASSWORD);
     const headers = { Cookie: cookie, Origin: service.origin };
     const open = async () => {
@@ -247,6 +251,48 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       fuzzer.received.length = 0;
     }
     const fuzzMs = performance.now() - started;
+
+    // Well-formed writes that only the administrator may make, from the member: all refused.
+    const event = pushKey(2);
+    const adminSocket = await openSocket(service.url, { Cookie: await service.signIn(ADMIN_FOR_FUZZ, PASSWORD), Origin: service.origin });
+    if (!(adminSocket instanceof WireClient)) throw new Error('the administrator could not connect');
+    sockets.push(adminSocket);
+    const setUp = await adminSocket.write('fuzzadmin1', 1, 'set', `/events/${event}`, { ...eventWithTickets(3), tickets: { 1: { checkedIn: false, active: true }, 2: { checkedIn: false, active: false } } });
+    if (setUp.type !== 'ack') failures.push(`the administrator's event was answered ${JSON.stringify(setUp)}`);
+    const forbiddenWrites: Array<() => [string, string, unknown]> = [
+      () => ['set', `/events/${pushKey(1000 + Math.floor(random() * 1e6))}`, eventFields()],
+      () => ['update', `/events/${event}`, { name: 'Renamed' }],
+      () => ['set', `/events/${event}/name`, 'Renamed'],
+      () => ['remove', `/events/${event}`, undefined],
+      () => ['update', `/events/${event}/tickets`, { 1: { checkedIn: true, active: true }, 3: { checkedIn: false, active: true } }],
+      () => ['set', `/events/${event}/tickets`, { 1: { checkedIn: true, active: true } }],
+      () => ['set', `/events/${event}/tickets/7`, { checkedIn: false, active: true }],
+      () => ['remove', `/events/${event}/tickets/1`, undefined],
+      () => ['set', `/events/${event}/tickets/2`, { checkedIn: true, active: true }], // an inactive ticket
+      () => ['set', `/events/${event}/tickets/1`, { checkedIn: true, active: false }],
+    ];
+    const forbidden = options.forbidden ?? 0;
+    let accepted = 0;
+    let deniedOther = 0;
+    const forbiddenSocket = await open();
+    for (let i = 0; i < forbidden; i += batch) {
+      const from = forbiddenSocket.received.length;
+      const count = Math.min(batch, forbidden - i);
+      for (let j = 0; j < count; j++) {
+        const [op, path, value] = pick(forbiddenWrites)();
+        forbiddenSocket.send({ type: 'write', device: 'fuzzforbid', seq: i + j + 1, op, path, ...(value === undefined ? {} : { value }) });
+      }
+      const answers = () => forbiddenSocket.received.slice(from).filter((m) => m.type === 'ack' || m.type === 'refused');
+      await forbiddenSocket.next(() => answers().length >= count, from, 20_000).catch(() => failures.push(`admin-only writes ${i + 1}..${i + count}: ${count - answers().length} unanswered`));
+      for (const answer of answers()) {
+        if (answer.type === 'ack') accepted += (Number(answer.to ?? answer.seq) - Number(answer.seq)) + 1;
+        else if (answer.code !== 'permission-denied') deniedOther++;
+      }
+      forbiddenSocket.received.length = 0;
+    }
+    if (accepted > 0) failures.push(`${accepted} of ${forbidden} admin-only writes from a member were accepted`);
+    const after = (await adminSocket.subscribe(9, `/events/${event}`)) as { name?: string; tickets?: Record<string, unknown> } | null;
+    if (after?.name !== 'Gala' || Object.keys(after?.tickets ?? {}).length !== 2) failures.push(`the event was changed by the member: ${JSON.stringify(after).slice(0, 200)}`);
     if (answered !== sent && failures.length === 0) failures.push(`${sent} bad messages sent, ${answered} answered`);
 
     // Raw frames, from addresses spread over 127.0.0.x.
@@ -289,6 +335,9 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       answered,
       reopened,
       messagesPerSecond: Math.round(sent / (fuzzMs / 1000)),
+      forbiddenTried: forbidden,
+      forbiddenAccepted: accepted,
+      forbiddenRefusedOtherwise: deniedOther,
       rawFrames: options.rawFrames,
       rawClosed: rawOutcome.closed!,
       rawAnswered: rawOutcome.answered!,

@@ -20,13 +20,41 @@ export interface Finding {
   summary: string;
 }
 
-/** Waits until the screen is still: page transitions and the ripple of a tap change colours midway. */
+/**
+ * Waits until the screen is still, as a person waits before reading it: page transitions and the
+ * ripple of a tap change colours midway, and a screen that has just come to the top opens its
+ * loading overlay a moment after its transition ends. Still means at rest over a few frames in a row.
+ */
 export async function settle(page: Page): Promise<void> {
   await expect(loadingOverlay(page)).toHaveCount(0);
-  await expect
-    // The document's animations include those inside the components' shadow roots.
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
-    .toBe(0);
+  await expect.poll(() => page.evaluate(stillOverFrames)).toBe(true);
+}
+
+/** Runs in the page. */
+async function stillOverFrames(): Promise<boolean> {
+  type Overlay = HTMLElement & { isOpen?: boolean; presented?: boolean };
+  // At rest: no animation running (the document's animations include those inside the components'
+  // shadow roots), no screen sliding in a stack, no overlay on its way in or out, and no loading
+  // overlay at all, opened or about to open.
+  const atRest = () => {
+    if (document.getAnimations().some((a) => a.playState === 'running')) return false;
+    const navs = Array.from(document.querySelectorAll<HTMLElement & { isTransitioning?: boolean }>('ion-nav'));
+    if (navs.some((nav) => nav.isTransitioning)) return false;
+    const overlays = Array.from(document.querySelectorAll<Overlay>('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-toast'));
+    return overlays.every((el) => {
+      const hidden = el.classList.contains('overlay-hidden');
+      if (el.tagName === 'ION-LOADING') return hidden && el.isOpen !== true;
+      const leaving = !hidden && el.presented !== true;
+      const aboutToOpen = el.isOpen === true && el.presented !== true;
+      return !leaving && !aboutToOpen;
+    });
+  };
+  for (let frame = 0; frame < 4; frame++) {
+    if (!atRest()) return false;
+    // A frame, then the tasks queued meanwhile (a screen's state update after its enter event).
+    await new Promise((next) => requestAnimationFrame(() => setTimeout(next)));
+  }
+  return atRest();
 }
 
 /** Every element that breaks a WCAG 2.1 A/AA rule on the page as it is now. */

@@ -1,6 +1,7 @@
 // Page models of the recruitment screens: the list, the form and the address picker, naming
 // their texts once.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { settle } from './audit';
 import { visibleScreenNamed } from './common';
 import { TabsScreen } from './tabs';
 
@@ -54,12 +55,12 @@ export class RecruitmentList {
   constructor(readonly page: Page) {
     this.root = visibleScreenNamed(page, 'RecruitmentPage');
   }
-  /** Selects the Recruitment tab unless its list is already shown, and waits for the overlay to go. */
+  /** Selects the Recruitment tab unless its list is already shown, and waits for its loading overlay to have come and gone. */
   static async open(page: Page): Promise<RecruitmentList> {
     const list = new RecruitmentList(page);
     if (!(await list.root.isVisible())) await new TabsScreen(page).select('Recruitment');
     await expect(list.root).toBeVisible();
-    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await settle(page);
     return list;
   }
   segmentButton(kind: Kind): Locator {

@@ -1,9 +1,10 @@
 // The app's title in a screen's top bar: the plus sign, then "TARVO" with a bold "317" (login
-// screen, dashboard), or "317" with the tab's name in bold (the Events and Recruitment tabs).
+// screen, dashboard), or "317" with the tab's name in bold (the Events and Recruitment tabs; the
+// Recruitment tab writes the name straight after the number).
 import { IonIcon, IonTitle } from '@ionic/react';
 import { add } from 'ionicons/icons';
 
-export function BrandTitle({ tab }: { tab?: string }) {
+export function BrandTitle({ tab, joined = false }: { tab?: string; joined?: boolean }) {
   return (
     <IonTitle className="brand-title">
       <IonIcon icon={add} aria-hidden="true" />{' '}
@@ -13,7 +14,8 @@ export function BrandTitle({ tab }: { tab?: string }) {
         </>
       ) : (
         <>
-          317 <strong>{tab}</strong>
+          317{joined ? '' : ' '}
+          <strong>{tab}</strong>
         </>
       )}
     </IonTitle>

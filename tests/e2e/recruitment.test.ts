@@ -65,6 +65,8 @@ test('blood donors registered one after another show on the other phone, and its
 
   const list = await RecruitmentList.open(memberPage);
   await list.expectKind('Blood');
+  await expect(list.root.locator('ion-title')).toHaveText(/^\s*317Recruitment\s*$/);
+  await expect(list.root.locator('ion-title strong')).toHaveText('Recruitment');
   const form = await list.create();
   await expect(form.title).toHaveText(/^\s*Blood\s+Recruitment\s*$/);
   await expect(form.title.locator('strong')).toHaveText('Recruitment');

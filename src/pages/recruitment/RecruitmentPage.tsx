@@ -128,7 +128,7 @@ export function RecruitmentPage() {
     <IonPage className={styleScopeOf('RecruitmentPage')} ref={pageRef}>
       <IonHeader>
         <IonToolbar>
-          <BrandTitle tab="Recruitment" />
+          <BrandTitle tab="Recruitment" joined />
           {isAdmin && (
             <IonButtons slot="end">
               <IonButton aria-label="Export recruits as CSV" onClick={exportCsv}>

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, type Sqlite } from './database';
+import { holdDataDir, openDatabase, type Sqlite } from './database';
 import type { Settings } from './settings';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Realtime } from './realtime/index';
@@ -59,6 +59,13 @@ export function contentSecurityPolicy(host: string | undefined): string {
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   const db = openDatabase(settings.dataDir);
+  let release: ReturnType<typeof holdDataDir>;
+  try {
+    release = holdDataDir(settings.dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const secure = Boolean(settings.tls);
   const { limits } = settings;
   // Without these a connection that sends nothing, or a byte now and then, is held for ever.
@@ -159,6 +166,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await app.close().catch(() => undefined);
     auth.close();
     db.close();
+    release(true);
     throw error;
   }
 
@@ -176,6 +184,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       await app.close();
       auth.close();
       db.close();
+      release();
     },
   };
 }

@@ -1,6 +1,6 @@
 // The one SQLite file that holds everything: accounts, sessions and the shared tree.
 import Database from 'better-sqlite3';
-import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Sqlite = Database.Database;
@@ -15,6 +15,48 @@ const OWN_TABLES = ['accounts', 'realtime_nodes'];
 
 /** The data folder or file cannot be used; the message names it and says why, in one line. */
 export class DataFileError extends Error {}
+
+/** Beside the data file: held by the running service for as long as it runs. */
+export const LOCK_FILE = 'tarvo317.lock';
+
+/**
+ * Makes sure no other service runs on this folder: each service keeps the tree in memory, so two
+ * over one file would serve diverging trees and store each other's writes over. The hold is
+ * SQLite's exclusive lock on a small file of its own, which the system lets go however the
+ * process ends; the accounts command does not take it. Returns the release; `forget` also
+ * removes the file when this call made it (a start that failed leaves the folder as it was).
+ */
+export function holdDataDir(dataDir: string): (forget?: boolean) => void {
+  const file = join(dataDir, LOCK_FILE);
+  const made = !existsSync(file);
+  let lock: Sqlite | undefined;
+  try {
+    lock = new Database(file, { timeout: 0 });
+    lock.pragma('journal_mode = OFF');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL)');
+    // A write takes the exclusive lock, which this locking mode keeps until the connection closes.
+    lock.transaction(() => {
+      lock!.exec('DELETE FROM holder');
+      lock!.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+    })();
+  } catch (error) {
+    lock?.close();
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+      throw new DataFileError(`Another TARVO317 service is running on DATA_DIR ${dataDir}; stop it first, or give this one a DATA_DIR of its own.`);
+    }
+    if (made) rmSync(file, { force: true });
+    throw new DataFileError(`The lock file ${file} cannot be used (${(error as Error).message}).`);
+  }
+  const held = lock;
+  return (forget = false) => {
+    if (!held.open) return;
+    // Removed while still held: a start that opens the old file meanwhile finds it locked.
+    if (forget && made) rmSync(file, { force: true });
+    held.close();
+  };
+}
 
 /**
  * Opens DATA_DIR's data file, creating both when missing. Everything that could make the file

@@ -41,7 +41,7 @@ function baseEnv(dataDir: string): NodeJS.ProcessEnv {
 const children = new Set<ChildProcess>();
 
 /** `npm start` without its build step: the service's own start, in a process of its own. */
-function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp } = {}): Promise<Run & { stop(): void }> {
+function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp } = {}): Promise<Run & { stop(): void; kill(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env,
@@ -50,7 +50,14 @@ function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp }
   });
   children.add(child);
   child.once('exit', () => children.delete(child));
-  const run = { code: null as number | null, stdout: '', stderr: '', stop: () => child.kill('SIGTERM') };
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const run = {
+    code: null as number | null,
+    stdout: '',
+    stderr: '',
+    stop: () => child.kill('SIGTERM'),
+    kill: () => (child.kill('SIGKILL'), closed),
+  };
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (d: Buffer) => {
       run.stdout += d;
@@ -230,6 +237,30 @@ describe('the first start', () => {
       expect(login.status).toBe(200);
     } finally {
       run.stop();
+    }
+  });
+});
+
+describe('a second service on the same DATA_DIR', () => {
+  it('is refused in one line while the first runs, also after the first was killed and restarted', async () => {
+    const dir = withDataFile('twice');
+    const url = (run: Run) => /Open (http:\/\/\S+) in a browser/.exec(run.stdout)![1]!;
+    const first = await start(baseEnv(dir), { until: /is running/ });
+    const second = await start(baseEnv(dir), { until: /is running/ });
+    second.stop();
+    expect(second.code).not.toBe(0);
+    expect(second.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^Another TARVO317 service is running on DATA_DIR \S+twice;/)]);
+    // The first goes on serving; killed outright, it leaves nothing that stops the next start.
+    expect((await fetch(`${url(first)}/api/config`)).status).toBe(200);
+    await first.kill();
+    const third = await start(baseEnv(dir), { until: /is running/ });
+    try {
+      expect(third.code).toBeNull();
+      expect((await fetch(`${url(third)}/api/config`)).status).toBe(200);
+      const fourth = await start(baseEnv(dir), { until: /is running/ });
+      expect(fourth.code).not.toBe(0);
+    } finally {
+      third.stop();
     }
   });
 });

@@ -228,7 +228,7 @@ test('the kind chosen stays after the form, and the sort switch orders both name
   await tabs.sortSwitch.click();
   await expect(tabs.sortSwitch).toHaveClass(/toggle-checked/);
   await tabs.select('Recruitment');
-  await expect(memberPage.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await RecruitmentList.open(memberPage);
   await list.expectKind('Blood');
   await list.showKind('First Aiders');
   await expect.poll(mine).toEqual([`${tag} abboud`, `${tag} Bitar`, `${tag} Zein`]);

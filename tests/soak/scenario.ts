@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { ADMIN, MEMBER, Backend, Network, serviceValue, until, type Phone } from '../integration/harness';
 import { seededRandom } from '../helpers/random';
+import { openSocket, WireClient } from '../helpers/wireClient';
 import { deepEqual, type Node } from '../../src/model/tree';
 import { eventWithTickets, recruit as recruitRecord } from '../helpers/records';
 
@@ -63,6 +64,22 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
   const backend = new Backend(dir);
   const devices: Device[] = [];
   let serviceUp = true;
+  // Every change the service broadcasts, seen by a bare socket: a write applied twice (a copy
+  // resent by a reload, or by the second tab) shows as its marker broadcast twice.
+  const applications = new Map<string, number>();
+  let observer: WireClient | null = null;
+  const observe = async () => {
+    const made = await openSocket(backend.service.url, { Cookie: await backend.cookie(ADMIN), Origin: backend.origin });
+    if (!(made instanceof WireClient)) throw new Error(`the observer was refused (${made.status})`);
+    observer = made;
+    made.ws.on('message', (data) => {
+      for (const m of [JSON.parse(String(data))].flat() as { type: string }[]) {
+        if (m.type !== 'change') continue;
+        for (const [marker] of JSON.stringify(m).matchAll(/p\d+s\d+w\d+/g)) applications.set(marker, (applications.get(marker) ?? 0) + 1);
+      }
+    });
+    await made.subscribe(1, '/bloodRecruits');
+  };
 
   const attach = async (device: Omit<Device, 'phone'> & { phone?: Phone }, key: string) => {
     const phone = await backend.phone(device.account, {
@@ -83,6 +100,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
   try {
     await backend.start();
     await backend.setUpAccounts();
+    await observe();
     const setup = await backend.phone(ADMIN, { storage: 'memory' });
     const event = eventWithTickets(ACTIVE_TICKETS, { name: 'Soak', date: { day: 1, month: 1, year: 2027 }, ticketCode: 'S' });
     for (const n of INACTIVE_TICKETS) event.tickets[n] = { checkedIn: false, active: false };
@@ -155,13 +173,19 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
       } else if (roll < 0.92) {
         stats.restarts!++;
         if (serviceUp) await backend.stop();
-        else await backend.start();
+        else {
+          await backend.start();
+          await observe();
+        }
         serviceUp = !serviceUp;
       }
       await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 40)));
     }
 
-    if (!serviceUp) await backend.start();
+    if (!serviceUp) {
+      await backend.start();
+      await observe();
+    }
     for (const device of devices) device.network.restore();
     await until(
       'every phone to be connected with an empty queue',
@@ -169,6 +193,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
       30_000,
     );
 
+    const twice = [...applications].filter(([, n]) => n > 1);
+    if (twice.length > 0) failures.push(`${twice.length} writes applied more than once, e.g. ${twice.slice(0, 3).map(([m, n]) => `${m} ×${n}`).join(', ')}`);
+    stats.observed = applications.size;
     if (member.refusals!.reported !== member.refusals!.tried) {
       failures.push(`the member's ${member.refusals!.tried} refused writes were reported ${member.refusals!.reported} times`);
     }
@@ -212,6 +239,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}): Promise<
   } catch (error) {
     failures.push(String(error instanceof Error ? error.message : error));
   } finally {
+    (observer as WireClient | null)?.ws.terminate();
     await Promise.all(devices.map((d) => d.phone?.close().catch(() => {})));
     if (serviceUp) await backend.stop().catch(() => {});
     rmSync(dir, { recursive: true, force: true });

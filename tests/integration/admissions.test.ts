@@ -156,6 +156,15 @@ describe('admissions', () => {
     const record = (await serviceValue(backend, `/admissions/${eventKey}/1`)) as Record<string, { second: boolean }>;
     expect(Object.values(record).map((a) => a.second)).toEqual([false, ...Array(MAX_SECOND_ADMISSIONS).fill(true)]);
     wire.ws.close();
+
+    // A phone that lost the answer sends the write again on its next socket: it is told again,
+    // before the ack, and nothing more is recorded.
+    const again = (await openSocket(backend.service.url, { cookie: await backend.cookie(MEMBER), origin: backend.origin })) as WireClient;
+    const from = again.received.length;
+    expect(await again.write('REPEATER1', 2, 'set', `/events/${eventKey}/tickets/1`, { checkedIn: true, active: true })).toMatchObject({ type: 'ack' });
+    expect(again.received.slice(from).map((m) => m.type)).toEqual(['second-admission', 'ack']);
+    expect(Object.keys((await serviceValue(backend, `/admissions/${eventKey}/1`)) as object)).toHaveLength(MAX_SECOND_ADMISSIONS + 1);
+    again.ws.close();
   });
 
   it("a member's write or erasure of the record is refused and rolled back, and only the administrator reads it", async () => {

@@ -165,6 +165,15 @@ describe('admissions', () => {
     expect(again.received.slice(from).map((m) => m.type)).toEqual(['second-admission', 'ack']);
     expect(Object.keys((await serviceValue(backend, `/admissions/${eventKey}/1`)) as object)).toHaveLength(MAX_SECOND_ADMISSIONS + 1);
     again.ws.close();
+
+    // And after a restart, from what the service reads back from its file.
+    await backend.stop();
+    await backend.start();
+    const restarted = (await openSocket(backend.service.url, { cookie: await backend.cookie(MEMBER), origin: backend.origin })) as WireClient;
+    const mark = restarted.received.length;
+    expect(await restarted.write('REPEATER1', 3, 'set', `/events/${eventKey}/tickets/1`, { checkedIn: true, active: true })).toMatchObject({ type: 'ack' });
+    expect(restarted.received.slice(mark).map((m) => m.type)).toEqual(['second-admission', 'ack']);
+    restarted.ws.close();
   });
 
   it("a member's write or erasure of the record is refused and rolled back, and only the administrator reads it", async () => {

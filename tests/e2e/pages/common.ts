@@ -17,6 +17,30 @@ export function loadingOverlay(page: Page): Locator {
   return page.locator('ion-loading:not(.overlay-hidden)').filter({ hasText: LOADING_TEXT });
 }
 
+/**
+ * Waits, as a person does after bringing a screen up, until no loading overlay is up, on its way
+ * out, or about to open (a screen opens its own a moment after it comes to the top): none over a
+ * few frames in a row.
+ */
+export async function loadingDone(page: Page): Promise<void> {
+  await expect(loadingOverlay(page)).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const none = () =>
+          Array.from(document.querySelectorAll<HTMLIonLoadingElement>('ion-loading')).every(
+            (el) => el.classList.contains('overlay-hidden') && !el.isOpen,
+          );
+        for (let frame = 0; frame < 4; frame++) {
+          if (!none()) return false;
+          await new Promise((next) => requestAnimationFrame(() => setTimeout(next)));
+        }
+        return none();
+      }),
+    )
+    .toBe(true);
+}
+
 /** The app's title in a screen's top bar: the plus sign, then "TARVO" with a bold "317". */
 export async function expectBrandTitle(screen: Locator): Promise<void> {
   const title = screen.locator('ion-title');

@@ -1,7 +1,7 @@
 // Page model of the tab shell and its placeholder tab roots.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { styleScopeOf, type ScreenName } from '../../../src/app/screens';
-import { loadingOverlay, visibleScreenNamed } from './common';
+import { loadingDone, loadingOverlay, visibleScreenNamed } from './common';
 
 export const TAB_TITLES = ['Dashboard', 'Recruitment', 'Events', 'Settings'] as const;
 export type TabTitle = (typeof TAB_TITLES)[number];
@@ -42,9 +42,11 @@ export class TabsScreen {
     await expect(this.screen(title)).toBeVisible();
   }
 
+  /** Taps the tab and waits until its screen is up, with any loading overlay of its come and gone. */
   async select(title: TabTitle): Promise<void> {
     await this.button(title).click();
     await this.expectSelected(title);
+    await loadingDone(this.page);
   }
 
   /** The "Sort by Last Name" switch of the Settings tab. */

@@ -82,7 +82,48 @@ test('a ticket held to the camera: green "CONFIRMED", then amber "ALREADY IN" wh
 
   const toast = member.locator('ion-toast.scan-outcome:not(.overlay-hidden)');
   expect(await toast.evaluate((el: HTMLIonToastElement) => ({ position: el.position, duration: el.duration }))).toEqual({ position: 'middle', duration: 3000 });
+  // Three times the app's base font size, readable from arm's length at a dark door.
+  const { text, base } = await toast.evaluate((el) => ({
+    text: parseFloat(getComputedStyle(el.shadowRoot!.querySelector('.toast-message')!).fontSize),
+    base: parseFloat(getComputedStyle(document.documentElement).fontSize),
+  }));
+  expect(text).toBe(3 * base);
   await expect(scan.syncLine).toHaveText(SCAN_TEXTS.allSent);
+});
+
+test('a double tap on the scan button opens one scan screen: a ticket it admits is not called "ALREADY IN" by a second one', async ({ newPhone, signIn }) => {
+  const admin = await phone(newPhone, signIn, ADMIN, true);
+  const name = await storeEvent(admin, 'DOOR', { 2: active() });
+  const manage = await openEvent(admin, name);
+  await manage.root.getByRole('button', { name: 'Scan tickets' }).dblclick();
+  const scan = new ScanScreen(admin);
+  await expect(outcomeNotice(admin, 'CONFIRMED')).toBeVisible();
+  await expect(admin.locator('.page-scan-ticket')).toHaveCount(1);
+  expect(await cameraTracks(admin)).toEqual(['live']);
+  await scan.close();
+  await expect(manage.root).toBeVisible();
+  await expect(manage.checkedIn).toHaveText('1');
+});
+
+test('offline from launch, the scanner reads codes: its decoder was kept by the service worker', async ({ newPhone, signIn }) => {
+  const admin = await phone(newPhone, signIn, ADMIN, true);
+  const name = await storeEvent(admin, 'DOOR', { 2: active() });
+  await expect(new TabsScreen(admin).bar).toBeVisible();
+  await admin.evaluate(() => navigator.serviceWorker.ready);
+  const kept = await admin.evaluate(async () => {
+    const urls: string[] = [];
+    for (const key of await caches.keys()) for (const request of await (await caches.open(key)).keys()) urls.push(new URL(request.url).pathname);
+    return urls.filter((path) => path.endsWith('.wasm'));
+  });
+  expect(kept).toEqual([expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/)]);
+
+  await admin.context().setOffline(true);
+  await admin.reload();
+  const manage = await openEvent(admin, name);
+  await openScan(manage);
+  await expect(outcomeNotice(admin, 'CONFIRMED')).toBeVisible();
+  await new ScanScreen(admin).close();
+  await expect(manage.checkedIn).toHaveText('1');
 });
 
 // The events are the administrator's to store, so where one phone suffices it is the administrator's.

@@ -76,10 +76,17 @@ export function EventManagePage({ event }: EventManagePageProps) {
     void nav.push(() => <EventTicketsManagePage event={event} />);
   };
 
+  // A double tap would open two scan screens reading the same camera: the second would call every
+  // ticket the first just admitted "ALREADY IN". One opens; taps while it is opening do nothing.
+  const openingScan = useRef(false);
   const checkTicket = () => {
     // While the tap is being handled: phones start sound only after a gesture.
     unlockSound();
-    void loadScanTicketPage().then(({ ScanTicketPage }) => nav.push(() => <ScanTicketPage event={event} />));
+    if (openingScan.current) return;
+    openingScan.current = true;
+    void loadScanTicketPage()
+      .then(({ ScanTicketPage }) => nav.push(() => <ScanTicketPage event={event} />))
+      .finally(() => (openingScan.current = false));
   };
 
   const printTickets = () => {

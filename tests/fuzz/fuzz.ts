@@ -42,7 +42,7 @@ export interface FuzzResult {
 
 type Random = () => number;
 
-export function generators(random: Random) {
+function generators(random: Random) {
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
   const device = `fuzzdev${int(1e6)}`;

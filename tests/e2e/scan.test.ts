@@ -208,6 +208,11 @@ test('camera refused: only the bottom notice with "SETTINGS", which explains how
   await expect(scan.root).toBeVisible();
   expect(await shownNotices(member)).toEqual([SCAN_TEXTS.denied]);
   await expect(member.locator('video')).toHaveCount(0);
+  // Back, with the advice still open: the scan screen goes, and its advice with it.
+  await member.goBack();
+  await expect(manage.root).toBeVisible();
+  await expect(scan.root).toHaveCount(0);
+  await expect(member.locator('ion-alert')).toHaveCount(0);
 });
 
 test('the torch button switches the camera\'s light on (red) and off (dark)', async ({ newPhone, signIn }) => {

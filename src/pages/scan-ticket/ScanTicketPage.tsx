@@ -35,7 +35,7 @@ export const CAMERA_HELP = {
 export function ScanTicketPage({ event }: ScanTicketPageProps) {
   const { database, settingsProvider } = useServices();
   const nav = useNav();
-  const [showAlert] = useIonAlert();
+  const [showAlert, hideAlert] = useIonAlert();
   const [light, setLight] = useState(false);
   const scannerDevice = useRef<QrScanner | null>(null);
   const scanner = useRef<RunningScan | null>(null);
@@ -83,7 +83,10 @@ export function ScanTicketPage({ event }: ScanTicketPageProps) {
 
   const openSettings = () => {
     if (closed.current) return;
-    if (!device().openSettings()) void showAlert({ header: CAMERA_HELP.header, message: CAMERA_HELP.message, buttons: ['OK'] });
+    if (device().openSettings()) return;
+    void showAlert({ header: CAMERA_HELP.header, message: CAMERA_HELP.message, buttons: ['OK'] });
+    // Its advice is about this screen: it goes with it, also when the screen is left by back.
+    leaving.current.push(() => void hideAlert().catch(() => undefined));
   };
 
   const initScanner = () => {

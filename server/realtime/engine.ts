@@ -111,6 +111,12 @@ function isSmall(writes: readonly StoreWrite[]): boolean {
  * member's stream of refused writes costs the service a bounded number of rows.
  */
 export const MAX_REFUSALS_PER_DEVICE = 1000;
+/**
+ * Refusals remembered per account across all its devices. Device ids are the client's choice, so
+ * without this one member could take a fresh device for each batch of refused writes. Past it
+ * the account's oldest refusals are forgotten, raising their devices' floors the same way.
+ */
+export const MAX_REFUSALS_PER_ACCOUNT = 5000;
 /** Runs of never-received seqs remembered per device; the oldest go below the floor. */
 export const MAX_GAPS_PER_DEVICE = 64;
 
@@ -126,6 +132,12 @@ export class RealtimeTree {
   private state: TreeState;
   private readonly admissions: AdmissionBook;
   private devices: Map<string, DeviceState>;
+  /**
+   * Per account, its devices' remembered refusals, oldest first (across devices, in the order
+   * they were refused; after a start, device by device). Entries a floor has passed are dropped
+   * lazily; `count` is how many are still remembered.
+   */
+  private accountRefusals = new Map<string, { count: number; order: { key: string; seq: number }[] }>();
   private writes: StoreWrite[] = [];
   private marks: DeviceMark[] = [];
   private refusals = new Map<string, { code: ErrorCode; message: string }>();
@@ -156,6 +168,25 @@ export class RealtimeTree {
     this.state = new TreeState(store.load());
     this.admissions = new AdmissionBook(this.state.root);
     this.devices = store.loadDevices();
+    this.indexRefusals();
+  }
+
+  private indexRefusals() {
+    this.accountRefusals = new Map();
+    for (const [key, state] of this.devices) {
+      const account = this.accountOf(key);
+      for (const seq of state.refused) {
+        account.order.push({ key, seq });
+        account.count++;
+      }
+    }
+  }
+
+  private accountOf(key: string) {
+    const id = key.slice(0, key.indexOf('\n'));
+    let account = this.accountRefusals.get(id);
+    if (!account) this.accountRefusals.set(id, (account = { count: 0, order: [] }));
+    return account;
   }
 
   /**
@@ -272,18 +303,58 @@ export class RealtimeTree {
     if (state.gaps.length > MAX_GAPS_PER_DEVICE) floor = Math.max(floor, state.gaps[state.gaps.length - MAX_GAPS_PER_DEVICE - 1]![1]);
     if (refused) {
       state.refused.push(seq);
+      const account = this.accountOf(key);
+      account.order.push({ key, seq });
+      account.count++;
       // Forgotten in batches, so that the rows are deleted once per batch and not per write.
       if (state.refused.length > MAX_REFUSALS_PER_DEVICE) {
         floor = Math.max(floor, state.refused[state.refused.length - Math.floor((MAX_REFUSALS_PER_DEVICE * 3) / 4) - 1]!);
       }
     }
-    if (floor > state.floor) {
-      state.floor = floor;
-      state.gaps = state.gaps.filter(([, to]) => to > floor);
-      // Seqs at or below the floor are refused as unseen before any remembered refusal is looked up.
-      state.refused = state.refused.filter((s) => s > floor);
+    this.raiseFloor(key, state, floor);
+    if (refused) this.boundAccount(key);
+    return markOf(key, seq, state);
+  }
+
+  /** Forgets what the device knew at or below `floor`: such seqs are refused as unseen from now on. */
+  private raiseFloor(key: string, state: DeviceState, floor: number) {
+    if (floor <= state.floor) return;
+    state.floor = floor;
+    state.gaps = state.gaps.filter(([, to]) => to > floor);
+    // Seqs at or below the floor are refused as unseen before any remembered refusal is looked up.
+    const before = state.refused.length;
+    state.refused = state.refused.filter((s) => s > floor);
+    this.accountOf(key).count -= before - state.refused.length;
+  }
+
+  /**
+   * Past the account's bound, its oldest quarter of refusals is forgotten: each device concerned
+   * gets its floor raised over them, and a mark of its own so that the store forgets them too.
+   */
+  private boundAccount(key: string) {
+    const account = this.accountOf(key);
+    if (account.count <= MAX_REFUSALS_PER_ACCOUNT) return;
+    const floors = new Map<string, number>();
+    let forget = account.count - Math.floor((MAX_REFUSALS_PER_ACCOUNT * 3) / 4);
+    let i = 0;
+    for (; i < account.order.length && forget > 0; i++) {
+      const entry = account.order[i]!;
+      const state = this.devices.get(entry.key);
+      if (!state || entry.seq <= state.floor) continue;
+      floors.set(entry.key, entry.seq);
+      forget--;
     }
-    return { device: key, seq, floor: state.floor, gaps: state.gaps.map(([from, to]) => [from, to]) };
+    account.order = account.order.slice(i);
+    for (const [device, floor] of floors) {
+      const state = this.devices.get(device)!;
+      this.raiseFloor(device, state, floor);
+      // The current device's own mark follows from the caller, with this floor in it.
+      if (device !== key) this.marks.push(markOf(device, state.seq, state));
+    }
+    // Entries passed by per-device floors stay in the order until reached; compact now and then.
+    if (account.order.length > 2 * MAX_REFUSALS_PER_ACCOUNT) {
+      account.order = account.order.filter((e) => e.seq > (this.devices.get(e.key)?.floor ?? Infinity));
+    }
   }
 
   /** Commits what is waiting and waits for it (at shutdown). */
@@ -370,6 +441,7 @@ export class RealtimeTree {
     this.state = new TreeState(this.store.load());
     this.admissions.reload(this.state.root);
     this.devices = this.store.loadDevices();
+    this.indexRefusals();
     this.snapshots.clear();
     this.hooks.failed();
   }
@@ -383,6 +455,10 @@ function changeJson(message: WriteMessage, base: string[], leaves: { path: strin
   const value: Record<string, Node> = {};
   for (const leaf of leaves) value[leaf.path.slice(base.length).join('/')] = leaf.value;
   return JSON.stringify({ type: 'change', op: 'update', path, value });
+}
+
+function markOf(key: string, seq: number, state: DeviceState): DeviceMark {
+  return { device: key, seq, floor: state.floor, gaps: state.gaps.map(([from, to]) => [from, to]) };
 }
 
 /**

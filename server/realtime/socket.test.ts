@@ -7,7 +7,7 @@ import type WebSocket from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
-import { MAX_REFUSALS_PER_DEVICE } from './engine';
+import { MAX_REFUSALS_PER_ACCOUNT, MAX_REFUSALS_PER_DEVICE } from './engine';
 import { eventFields, recruit as recruitRecord } from '../../tests/helpers/records';
 
 const PASSWORD = 'correct horse battery';
@@ -178,6 +178,44 @@ describe('realtime endpoint', () => {
     expect(await member.write('device-many', 1, 'set', `/events/${EVENT}`, fields)).toMatchObject({ type: 'refused', code: 'out-of-order' });
     expect(await member.write('device-many', count, 'set', `/events/${EVENT}`, fields)).toMatchObject({ type: 'refused', code: 'permission-denied' });
     expect(await member.write('device-many', count + 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+  });
+
+  it('keeps a bounded number of refusals per account however many device ids a member makes up', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-devices-'));
+    try {
+      let t = await start(dataDir);
+      await withUsers(t);
+      let member = await connect(t, MEMBER);
+      // Each device stays under its own bound; together they pass the account's.
+      const perDevice = MAX_REFUSALS_PER_DEVICE - 100;
+      const devices = Math.ceil((MAX_REFUSALS_PER_ACCOUNT * 1.5) / perDevice);
+      for (let d = 0; d < devices; d++) {
+        for (let seq = 1; seq <= perDevice; seq++) {
+          member.send({ type: 'write', device: `device-${d}`, seq, op: 'set', path: `/events/${EVENT}`, value: fields });
+        }
+        await member.sync();
+      }
+      const answers = member.received.filter((m) => m.type === 'refused');
+      expect(answers).toHaveLength(devices * perDevice);
+      expect(answers.every((m) => m.code === 'permission-denied')).toBe(true);
+      const rows = () => (t.service.db.prepare('SELECT count(*) AS n FROM realtime_refusals').get() as { n: number }).n;
+      expect(rows()).toBeLessThanOrEqual(MAX_REFUSALS_PER_ACCOUNT);
+
+      // The oldest device's refusals are forgotten, yet a resent copy is still refused, after a restart too.
+      const last = `device-${devices - 1}`;
+      for (let round = 0; round < 2; round++) {
+        expect(await member.write('device-0', 1, 'set', `/events/${EVENT}`, fields)).toMatchObject({ type: 'refused', code: 'out-of-order' });
+        expect(await member.write('device-0', perDevice, 'set', `/events/${EVENT}`, fields)).toMatchObject({ type: 'refused', code: 'out-of-order' });
+        expect(await member.write(last, perDevice, 'set', `/events/${EVENT}`, fields)).toMatchObject({ type: 'refused', code: 'permission-denied' });
+        expect(rows()).toBeLessThanOrEqual(MAX_REFUSALS_PER_ACCOUNT);
+        await services.splice(0)[0]!.stop();
+        t = await start(dataDir);
+        member = await connect(t, MEMBER);
+      }
+    } finally {
+      for (const t of services.splice(0)) await t.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('answers bad input with an error and keeps serving the others', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Throttle, type ThrottleRule } from './throttle';
+import { MAX_KEYS, Throttle, type ThrottleRule } from './throttle';
 
 const MIN = 60_000;
 
@@ -73,5 +73,18 @@ describe('Throttle', () => {
     expect(throttle.retryAfter('k')).toBeGreaterThan(0);
     for (const guess of guesses) guess.fail();
     expect(throttle.retryAfter('k')).toBe(20 * MIN);
+  });
+
+  it('keeps a locked key when a flood of fresh keys fills it up', () => {
+    const { clock, throttle, failOnce } = setup({ limit: 3, windowMs: 15 * MIN, baseDelayMs: 20 * MIN, maxDelayMs: 50 * MIN });
+    for (let i = 0; i < 3; i++) failOnce('victim');
+    const locked = throttle.retryAfter('victim');
+    expect(locked).toBeGreaterThan(0);
+    clock.now += MIN;
+    for (let i = 0; i < MAX_KEYS * 2; i++) throttle.begin(`flood-${i}`).fail();
+    expect(throttle.retryAfter('victim')).toBe(locked - MIN);
+    // The flood's oldest keys are what gave way: its newest is still counted.
+    for (let i = 0; i < 2; i++) throttle.begin(`flood-${MAX_KEYS * 2 - 1}`).fail();
+    expect(throttle.retryAfter(`flood-${MAX_KEYS * 2 - 1}`)).toBeGreaterThan(0);
   });
 });

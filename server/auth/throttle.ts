@@ -19,7 +19,7 @@ export const ACCOUNT_THROTTLE: ThrottleRule = { limit: 10, windowMs: 15 * 60_000
 export const ADDRESS_THROTTLE: ThrottleRule = { limit: 100, windowMs: 15 * 60_000, baseDelayMs: 60_000, maxDelayMs: 60 * 60_000 };
 /** Lockouts are forgotten after this long without failures. */
 const LOCKOUT_MEMORY_MS = 24 * 60 * 60_000;
-const MAX_KEYS = 50_000;
+export const MAX_KEYS = 50_000;
 
 /** One sign-in attempt that holds a place in its key's window until it is settled. */
 export interface Attempt {
@@ -126,11 +126,17 @@ export class Throttle {
       if (entry.inFlight.size === 0 && entry.lockedUntil <= now && now - entry.lastFailure >= this.rule.windowMs) this.entries.delete(key);
     }
     // Still full (a flood of distinct keys): drop the oldest half rather than grow without bound.
+    // Keys locked now go last, so a flood of fresh addresses cannot unlock an account under attack.
     if (this.entries.size >= MAX_KEYS) {
       let drop = MAX_KEYS / 2;
-      for (const [key, entry] of this.entries) {
-        if (drop-- <= 0) break;
-        if (entry.inFlight.size === 0) this.entries.delete(key);
+      for (const locked of [false, true]) {
+        for (const [key, entry] of this.entries) {
+          if (drop <= 0) return;
+          if (entry.inFlight.size === 0 && entry.lockedUntil > now === locked) {
+            this.entries.delete(key);
+            drop--;
+          }
+        }
       }
     }
   }

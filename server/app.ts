@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { holdDataDir, openDatabase, type Sqlite } from './database';
+import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
 import type { Settings } from './settings';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Realtime } from './realtime/index';
@@ -87,6 +87,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
       ? { https: { cert: settings.tls.cert, key: settings.tls.key, handshakeTimeout: limits.headersMs, ...serverOptions } }
       : { http: serverOptions }),
   }) as unknown as FastifyInstance;
+  const exposed = exposedDataFileWarning(settings.dataDir);
+  if (exposed) app.log.warn(exposed);
   boundConnectionsPerAddress(app.server, limits.perAddress, (address) => {
     app.log.warn(`${address} holds ${limits.perAddress} connections; further ones are closed (MAX_CONNECTIONS_PER_ADDRESS).`);
   });

@@ -1,6 +1,6 @@
 // The one SQLite file that holds everything: accounts, sessions and the shared tree.
 import Database from 'better-sqlite3';
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Sqlite = Database.Database;
@@ -68,6 +68,9 @@ export function openDatabase(dataDir: string): Sqlite {
   prepareFolder(dataDir, file);
   let db: Sqlite;
   try {
+    // It holds password and session hashes: made readable by this user only. SQLite gives its
+    // -wal and -shm files the mode of the data file.
+    if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
     db = new Database(file);
   } catch (error) {
     throw new DataFileError(`The data file ${file} cannot be opened (${reason(error)}).`);
@@ -88,6 +91,17 @@ export function openDatabase(dataDir: string): Sqlite {
     throw new DataFileError(`The data file ${file} cannot be used (${reason(error)}).`);
   }
   return db;
+}
+
+/**
+ * A warning when others than the file's owner may read the data file (one made before it was
+ * created private, or opened up by hand); the folder's mode may still keep them out.
+ */
+export function exposedDataFileWarning(dataDir: string): string | undefined {
+  const file = join(dataDir, DATABASE_FILE);
+  if (process.platform === 'win32' || !existsSync(file)) return undefined;
+  if ((statSync(file).mode & 0o077) === 0) return undefined;
+  return `The data file ${file} is readable by other users of this machine, and it holds password and session hashes; chmod 600 it (and its -wal and -shm files).`;
 }
 
 function prepareFolder(dataDir: string, file: string) {

@@ -30,7 +30,8 @@ interface PrintedTicket {
 }
 
 const TicketCard = memo(function TicketCard({ event, ticket }: { event: ListedEvent; ticket: PrintedTicket }) {
-  const quiet = 2;
+  // The four-module margin that scanners expect around a code, so worn or crowded tickets still read.
+  const quiet = 4;
   const side = ticket.shape.size + quiet * 2;
   return (
     <div className="print-ticket" data-number={ticket.number}>

@@ -131,7 +131,8 @@ export async function actionSheetOf(page: Page, select: Locator): Promise<{ head
       .filter((b) => typeof b === 'string' || b.role !== 'cancel')
       .map((b) => (typeof b === 'string' ? b : b.text ?? '')),
   }));
-  await sheet.evaluate((el: HTMLIonActionSheetElement) => el.dismiss());
+  // Closed as a person closes it: with its Cancel button.
+  await sheet.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(sheet).toHaveCount(0);
   return facts;
 }

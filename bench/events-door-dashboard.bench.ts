@@ -4,7 +4,7 @@
 // check-in (Chromium's own counters: task time, script time, and a heap sampling profile that
 // keeps collected objects).
 import type { CDPSession, Page } from 'playwright-core';
-import { fillEventForm, ms, openPhones, writesSettled } from './events-phones';
+import { fillEventForm, ms, openPhones, submitBulkAdd, writesSettled } from './events-phones';
 
 const TICKETS = 10_000;
 const REMOTE_PER_SECOND = 20;
@@ -28,15 +28,7 @@ async function figureReads(page: Page, which: 'total-tickets' | 'checked-in', te
 
 /** The administrator's phone gives its tickets 1-10000 (made active) through the bulk action screen. */
 async function bulkAdd(admin: Page): Promise<void> {
-  await manageScreen(admin).getByRole('button', { name: 'MANAGE' }).click();
-  const screen = admin.locator('.ion-page.page-event-tickets-manage:visible');
-  await screen.waitFor();
-  await screen.locator('ion-select.action-select').click();
-  const sheet = admin.locator('ion-action-sheet:not(.overlay-hidden)');
-  await sheet.locator('button.action-sheet-button', { hasText: 'Add Tickets' }).click();
-  await sheet.waitFor({ state: 'detached' });
-  await screen.locator('textarea').fill(`1-${TICKETS}`);
-  await screen.getByRole('button', { name: 'SUBMIT' }).click();
+  await submitBulkAdd(admin, `1-${TICKETS}`);
   await admin.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
   await manageScreen(admin).waitFor();
 }

@@ -3,7 +3,7 @@
 // phones' totals show them, until the service has accepted them), then check-ins by number on the
 // member's phone (click to the "CHECKED-IN" figure changing in the DOM).
 import type { Page } from 'playwright-core';
-import { fillEventForm, longestTaskSince, median, ms, openPhones, pageNow, writesSettled } from './events-phones';
+import { fillEventForm, longestTaskSince, median, ms, openPhones, pageNow, submitBulkAdd, writesSettled } from './events-phones';
 
 const TICKETS = 10_000;
 const CHECK_INS = 15;
@@ -40,15 +40,7 @@ function textReached(page: Page, selector: string, text: string): Promise<number
 }
 
 async function bulkAdd(admin: Page, member: Page, lines: string) {
-  await manageScreen(admin).getByRole('button', { name: 'MANAGE' }).click();
-  const screen = admin.locator('.ion-page.page-event-tickets-manage:visible');
-  await screen.waitFor();
-  await screen.locator('ion-select.action-select').click();
-  const sheet = admin.locator('ion-action-sheet:not(.overlay-hidden)');
-  await sheet.locator('button.action-sheet-button', { hasText: 'Add Tickets' }).click();
-  await sheet.waitFor({ state: 'detached' });
-  await screen.locator('textarea').fill(lines);
-  await screen.getByRole('button', { name: 'SUBMIT' }).click();
+  await submitBulkAdd(admin, lines);
   const yes = admin.locator('ion-alert').getByRole('button', { name: 'Yes' });
   await yes.waitFor();
   const since = await pageNow(admin);

@@ -109,6 +109,22 @@ export async function fillEventForm(admin: Page, name: string, numberOfTickets: 
   await form.locator('input[name="ticketCode"]').fill('B10K');
 }
 
+/**
+ * From the event's manage screen, opens the bulk action screen, chooses Add Tickets, types
+ * `lines` and submits; the confirming alert is left for the caller to answer.
+ */
+export async function submitBulkAdd(admin: Page, lines: string): Promise<void> {
+  await admin.locator('.ion-page.page-event-manage:visible').getByRole('button', { name: 'MANAGE' }).click();
+  const screen = admin.locator('.ion-page.page-event-tickets-manage:visible');
+  await screen.waitFor();
+  await screen.locator('ion-select.action-select').click();
+  const sheet = admin.locator('ion-action-sheet:not(.overlay-hidden)');
+  await sheet.locator('button.action-sheet-button', { hasText: 'Add Tickets' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await screen.locator('textarea').fill(lines);
+  await screen.getByRole('button', { name: 'SUBMIT' }).click();
+}
+
 /** Waits in the member's page until a row with this heading is on the events list; returns Date.now() then. */
 export function rowShown(page: Page, name: string): Promise<number> {
   return page.evaluate(

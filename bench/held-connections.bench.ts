@@ -3,37 +3,20 @@
 // resident memory, and the round trip of a ping on one more socket as the measure of its event
 // loop's lag. Spread over loopback addresses under the per-address bound.
 //   BENCH_HELD_SOCKETS (default 10 000) and BENCH_HELD_MINUTES (default 10) change the size.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, REALTIME_PATH } from '../src/model/protocol';
-import { percentile } from './support';
+import { percentile, startServe as startServeAt } from './support';
 
 const SOCKETS = Number(process.env.BENCH_HELD_SOCKETS ?? 10_000);
 const MINUTES = Number(process.env.BENCH_HELD_MINUTES ?? 10);
 const PER_ADDRESS = 50;
-const ROOT = join(import.meta.dirname, '..');
 const ADMIN = 'admin@example.org';
 const PASSWORD = 'bench administrator password';
 
-function startServe(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn('sh', ['-c', `ulimit -n ${SOCKETS + 2000} && exec "$0" --import tsx server/main.ts`, process.execPath], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SCRYPT_COST: '12', ADMIN_EMAIL: ADMIN, ADMIN_PASSWORD: PASSWORD, STATIC_DIR: join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d;
-      const url = /Open (http:\/\/\S+) in a browser/.exec(out)?.[1];
-      if (url) resolve({ child, url });
-    });
-    child.once('exit', (code) => reject(new Error(`The service ended (${code}): ${out}`)));
-  });
-}
+const startServe = (dataDir: string) => startServeAt(dataDir, SOCKETS + 2000, { ADMIN_EMAIL: ADMIN, ADMIN_PASSWORD: PASSWORD });
 
 function rssMiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));

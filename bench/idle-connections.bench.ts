@@ -3,36 +3,20 @@
 // GET /api/config is answered meanwhile. Two floods of 3 000 sockets: one from a single address,
 // one spread over 100 loopback addresses (30 each, under the per-address bound) so that only the
 // timeouts close them. The service runs with at most 1 024 open files, the usual default.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServe as startServeAt } from './support';
 
 const SOCKETS = 3000;
 const ADDRESSES = 100;
 /** How long to watch a flood at most (the service without timeouts would hold it for ever). */
 const WATCH_MS = 100_000;
 const OPEN_FILES = 1024;
-const ROOT = join(import.meta.dirname, '..');
 
-function startServe(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  // Under the usual limit of 1 024 open files, as on a stock Linux account.
-  const child = spawn('sh', ['-c', `ulimit -n ${OPEN_FILES} && exec "$0" --import tsx server/main.ts`, process.execPath], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SCRYPT_COST: '12', ADMIN_PASSWORD: 'bench password', STATIC_DIR: join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d;
-      const url = /Open (http:\/\/\S+) in a browser/.exec(out)?.[1];
-      if (url) resolve({ child, url });
-    });
-    child.once('exit', (code) => reject(new Error(`The service ended (${code}): ${out}`)));
-  });
-}
+// Under the usual limit of 1 024 open files, as on a stock Linux account.
+const startServe = (dataDir: string) => startServeAt(dataDir, OPEN_FILES, { ADMIN_PASSWORD: 'bench password' });
 
 function open(port: number, localAddress: string): Promise<Socket> {
   return new Promise((resolve) => {

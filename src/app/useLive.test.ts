@@ -1,30 +1,15 @@
 // The subscription behind useLiveList / useLiveObject over a real database client and the real
 // service, watching the frames the client sends: reopening never lets go of the data, covering
 // closes, and a screen that is gone opens nothing.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
-import { ADMIN, Backend, MEMBER, Network, type Phone } from '../../tests/integration/harness';
+import { ADMIN, MEMBER, Network } from '../../tests/integration/harness';
+import { suiteBackend } from '../../tests/helpers/suiteBackend';
 import { createEvent, setTicket, watchTickets, type ListedTicket } from '../model/events';
 import { ScreenSubscription } from './useLive';
 import { eventFields, tickets } from '../../tests/helpers/records';
 
-const dir = mkdtempSync(join(tmpdir(), 'tarvo317-live-'));
-const backend = new Backend(dir);
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  await backend.start();
-  await backend.setUpAccounts();
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await backend.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+const { backend, phones } = suiteBackend('live');
 
 /** A phone whose outgoing subscribe and unsubscribe frames are recorded. */
 async function watchedPhone(email: string) {

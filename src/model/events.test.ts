@@ -1,10 +1,8 @@
 // The events module over real database clients connected to the real service on a temporary
 // SQLite file: what the screens read and write, and how a malformed stored record reads.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ADMIN, Backend, MEMBER, Network, serviceValue, type Phone } from '../../tests/integration/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { ADMIN, MEMBER, Network, serviceValue, type Phone } from '../../tests/integration/harness';
+import { suiteBackend } from '../../tests/helpers/suiteBackend';
 import {
   createEvent,
   deleteEvent,
@@ -29,10 +27,7 @@ import type { Live } from './live';
 import { readRecruit } from './recruits';
 import { eventFields } from '../../tests/helpers/records';
 
-const dir = mkdtempSync(join(tmpdir(), 'tarvo317-events-'));
-const backend = new Backend(dir);
-const phones: Phone[] = [];
-const closers: (() => void)[] = [];
+const { backend, phones, closers } = suiteBackend('events');
 
 async function phone(email: string, network?: Network): Promise<Phone> {
   const p = await backend.phone(email, { storage: 'memory', ...(network ? { network } : {}) });
@@ -54,18 +49,6 @@ function follow<T>(live: Live<T>): { latest: () => T | undefined; deliveries: ()
 }
 
 const fields = (name: string): EventFields => eventFields({ name, date: { day: 9, month: 5, year: 2027 }, ticketCode: 'OD' });
-
-beforeAll(async () => {
-  await backend.start();
-  await backend.setUpAccounts();
-});
-
-afterAll(async () => {
-  closers.forEach((close) => close());
-  await Promise.all(phones.map((p) => p.close()));
-  await backend.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe('events over the real service', () => {
   it('an event made on one phone lists on another with its own fields only, and its tickets list apart', async () => {

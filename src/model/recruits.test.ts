@@ -1,18 +1,13 @@
 // The recruits module over real database clients connected to the real service on a temporary
 // SQLite file, as the recruitment screens use it.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ADMIN, Backend, MEMBER, serviceValue, type Phone } from '../../tests/integration/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { ADMIN, MEMBER, serviceValue, type Phone } from '../../tests/integration/harness';
+import { suiteBackend } from '../../tests/helpers/suiteBackend';
 import type { Live } from './live';
 import { addRecruit, deleteRecruit, updateRecruit, watchRecruit, watchRecruitCount, watchRecruits } from './recruits';
 import { recruit } from '../../tests/helpers/records';
 
-const dir = mkdtempSync(join(tmpdir(), 'tarvo317-recruits-'));
-const backend = new Backend(dir);
-const phones: Phone[] = [];
-const closers: (() => void)[] = [];
+const { backend, phones, closers } = suiteBackend('recruits');
 
 async function phone(email: string): Promise<Phone> {
   const p = await backend.phone(email, { storage: 'memory' });
@@ -26,18 +21,6 @@ function follow<T>(live: Live<T>): () => T | undefined {
   return () => latest;
 }
 
-
-beforeAll(async () => {
-  await backend.start();
-  await backend.setUpAccounts();
-});
-
-afterAll(async () => {
-  closers.forEach((close) => close());
-  await Promise.all(phones.map((p) => p.close()));
-  await backend.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe('recruits over the real service', () => {
   it('each kind lists its own recruits in the order they were added, and counts them', async () => {

@@ -1,21 +1,17 @@
 // Several phones over real sockets to the real service: live fan-out, offline queues that
 // survive a service restart and a reload, last write wins, refusals rolled back.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import type WebSocket from 'ws';
 import { ADMIN, Backend, MEMBER, Network, serviceValue, until, type Phone } from './harness';
+import { suiteBackend } from '../helpers/suiteBackend';
 import { createIndexedDbStore } from '../../src/model/client/index';
 import type { Keyed, Ticket } from '../../src/model/records';
 import type { RefusedWrite } from '../../src/model/database';
 import { eventWithTickets } from '../helpers/records';
 
-const dir = mkdtempSync(join(tmpdir(), 'tarvo317-client-'));
-const backend = new Backend(dir);
-const phones: Phone[] = [];
+const { backend, phones } = suiteBackend('client');
 const event = (tickets: number) => eventWithTickets(tickets, { name: 'Open day', date: { day: 1, month: 5, year: 2027 }, ticketCode: 'OD' });
 
 async function phone(email: string, extra: Parameters<Backend['phone']>[1] = {}): Promise<Phone> {
@@ -23,17 +19,6 @@ async function phone(email: string, extra: Parameters<Backend['phone']>[1] = {})
   phones.push(p);
   return p;
 }
-
-beforeAll(async () => {
-  await backend.start();
-  await backend.setUpAccounts();
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await backend.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe('database client over the real service', () => {
   it('a write on one phone reaches the live lists of the others', async () => {

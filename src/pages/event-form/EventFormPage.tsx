@@ -3,7 +3,6 @@ import {
   IonButton,
   IonContent,
   IonFooter,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -12,20 +11,19 @@ import {
   IonSelect,
   IonSelectOption,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
-import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
 import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
+import { useDeleteConfirmation } from '../../app/useDeleteConfirmation';
 import { useLiveObject } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
 import { createEvent, deleteEvent as removeEvent, updateEvent, watchEvent, type ListedEvent } from '../../model/events';
 import { MAX_TEXT_LENGTH, type DateParts } from '../../model/records';
 import { currentYear } from '../../platform/clock';
-import { PushedHeader } from '../events/screenParts';
+import { DeleteButton, PushedHeader } from '../events/screenParts';
 import {
   blankEvent,
   dateFields as buildDateFields,
@@ -53,15 +51,12 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
   const { database } = useServices();
   const nav = useNav();
   const presentToast = useNotice();
-  const [presentAlert] = useIonAlert();
   const [event, setEvent] = useState<EventFields>(blankEvent);
   const [dateFields, setDateFields] = useState<DateFields>(noOptions);
   const key = action === 'update' ? eventParam?.key : undefined;
   // Set once a save or delete has been handed over: the screen is closing, and a second tap on
   // SAVE during the closing would otherwise push the event (and all its tickets) a second time.
   const closing = useRef(false);
-  // Likewise a double tap on the trash button would put up two confirmations.
-  const askingDelete = useRef(false);
 
   const pageRef = useRef<HTMLDivElement | null>(null);
   // Opened in update mode only, when the screen becomes active.
@@ -114,21 +109,12 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
     void nav.pop();
   };
 
-  const presentDeleteAlert = () => {
-    if (closing.current || askingDelete.current) return;
-    askingDelete.current = true;
-    void presentAlert({
-      header: 'Delete Event',
-      message: 'All data will be lost! Are you sure you want to delete this event?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', handler: deleteEvent },
-      ],
-      onDidDismiss: () => {
-        askingDelete.current = false;
-      },
-    });
-  };
+  const presentDeleteAlert = useDeleteConfirmation(
+    closing,
+    'Delete Event',
+    'All data will be lost! Are you sure you want to delete this event?',
+    deleteEvent,
+  );
 
   const textInput = (field: 'name' | 'location' | 'ticketCode', label: string, inputName: string) => (
     <IonItem>
@@ -168,11 +154,7 @@ export function EventFormPage({ action, event: eventParam }: EventFormPageProps)
     <IonPage className={styleScopeOf('EventFormPage')} ref={pageRef}>
       <PushedHeader
         end={
-          action === 'update' && (
-            <IonButton aria-label="Delete" onClick={presentDeleteAlert}>
-              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-            </IonButton>
-          )
+          action === 'update' && <DeleteButton onClick={presentDeleteAlert} />
         }
       >
         {action === 'create' ? 'Create' : 'Edit'} <strong>Event</strong>

@@ -1,6 +1,7 @@
 // Pieces that the Events tab's screens share: the header of a screen pushed onto the tab's stack,
-// and the round button at the bottom right.
-import { IonBackButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+// the trash button of a form that edits one record, and the round button at the bottom right.
+import { IonBackButton, IonButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { trash } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 export interface PushedHeaderProps {
@@ -24,6 +25,15 @@ export function PushedHeader({ children, end, color }: PushedHeaderProps) {
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/** The header's trash button of a form in update mode. */
+export function DeleteButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton aria-label="Delete" onClick={onClick}>
+      <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+    </IonButton>
   );
 }
 

@@ -4,7 +4,6 @@ import {
   IonButton,
   IonContent,
   IonFooter,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -17,12 +16,12 @@ import {
   useIonModal,
 } from '@ionic/react';
 import type { OverlayEventDetail } from '@ionic/core';
-import { trash } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
 import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
+import { useDeleteConfirmation } from '../../app/useDeleteConfirmation';
 import { useLiveList, useLiveObject } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
 import type { Address } from '../../model/address';
@@ -40,7 +39,7 @@ import { MAX_TEXT_LENGTH } from '../../model/records';
 import { currentYear } from '../../platform/clock';
 import { AddressSelectPage, SELECT_ROLE } from '../address-select/AddressSelectPage';
 import type { DateFields, Option } from '../event-form/eventForm';
-import { PushedHeader } from '../events/screenParts';
+import { DeleteButton, PushedHeader } from '../events/screenParts';
 import {
   BLOOD_TYPE_OPTIONS,
   blankRecruit,
@@ -87,7 +86,6 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
   // Set from a SAVE that passed its checks until its alerts are answered, so a double tap
   // registers the recruit once.
   const saving = useRef(false);
-  const askingDelete = useRef(false);
   const picking = useRef(false);
 
   const pageRef = useRef<HTMLDivElement | null>(null);
@@ -233,21 +231,12 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
     void nav.pop();
   };
 
-  const presentDeleteAlert = () => {
-    if (closing.current || askingDelete.current) return;
-    askingDelete.current = true;
-    void presentAlert({
-      header: 'Delete Recruit',
-      message: 'Are you sure you want to delete this recruit?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', handler: deleteRecruit },
-      ],
-      onDidDismiss: () => {
-        askingDelete.current = false;
-      },
-    });
-  };
+  const presentDeleteAlert = useDeleteConfirmation(
+    closing,
+    'Delete Recruit',
+    'Are you sure you want to delete this recruit?',
+    deleteRecruit,
+  );
 
   const textInput = (field: 'firstName' | 'lastName', label: string) => (
     <IonItem>
@@ -295,11 +284,7 @@ export function RecruitmentFormPage({ action, recruitmentType, recruit: recruitP
     <IonPage className={styleScopeOf('RecruitmentFormPage')} ref={pageRef}>
       <PushedHeader
         end={
-          action === 'update' && (
-            <IonButton aria-label="Delete" onClick={presentDeleteAlert}>
-              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
-            </IonButton>
-          )
+          action === 'update' && <DeleteButton onClick={presentDeleteAlert} />
         }
       >
         {action === 'create' ? (

@@ -35,6 +35,7 @@ function baseEnv(dataDir: string): NodeJS.ProcessEnv {
     TRUST_PROXY: '',
     SCRYPT_COST: '',
     LOG_REQUESTS: '',
+    DATABASE_URL: '',
   };
 }
 
@@ -195,6 +196,13 @@ const cases: Case[] = [
       return { env: { HOST: 'no-such-host.invalid' }, untouched: join(dir, DATABASE_FILE) };
     },
     message: /^HOST no-such-host\.invalid does not resolve to an address/,
+  },
+  {
+    name: 'a DATABASE_URL that is not PostgreSQL, its password masked',
+    setup(dir) {
+      return { env: { DATABASE_URL: 'mysql://door:hunter2@db.example.org/tarvo' }, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^Settings: DATABASE_URL must be a PostgreSQL URL .*"mysql:\/\/door:\*\*\*@db\.example\.org\/tarvo"\.$/,
   },
 ];
 

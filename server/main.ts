@@ -6,11 +6,12 @@ import { DEFAULT_SCRYPT_COST, readSettings, SettingsError, type Settings } from 
 import { startService, type Service } from './app';
 import { AccountError } from './auth/index';
 import { DataFileError } from './database';
+import { DatabaseUrlError } from './postgres';
 
 /** A fault a person can mend, told in one line; null for anything else (a fault of the service, shown whole). */
 function describeStartFault(error: unknown, settings: Settings | undefined): string | null {
   if (error instanceof SettingsError || error instanceof AccountError) return `Settings: ${error.message}`;
-  if (error instanceof DataFileError) return error.message;
+  if (error instanceof DataFileError || error instanceof DatabaseUrlError) return error.message;
   const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
   if (!settings || !code) return null;
   const { host, port } = settings;

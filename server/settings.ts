@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { createSecureContext } from 'node:tls';
+import { maskPassword } from './postgres';
 
 export interface Settings {
   port: number;
@@ -27,6 +28,11 @@ export interface Settings {
    */
   trustProxy: boolean;
   limits: ConnectionLimits;
+  /**
+   * DATABASE_URL: when set, the service keeps everything in this PostgreSQL database (several
+   * service processes may share it); otherwise in SQLite files in dataDir.
+   */
+  databaseUrl: string | undefined;
 }
 
 /**
@@ -95,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
         throw new SettingsError(`ALLOWED_ORIGINS holds "${origin}", which is not an origin such as https://door.example.org.`);
       }
     });
+  const databaseUrl = readDatabaseUrl(env.DATABASE_URL);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -107,7 +114,22 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
     scryptCost,
     trustProxy,
     limits: { ...DEFAULT_LIMITS, perAddress },
+    databaseUrl,
   };
+}
+
+function readDatabaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must be a PostgreSQL URL such as postgresql://user:password@host:5432/database, not "${maskPassword(value)}".`);
+  }
+  return value;
 }
 
 /** The certificate and key, checked here so that a wrong file is named rather than failing deep in TLS. */

@@ -1,0 +1,211 @@
+// A throw-away PostgreSQL cluster for tests, benchmarks and soak runs:
+//
+//   const pg = await startPostgres();
+//   const url = await pg.freshDatabase();   // postgresql://postgres@127.0.0.1:<port>/t_...
+//   ... DATABASE_URL=url ...
+//   await pg.stop();
+//
+// The cluster lives in a temporary folder (data, unix socket and log), listens on a free port of
+// 127.0.0.1 only and trusts every local connection. fsync stays on: durability is what the tests
+// are about. initdb and the server refuse to run as root, so as root they run as the `postgres`
+// system user (or, where that is missing, a system user made for the purpose).
+//
+// A guard process, started before the cluster, stops it and removes the folder as soon as the
+// process that started it is gone, however it ended (stop(), exit, a signal, even SIGKILL): it
+// waits for the end of a pipe that only this process holds.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { findPostgresBin } from '../../scripts/postgres.mjs';
+
+export interface PgCluster {
+  /** The superuser's URL of the `postgres` database, for administration. */
+  url: string;
+  port: number;
+  /** Creates a new, empty, uniquely named database and returns its URL. */
+  freshDatabase(): Promise<string>;
+  /** Stops the server (fast mode) and removes its folder. */
+  stop(): Promise<void>;
+}
+
+export interface PgClusterOptions {
+  /** max_connections; several nodes with their own pools share one cluster. */
+  maxConnections?: number;
+}
+
+const SUPERUSER = 'postgres';
+const FALLBACK_SYSTEM_USER = 'tarvo317-pg';
+
+export async function startPostgres(options: PgClusterOptions = {}): Promise<PgCluster> {
+  const bin = findPostgresBin();
+  if (!bin) {
+    throw new Error(
+      process.env.PG_BIN
+        ? `PG_BIN is set to ${process.env.PG_BIN}, which does not hold initdb, pg_ctl and postgres.`
+        : "PostgreSQL's server programs (initdb, pg_ctl, postgres) are not installed: run `node scripts/ensure-postgres.mjs` " +
+            '(on Debian: apt-get install postgresql) or set PG_BIN to their folder.',
+    );
+  }
+  const owner = process.getuid?.() === 0 ? systemUser() : undefined;
+  // realpath: the socket path must stay short and the same for everyone who reads it.
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tarvo317-pg-')));
+  const data = join(dir, 'data');
+  const log = join(dir, 'server.log');
+  if (owner) chownSync(dir, owner.uid, owner.gid);
+  const guard = startGuard(bin, dir, data, owner);
+  const stop = () => stopGuard(guard);
+  try {
+    await run(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C'], dir, owner);
+    writeFileSync(join(data, 'pg_hba.conf'), 'local all all trust\nhost all all 127.0.0.1/32 trust\n');
+    if (owner) chownSync(join(data, 'pg_hba.conf'), owner.uid, owner.gid);
+    const maxConnections = options.maxConnections ?? 200;
+    let port = 0;
+    // A free port can be taken by someone else between the look and the start; try another then.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const settings = [
+        `listen_addresses = '127.0.0.1'`,
+        `port = ${port}`,
+        `unix_socket_directories = '${dir}'`,
+        `max_connections = ${maxConnections}`,
+        'shared_buffers = 32MB',
+        'fsync = on',
+        'synchronous_commit = on',
+        'max_wal_size = 256MB',
+        `log_min_messages = warning`,
+      ];
+      writeFileSync(join(data, 'postgresql.auto.conf'), settings.join('\n') + '\n');
+      if (owner) chownSync(join(data, 'postgresql.auto.conf'), owner.uid, owner.gid);
+      try {
+        await run(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-s', 'start'], dir, owner);
+        break;
+      } catch (error) {
+        if (attempt >= 3 || !/could not bind|Address already in use/i.test(readLog(log))) {
+          throw new Error(`${(error as Error).message}\nthe server log ends:\n${readLog(log).trim().split('\n').slice(-10).join('\n')}`, { cause: error });
+        }
+      }
+    }
+    const url = `postgresql://${SUPERUSER}@127.0.0.1:${port}/postgres`;
+    return {
+      url,
+      port,
+      freshDatabase: () => createDatabase(url),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw new Error(`The throw-away PostgreSQL cluster did not start: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+let created = 0;
+
+/** Creates a new, empty, uniquely named database on the server of `adminUrl`; returns its URL. */
+export async function createDatabase(adminUrl: string): Promise<string> {
+  created += 1;
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${created}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+interface Owner {
+  name: string;
+  uid: number;
+  gid: number;
+}
+
+/** Debian's `postgres` user, or a system user of our own where the server came from elsewhere. */
+function systemUser(): Owner {
+  const found = lookupUser(SUPERUSER) ?? lookupUser(FALLBACK_SYSTEM_USER);
+  if (found) return found;
+  const made = spawnSync('useradd', ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', FALLBACK_SYSTEM_USER], {
+    encoding: 'utf8',
+  });
+  const user = lookupUser(FALLBACK_SYSTEM_USER);
+  if (!user) throw new Error(`PostgreSQL will not run as root, and no system user could be made for it (useradd: ${made.stderr?.trim() || made.error?.message}).`);
+  return user;
+}
+
+function lookupUser(name: string): Owner | undefined {
+  const passwd = readFileSync('/etc/passwd', 'utf8');
+  for (const line of passwd.split('\n')) {
+    const [user, , uid, gid] = line.split(':');
+    if (user === name && uid && gid) return { name, uid: Number(uid), gid: Number(gid) };
+  }
+  return undefined;
+}
+
+function run(file: string, args: string[], cwd: string, owner: Owner | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], ...(owner ? { uid: owner.uid, gid: owner.gid } : {}), env: ownerEnv(owner) });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${file.split('/').pop()} failed (exit ${code}): ${output.trim()}`));
+    });
+  });
+}
+
+function ownerEnv(owner: Owner | undefined): NodeJS.ProcessEnv {
+  // PG* variables of the caller (PGDATA, PGPORT, ...) must not steer the throw-away cluster.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('PG')));
+  return owner ? { ...env, USER: owner.name, LOGNAME: owner.name, HOME: '/' } : env;
+}
+
+function startGuard(bin: string, dir: string, data: string, owner: Owner | undefined): ChildProcess {
+  const script = 'cat >/dev/null; "$0" -D "$1" -m fast -w -t 60 -s stop >/dev/null 2>&1; rm -rf "$2"';
+  const guard = spawn('/bin/sh', ['-c', script, join(bin, 'pg_ctl'), data, dir], {
+    cwd: dir,
+    // Its own session: a Ctrl-C for the test run must not end the guard before it has cleaned up.
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: ownerEnv(owner),
+    ...(owner ? { uid: owner.uid, gid: owner.gid } : {}),
+  });
+  guard.unref();
+  (guard.stdin as unknown as { unref(): void }).unref();
+  return guard;
+}
+
+function stopGuard(guard: ChildProcess): Promise<void> {
+  if (guard.exitCode !== null || guard.signalCode !== null) return Promise.resolve();
+  // Held by the event loop again, so that the caller's `await stop()` sees the cluster gone.
+  guard.ref();
+  return new Promise((resolve) => {
+    guard.once('exit', () => resolve());
+    guard.stdin?.end();
+  });
+}
+
+function readLog(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -155,7 +155,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   }
 
   await app.ready();
-  const realtime = attachRealtime({ server: app.server, db, authority: auth.authority, settings, secure, log: app.log });
+  const realtime = await attachRealtime({ server: app.server, db, authority: auth.authority, settings, secure, log: app.log });
   let url: string;
   try {
     await app.listen({ port: settings.port, host: settings.host });

@@ -79,6 +79,24 @@ export class AdmissionBook {
     }
   }
 
+  /**
+   * A write of the record made by another service sharing the store (it is in the tree now): an
+   * admission added is counted as `admit` counts its own; anything else is read from the tree again.
+   */
+  recorded(root: Node, path: readonly string[], value: Node) {
+    const [, eventKey, ticket] = path;
+    if (path.length !== 4 || !isObject(value)) return this.reload(root);
+    const admission = value as unknown as Admission;
+    const id = `${eventKey}/${ticket}`;
+    let known = this.tickets.get(id);
+    if (!known) this.tickets.set(id, (known = { firstAt: undefined, seconds: 0 }));
+    if (!admission.second) Object.assign(known, { firstAt: admission.at ?? admission.receivedAt, seconds: 0 });
+    else {
+      known.seconds++;
+      this.notices.set(noticeKey(admission.account, admission.device, admission.seq), noticeJson(admission, eventKey!, ticket!, known.firstAt));
+    }
+  }
+
   /** Before a write is applied: a check-in of a ticket, with the ticket's state now; else null. */
   seen(root: Node, message: WriteMessage): CheckInSeen | null {
     if (message.op !== 'set' || !isCheckIn(message.value)) return null;

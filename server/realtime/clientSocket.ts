@@ -241,8 +241,7 @@ export class ClientSocket {
         }
         this.subscriptions.set(message.id, path);
         const head = `{"type":"snapshot","id":${message.id},"path":${JSON.stringify(joinPath(path))},"value":`;
-        const value = this.engine.snapshotBytes(path);
-        return this.engine.inPlace(() => this.push([head, ...value, '}']));
+        return this.engine.snapshot(path, (value) => this.push([head, ...value, '}']));
       }
       case 'write':
         // The session is checked before every write, not only on the periodic sweep.

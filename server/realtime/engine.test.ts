@@ -26,11 +26,8 @@ const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as Fa
 class HeldStore implements TreeStore {
   held: { release: () => void; fail: () => void }[] = [];
   constructor(private readonly inner: SqliteTreeStore) {}
-  load() {
-    return this.inner.load();
-  }
-  loadDevices() {
-    return this.inner.loadDevices();
+  read() {
+    return this.inner.read();
   }
   refusal(device: string, seq: number) {
     return this.inner.refusal(device, seq);
@@ -78,6 +75,7 @@ function setUp(release?: EngineHooks['release']) {
       failed: () => failures++,
     },
     silent,
+    store.read(),
   );
   const write = (device: string, seq: number, path: string, value: unknown) =>
     engine.write({ admin: false, account: 'member@example.org' }, { type: 'write', device, seq, op: 'set', path, value }, (json) => {

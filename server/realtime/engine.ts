@@ -9,9 +9,9 @@ import { CodedError, type ErrorCode } from '../../src/model/errors';
 import type { WriteMessage } from '../../src/model/protocol';
 import { isObject, setAt, type Node } from '../../src/model/tree';
 import { AdmissionBook, type CheckInSeen } from './admissions';
-import { applyWrite, TreeState, type Writer } from './rules';
+import { applyWrite, SERVICE_ONLY, TreeState, type Writer } from './rules';
 import { SnapshotCache } from './snapshots';
-import type { DeviceMark, DeviceState, StoreWrite, TreeStore } from './treeStore';
+import type { DeviceMark, DeviceState, LoggedChange, LoggedCommit, Refusal, SharedLog, StoredTree, StoreWrite, TreeStore } from './treeStore';
 
 /** A change of the tree, serialised once for every subscriber. */
 export interface Change {
@@ -128,10 +128,22 @@ function classify(state: DeviceState | undefined, seq: number): 'new' | 'handled
   return 'handled';
 }
 
+/** What a client asked for, waiting for the next round of a shared store (see RealtimeTree.round). */
+type Asked =
+  | { writer: Writer; message: WriteMessage; reply: (json: string) => void }
+  | { writer: Writer; device: string; seq: number; code: ErrorCode; message: string; reply: (json: string) => void; refuse: true }
+  | { path: readonly string[]; send: (bytes: Buffer[]) => void }
+  | { fn: () => void };
+
 export class RealtimeTree {
-  private state: TreeState;
+  private state!: TreeState;
   private readonly admissions: AdmissionBook;
-  private devices: Map<string, DeviceState>;
+  private devices!: Map<string, DeviceState>;
+  /**
+   * The answers of remembered refusals, for a store that does not look them up (see
+   * TreeStore.refusal): bounded as the refusals are, and forgotten as floors rise.
+   */
+  private texts = new Map<string, Refusal>();
   /**
    * Per account, its devices' remembered refusals, oldest first (across devices, in the order
    * they were refused; after a start, device by device). Entries a floor has passed are dropped
@@ -160,14 +172,52 @@ export class RealtimeTree {
   /** Commits made and client writes they carried (for the benchmarks' figures). */
   readonly stats = { commits: 0, writes: 0 };
 
+  /** Set when several services share the store: writes wait for the next round (see round). */
+  private readonly shared: SharedLog | undefined;
+  /** The last commit of the shared order applied here. */
+  private version = 0;
+  /** Asked for since the current round took its batch. */
+  private asked: Asked[] = [];
+  /** A round (or a catch-up, or a reload) is running. */
+  private running = false;
+  private catchUpWanted = false;
+  private reloadWanted = false;
+  /** Inside a round, writes are checked and applied at once and answers gathered. */
+  private applying = false;
+  private closing = false;
+
+  /** `stored` is what the store's `read` gave: the tree as it is now. */
   constructor(
     private readonly store: TreeStore,
     private readonly hooks: EngineHooks,
     private readonly log: FastifyBaseLogger,
+    stored: StoredTree,
   ) {
-    this.state = new TreeState(store.load());
+    this.shared = store.shared;
+    this.reset(stored);
     this.admissions = new AdmissionBook(this.state.root);
-    this.devices = store.loadDevices();
+    this.shared?.watch((id) => {
+      if (this.closing || (id !== undefined && id <= this.version)) return;
+      this.catchUpWanted = true;
+      this.kick();
+    });
+    // Commits made between the read and the watch are read now.
+    if (this.shared) {
+      this.catchUpWanted = true;
+      this.kick();
+    }
+  }
+
+  /** Opens the engine over what the store holds now. */
+  static async open(store: TreeStore, hooks: EngineHooks, log: FastifyBaseLogger): Promise<RealtimeTree> {
+    return new RealtimeTree(store, hooks, log, await store.read());
+  }
+
+  private reset(stored: StoredTree) {
+    this.state = new TreeState(stored.root);
+    this.devices = stored.devices;
+    this.texts = stored.refusals ?? new Map();
+    this.version = stored.version ?? 0;
     this.indexRefusals();
   }
 
@@ -194,7 +244,8 @@ export class RealtimeTree {
    * every change and answer of its group asked for before it.
    */
   later(fn: () => void) {
-    if (this.scheduled || this.inFlight) this.answers.push({ fn });
+    if (this.applying || this.scheduled || this.inFlight) this.answers.push({ fn });
+    else if (this.shared && (this.running || this.asked.length > 0)) this.ask({ fn });
     else fn();
   }
 
@@ -203,8 +254,19 @@ export class RealtimeTree {
    * call: for a snapshot taken now, which holds the changes before it and none after.
    */
   inPlace(fn: () => void) {
-    if (this.scheduled || this.inFlight) this.steps.push({ at: this.changes.length, fn });
+    if (this.applying || this.scheduled || this.inFlight) this.steps.push({ at: this.changes.length, fn });
+    else if (this.shared && (this.running || this.asked.length > 0)) this.ask({ fn });
     else fn();
+  }
+
+  /**
+   * Sends `send` the value at a path as JSON bytes, taken in the order of what was asked before:
+   * with a shared store, once the writes asked for before it are applied.
+   */
+  snapshot(path: readonly string[], send: (bytes: Buffer[]) => void) {
+    if (!this.applying && this.shared && (this.running || this.asked.length > 0)) return this.ask({ path, send });
+    const bytes = this.snapshotBytes(path);
+    this.inPlace(() => send(bytes));
   }
 
   /** The value at a path as JSON bytes, in pieces, as the tree holds it now (the pending group included). */
@@ -214,6 +276,7 @@ export class RealtimeTree {
 
   /** Applies (or refuses) a client write; `reply` gets the ack or refusal once it is durable. */
   write(writer: Writer, message: WriteMessage, reply: (json: string) => void) {
+    if (this.shared && !this.applying) return this.ask({ writer, message, reply });
     const { device, seq } = message;
     const key = deviceKey(writer, device);
     if (this.answeredBefore(key, device, seq, reply)) return;
@@ -259,10 +322,12 @@ export class RealtimeTree {
 
   /** Refuses a write for good: a resent copy is refused the same way. */
   refuse(writer: Writer, device: string, seq: number, code: ErrorCode, message: string, reply: (json: string) => void) {
+    if (this.shared && !this.applying) return this.ask({ writer, device, seq, code, message, reply, refuse: true });
     const key = deviceKey(writer, device);
     if (this.answeredBefore(key, device, seq, reply)) return;
     this.marks.push({ ...this.handled(key, seq, true), refused: { code, message } });
     this.refusals.set(`${key}:${seq}`, { code, message });
+    if (!this.store.refusal) this.texts.set(`${key}:${seq}`, { code, message });
     this.schedule();
     this.answers.push({ reply, device, seq, refused: refusedJson(device, seq, code, message) });
   }
@@ -282,7 +347,7 @@ export class RealtimeTree {
       return true;
     }
     const id = `${key}:${seq}`;
-    const refused = this.refusals.get(id) ?? this.committingRefusals.get(id) ?? this.store.refusal(key, seq);
+    const refused = this.refusals.get(id) ?? this.committingRefusals.get(id) ?? (this.store.refusal ? this.store.refusal(key, seq) : this.texts.get(id));
     const json = refused ? refusedJson(device, seq, refused.code as ErrorCode, refused.message) : ackJson(device, seq);
     // A second admission whose answer was lost is told again: the phone shows it once, for the write it still holds.
     const notice = refused ? undefined : this.admissions.noticeFor(id);
@@ -313,7 +378,7 @@ export class RealtimeTree {
     }
     this.raiseFloor(key, state, floor);
     if (refused) this.boundAccount(key);
-    return markOf(key, seq, state);
+    return { ...markOf(key, seq, state), fresh: true };
   }
 
   /** Forgets what the device knew at or below `floor`: such seqs are refused as unseen from now on. */
@@ -323,6 +388,7 @@ export class RealtimeTree {
     state.gaps = state.gaps.filter(([, to]) => to > floor);
     // Seqs at or below the floor are refused as unseen before any remembered refusal is looked up.
     const before = state.refused.length;
+    if (this.texts.size > 0) for (const s of state.refused) if (s <= floor) this.texts.delete(`${key}:${s}`);
     state.refused = state.refused.filter((s) => s > floor);
     this.accountOf(key).count -= before - state.refused.length;
   }
@@ -359,6 +425,8 @@ export class RealtimeTree {
 
   /** Commits what is waiting and waits for it (at shutdown). */
   async flush() {
+    this.closing = true;
+    while (this.running) await new Promise((resolve) => setTimeout(resolve, 5));
     while (this.scheduled || this.inFlight) {
       if (this.scheduled) {
         clearImmediate(this.scheduled);
@@ -370,6 +438,7 @@ export class RealtimeTree {
   }
 
   private schedule() {
+    if (this.applying) return;
     // The group gathers until the end of this turn of the event loop, or until the commit in
     // flight is durable: everything that arrives while the disk works goes into the next one.
     if (!this.inFlight) this.scheduled ??= setImmediate(() => this.commit());
@@ -438,12 +507,207 @@ export class RealtimeTree {
     this.answers = [];
     this.refusals = new Map();
     this.committingRefusals = new Map();
-    this.state = new TreeState(this.store.load());
-    this.admissions.reload(this.state.root);
-    this.devices = this.store.loadDevices();
-    this.indexRefusals();
     this.snapshots.clear();
+    if (this.shared) {
+      // Read again before the next round; until then what is asked waits.
+      this.reloadWanted = true;
+    } else {
+      const stored = this.store.read();
+      if (stored instanceof Promise) throw new Error('A store read asynchronously is shared (see TreeStore.shared).');
+      this.reset(stored);
+      this.admissions.reload(this.state.root);
+    }
     this.hooks.failed();
+  }
+
+  // ---- A shared store: one commit order over several services -------------------------------
+
+  private ask(asked: Asked) {
+    this.asked.push(asked);
+    this.kick();
+  }
+
+  private kick() {
+    if (this.running) return;
+    this.running = true;
+    // What arrives in this turn of the event loop joins the round.
+    setImmediate(() => void this.run());
+  }
+
+  /** Runs rounds until nothing is asked for, one at a time. */
+  private async run() {
+    try {
+      while (this.asked.length > 0 || this.catchUpWanted || this.reloadWanted) {
+        if (this.reloadWanted) {
+          await this.reloadShared();
+          continue;
+        }
+        const batch = this.asked;
+        this.asked = [];
+        if (batch.some((asked) => 'writer' in asked)) await this.round(batch);
+        else {
+          if (this.catchUpWanted) await this.catchUp();
+          if (!this.reloadWanted) this.local(batch);
+        }
+      }
+    } catch (error) {
+      this.log.error({ err: error }, 'realtime round failed');
+    } finally {
+      this.running = false;
+    }
+    if (this.asked.length > 0 || this.catchUpWanted || this.reloadWanted) this.kick();
+  }
+
+  /** What was asked, in its order, in a round of its own or after the round's foreign commits. */
+  private take(batch: readonly Asked[]) {
+    for (const asked of batch) {
+      if ('refuse' in asked) this.refuse(asked.writer, asked.device, asked.seq, asked.code, asked.message, asked.reply);
+      else if ('writer' in asked) this.write(asked.writer, asked.message, asked.reply);
+      else if ('path' in asked) this.snapshot(asked.path, asked.send);
+      else this.later(asked.fn);
+    }
+  }
+
+  /** Answers a batch without writes: nothing to commit, so no lock. */
+  private local(batch: readonly Asked[]) {
+    this.applying = true;
+    try {
+      this.take(batch);
+    } finally {
+      this.applying = false;
+    }
+    this.releaseTaken();
+  }
+
+  /** Applies the commits of other services after this one's version, and releases their changes. */
+  private async catchUp() {
+    this.catchUpWanted = false;
+    let commits: LoggedCommit[] | null;
+    try {
+      commits = await this.shared!.since(this.version);
+    } catch (error) {
+      // The safety timer asks again.
+      this.log.warn({ err: error }, 'realtime catch-up failed');
+      return;
+    }
+    if (commits === null) return this.prunedPast();
+    if (commits.length === 0) return;
+    this.applying = true;
+    try {
+      for (const commit of commits) this.applyForeign(commit);
+    } finally {
+      this.applying = false;
+    }
+    this.releaseTaken();
+  }
+
+  /** The log was pruned past this service's version: read everything again, as after a failure. */
+  private prunedPast() {
+    this.log.warn('realtime log pruned past this service; reading the whole tree again');
+    this.snapshots.clear();
+    this.reloadWanted = true;
+    this.hooks.failed();
+  }
+
+  private async reloadShared() {
+    try {
+      const stored = await this.store.read();
+      this.reset(stored);
+      this.admissions.reload(this.state.root);
+      this.snapshots.clear();
+      this.reloadWanted = false;
+    } catch (error) {
+      this.log.error({ err: error }, 'realtime reload failed; trying again');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+
+  /**
+   * One commit of the shared order: under the store's lock, the other services' commits since
+   * this one's version are applied first, then the batch's writes are checked against the tree as
+   * it is now and committed as the next commit of the order.
+   */
+  private async round(batch: readonly Asked[]) {
+    this.catchUpWanted = false;
+    let round;
+    try {
+      round = await this.shared!.begin(this.version);
+    } catch (error) {
+      return this.failed(error);
+    }
+    if (round.foreign === null) {
+      await round.abort().catch(() => undefined);
+      // The batch is dropped with the sockets that asked for it; the clients resend.
+      return this.prunedPast();
+    }
+    let own: LoggedChange[];
+    this.applying = true;
+    try {
+      for (const commit of round.foreign) this.applyForeign(commit);
+      const from = this.changes.length;
+      this.take(batch);
+      own = this.changes.slice(from).concat(this.recordChanges);
+    } finally {
+      this.applying = false;
+    }
+    const writes = this.writes;
+    const marks = this.marks;
+    if (writes.length === 0 && marks.length === 0) {
+      await round.abort().catch(() => undefined);
+      return this.releaseTaken();
+    }
+    try {
+      this.version = await round.finish(writes, marks, own);
+    } catch (error) {
+      return this.failed(error);
+    }
+    this.stats.commits++;
+    this.stats.writes += marks.length;
+    this.releaseTaken();
+  }
+
+  /** Releases what the round gathered (it is durable). */
+  private releaseTaken() {
+    const changes = this.recordChanges.length > 0 ? this.changes.concat(this.recordChanges) : this.changes;
+    const group: Released = { changes, steps: this.steps, after: foldAnswers(this.answers) };
+    this.writes = [];
+    this.marks = [];
+    this.changes = [];
+    this.recordChanges = [];
+    this.steps = [];
+    this.answers = [];
+    this.refusals = new Map();
+    if (group.changes.length > 0 || group.steps.length > 0 || group.after.length > 0) this.hooks.release(group);
+  }
+
+  /** Applies a commit of another service: durable, in the shared order, so its changes go out with this round. */
+  private applyForeign(commit: LoggedCommit) {
+    for (const write of commit.writes) {
+      this.state.setLeaf(write.path, write.value);
+      this.snapshots.invalidate(this.state.root, write.path);
+      if (write.path[0] === SERVICE_ONLY) this.admissions.recorded(this.state.root, write.path, write.value);
+    }
+    for (const mark of commit.marks) this.markForeign(mark);
+    for (const change of commit.changes) this.changes.push(change);
+    this.version = commit.id;
+  }
+
+  /** What another service handled of a device's seqs. */
+  private markForeign(mark: DeviceMark) {
+    let state = this.devices.get(mark.device);
+    if (!state) this.devices.set(mark.device, (state = { seq: 0, floor: 0, gaps: [], refused: [] }));
+    if (mark.seq >= state.seq) {
+      state.seq = mark.seq;
+      state.gaps = mark.gaps.map(([from, to]) => [from, to]);
+    }
+    if (mark.refused) {
+      state.refused.push(mark.seq);
+      const account = this.accountOf(mark.device);
+      account.order.push({ key: mark.device, seq: mark.seq });
+      account.count++;
+      this.texts.set(`${mark.device}:${mark.seq}`, mark.refused);
+    }
+    this.raiseFloor(mark.device, state, mark.floor);
   }
 
 }

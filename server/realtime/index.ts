@@ -1,11 +1,12 @@
 // The realtime tree on the service's HTTP server: WebSocket upgrades at REALTIME_PATH from
-// signed-in members on allowed origins, one engine over the SQLite store, and sockets closed when
-// their session ends.
+// signed-in members on allowed origins, one engine over the store (the SQLite file, or the
+// PostgreSQL database that several services share), and sockets closed when their session ends.
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer } from 'ws';
+import type pg from 'pg';
 import type { Sqlite } from '../database';
 import type { SessionAuthority } from '../auth/types';
 import type { Settings } from '../settings';
@@ -14,7 +15,8 @@ import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/pro
 import { ClientSocket } from './clientSocket';
 import { RealtimeTree } from './engine';
 import { deliver } from './delivery';
-import { SqliteTreeStore } from './treeStore';
+import { SqliteTreeStore, type TreeStore } from './treeStore';
+import { PgTreeStore } from './pgTreeStore';
 import { keepAlive } from './keepalive';
 
 export interface Realtime {
@@ -31,18 +33,22 @@ export const SESSION_CHECK_MS = 15_000;
  */
 export const REVOCATION_CHECK_MS = 200;
 
-export function attachRealtime(options: {
+export async function attachRealtime(options: {
   server: HttpServer | HttpsServer;
   db: Sqlite;
+  /** The tree lives in this PostgreSQL database (shared with other services) instead of the file. */
+  postgres?: { pool: pg.Pool; url: string };
   authority: SessionAuthority;
   settings: Settings;
   secure: boolean;
   log: FastifyBaseLogger;
-}): Realtime {
+}): Promise<Realtime> {
   const { server, authority, settings, secure, log } = options;
   const sockets = new Set<ClientSocket>();
-  const store = new SqliteTreeStore(options.db);
-  const engine = new RealtimeTree(
+  const store: TreeStore = options.postgres
+    ? await PgTreeStore.open(options.postgres.pool, options.postgres.url)
+    : new SqliteTreeStore(options.db);
+  const engine = await RealtimeTree.open(
     store,
     {
       release(group) {

@@ -64,6 +64,26 @@ export class TreeState {
   forgetTicketCount(eventKey: string) {
     this.ticketCounts.delete(eventKey);
   }
+
+  /** Replaces the value at a leaf's path (cloned), keeping the ticket counts; true when it created a ticket. */
+  setLeaf(path: readonly string[], value: Node): boolean {
+    const [, eventKey] = path;
+    const isEvent = path[0] === 'events';
+    const ticketBefore = isEvent && path.length >= 4 ? getAt(this.root, path.slice(0, 4)) : null;
+    this.root = setAt(this.root, path, clone(value));
+    if (!isEvent) return false;
+    if (path.length < 4) {
+      this.forgetTicketCount(eventKey!);
+      return false;
+    }
+    const ticketAfter = getAt(this.root, path.slice(0, 4));
+    if (ticketBefore === null && ticketAfter !== null) {
+      this.adjustTicketCount(eventKey!, 1);
+      return true;
+    }
+    if (ticketBefore !== null && ticketAfter === null) this.adjustTicketCount(eventKey!, -1);
+    return false;
+  }
 }
 
 // The layout of the tree: named children, push keys ($push) and ticket numbers ($ticket).
@@ -339,22 +359,8 @@ export function applyWrite(
   const created = new Set<string>();
   try {
     for (const leaf of leaves) {
-      const [, eventKey] = leaf.path;
-      const isEvent = leaf.path[0] === 'events';
-      let ticketBefore: Node = null;
-      if (isEvent && leaf.path.length >= 4) ticketBefore = getAt(state.root, leaf.path.slice(0, 4));
       undo.push({ path: leaf.path, value: getAt(state.root, leaf.path) });
-      state.root = setAt(state.root, leaf.path, clone(leaf.value));
-      if (!isEvent) continue;
-      if (leaf.path.length < 4) {
-        state.forgetTicketCount(eventKey!);
-      } else {
-        const ticketAfter = getAt(state.root, leaf.path.slice(0, 4));
-        if (ticketBefore === null && ticketAfter !== null) {
-          state.adjustTicketCount(eventKey!, 1);
-          created.add(joinPath(leaf.path.slice(0, 4)));
-        } else if (ticketBefore !== null && ticketAfter === null) state.adjustTicketCount(eventKey!, -1);
-      }
+      if (state.setLeaf(leaf.path, leaf.value)) created.add(joinPath(leaf.path.slice(0, 4)));
     }
     checkRecords(leaves, state, created);
   } catch (error) {

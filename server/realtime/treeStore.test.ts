@@ -1,33 +1,47 @@
-// Contract of the tree store: every implementation must pass it against a real database file.
+// Contract of the tree store: every implementation must pass it against a real database (a
+// file for SQLite, a database of the test cluster for PostgreSQL).
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { openDatabase, type Sqlite } from '../database';
-import { SqliteTreeStore, type TreeStore } from './treeStore';
+import { SqliteTreeStore, type DeviceState, type Refusal, type TreeStore } from './treeStore';
+import { PgTreeStore } from './pgTreeStore';
+import { freshTestDatabase } from '../../tests/helpers/pgdb';
 import type { Node } from '../../src/model/tree';
 
-interface Harness {
-  store: TreeStore;
-  /** The same data opened afresh, as after a restart. */
-  reopen(): TreeStore;
+/** A store as the contract sees it: everything read back through `read`. */
+interface Opened {
+  commit: TreeStore['commit'];
+  load(): Promise<Node>;
+  loadDevices(): Promise<Map<string, DeviceState>>;
+  refusal(device: string, seq: number): Promise<Refusal | undefined>;
 }
 
-function sqliteHarness(onThisThread: boolean): Harness {
+interface Harness {
+  store: Opened;
+  /** The same data opened afresh, as after a restart. */
+  reopen(): Promise<Opened>;
+}
+
+function view(store: TreeStore, commit: TreeStore['commit'] = (writes, marks) => store.commit(writes, marks)): Opened {
+  return {
+    commit,
+    load: async () => (await store.read()).root,
+    loadDevices: async () => (await store.read()).devices,
+    refusal: async (device, seq) => (store.refusal ? store.refusal(device, seq) : (await store.read()).refusals?.get(`${device}:${seq}`)),
+  };
+}
+
+async function sqliteHarness(onThisThread: boolean): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-store-'));
   const opened: { db: Sqlite; store: SqliteTreeStore }[] = [];
-  const open = (): TreeStore => {
+  const open = async (): Promise<Opened> => {
     const db = openDatabase(dir);
     const store = new SqliteTreeStore(db);
     opened.push({ db, store });
-    if (!onThisThread) return store;
-    return {
-      load: () => store.load(),
-      loadDevices: () => store.loadDevices(),
-      refusal: (device, seq) => store.refusal(device, seq),
-      commit: async (writes, marks) => store.commitNow(writes, marks),
-      close: () => store.close(),
-    };
+    return onThisThread ? view(store, async (writes, marks) => store.commitNow(writes, marks)) : view(store);
   };
   cleanups.push(async () => {
     for (const { db, store } of opened) {
@@ -36,12 +50,31 @@ function sqliteHarness(onThisThread: boolean): Harness {
     }
     rmSync(dir, { recursive: true, force: true });
   });
-  return { store: open(), reopen: open };
+  return { store: await open(), reopen: open };
 }
 
-const implementations: Record<string, () => Harness> = {
+async function postgresHarness(): Promise<Harness> {
+  const url = await freshTestDatabase();
+  const pools: pg.Pool[] = [];
+  const stores: PgTreeStore[] = [];
+  const open = async (): Promise<Opened> => {
+    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    pools.push(pool);
+    const store = await PgTreeStore.open(pool, url);
+    stores.push(store);
+    return view(store);
+  };
+  cleanups.push(async () => {
+    for (const store of stores) await store.close();
+    for (const pool of pools) await pool.end();
+  });
+  return { store: await open(), reopen: open };
+}
+
+const implementations: Record<string, () => Promise<Harness>> = {
   'sqlite, committing thread': () => sqliteHarness(false),
   'sqlite, service thread': () => sqliteHarness(true),
+  postgresql: () => postgresHarness(),
 };
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -66,7 +99,7 @@ const none = { floor: 0, gaps: [] as [number, number][] };
 for (const [name, make] of Object.entries(implementations)) {
   describe(`tree store: ${name}`, () => {
     it('sets, updates deep inside records, removes, and reads back the same after a reopen', async () => {
-      const { store, reopen } = make();
+      const { store, reopen } = await make();
       await store.commit([{ path: p(`events/${K}`), value: event({ 1: { checkedIn: false }, 2: { checkedIn: false } }) }], []);
       await store.commit(
         [
@@ -78,40 +111,40 @@ for (const [name, make] of Object.entries(implementations)) {
         [],
       );
       const expected = { events: { [K]: { ...(event({ 2: { checkedIn: true, active: true } }) as object), date: { day: 9, month: '2', year: 2030 } } } };
-      expect(store.load()).toEqual(expected);
-      expect(reopen().load()).toEqual(expected);
+      expect(await store.load()).toEqual(expected);
+      expect(await (await reopen()).load()).toEqual(expected);
       await store.commit([{ path: p(`events/${K}`), value: null }], []);
-      expect(reopen().load()).toBeNull();
+      expect(await (await reopen()).load()).toBeNull();
     });
 
     it('treats empty objects as absent and drops parents left empty', async () => {
-      const { store, reopen } = make();
+      const { store, reopen } = await make();
       await store.commit([{ path: p(`bloodRecruits/${K}`), value: { a: {}, b: { c: null } } as unknown as Node }], []);
-      expect(reopen().load()).toBeNull();
+      expect(await (await reopen()).load()).toBeNull();
       await store.commit([{ path: p(`events/${K}/tickets/5`), value: { checkedIn: true } }], []);
       await store.commit([{ path: p(`events/${K}/tickets/5/checkedIn`), value: null }], []);
-      expect(reopen().load()).toBeNull();
+      expect(await (await reopen()).load()).toBeNull();
     });
 
     it('lets a stored primitive give way to an object written below it', async () => {
-      const { store, reopen } = make();
+      const { store, reopen } = await make();
       await store.commit([{ path: p('a/b'), value: 'text' }], []);
       await store.commit([{ path: p('a/b/c/d/e'), value: 1 }], []);
-      expect(reopen().load()).toEqual({ a: { b: { c: { d: { e: 1 } } } } });
+      expect(await (await reopen()).load()).toEqual({ a: { b: { c: { d: { e: 1 } } } } });
     });
 
     it('replaces a whole subtree without leaving rows of the old one behind', async () => {
-      const { store, reopen } = make();
+      const { store, reopen } = await make();
       await store.commit([{ path: p(`events/${K}`), value: event({ 1: { checkedIn: false }, 10: { checkedIn: true } }) }], []);
       await store.commit([{ path: p(`events/${K}/tickets`), value: { 3: { checkedIn: false } } }], []);
       // A sibling whose name shares the prefix stays.
       await store.commit([{ path: p(`events/${K}X`), value: { name: 'other' } }], []);
       await store.commit([{ path: p(`events/${K}`), value: { name: 'only' } }], []);
-      expect(reopen().load()).toEqual({ events: { [K]: { name: 'only' }, [`${K}X`]: { name: 'other' } } });
+      expect(await (await reopen()).load()).toEqual({ events: { [K]: { name: 'only' }, [`${K}X`]: { name: 'other' } } });
     });
 
     it('commits a batch atomically: a failing batch leaves nothing of itself', async () => {
-      const { store, reopen } = make();
+      const { store, reopen } = await make();
       await store.commit([{ path: p('a/b'), value: 1 }], [{ device: 'device-1', seq: 1, ...none }]);
       await expect(
         store.commit(
@@ -122,13 +155,13 @@ for (const [name, make] of Object.entries(implementations)) {
           [{ device: 'device-1', seq: 2, ...none }],
         ),
       ).rejects.toThrow();
-      const again = reopen();
-      expect(again.load()).toEqual({ a: { b: 1 } });
-      expect(again.loadDevices().get('device-1')).toEqual({ seq: 1, ...none, refused: [] });
+      const again = await reopen();
+      expect(await again.load()).toEqual({ a: { b: 1 } });
+      expect((await again.loadDevices()).get('device-1')).toEqual({ seq: 1, ...none, refused: [] });
     });
 
     it('remembers per device the highest seq, its gaps and refusals, and forgets refusals at or below its floor', async () => {
-      const { store, reopen } = make();
+      const { store, reopen } = await make();
       const no = { code: 'permission-denied', message: 'no' };
       await store.commit([], [
         { device: 'device-1', seq: 4, ...none },
@@ -138,25 +171,25 @@ for (const [name, make] of Object.entries(implementations)) {
       ]);
       // A lower seq or floor never lowers what was recorded.
       await store.commit([], [{ device: 'device-1', seq: 2, ...none }]);
-      expect(Object.fromEntries(reopen().loadDevices())).toEqual({
+      expect(Object.fromEntries(await (await reopen()).loadDevices())).toEqual({
         'device-1': { seq: 9, floor: 0, gaps: [[6, 8]], refused: [5, 9] },
         'device-2': { seq: 7, ...none, refused: [] },
       });
       await store.commit([], [{ device: 'device-1', seq: 12, floor: 5, gaps: [[6, 8], [10, 11]] }]);
-      const again = reopen();
-      expect(again.loadDevices().get('device-1')).toEqual({ seq: 12, floor: 5, gaps: [[6, 8], [10, 11]], refused: [9] });
-      expect(again.refusal('device-1', 9)).toEqual(no);
-      expect(again.refusal('device-1', 5)).toBeUndefined();
-      expect(again.refusal('device-1', 4)).toBeUndefined();
+      const again = await reopen();
+      expect((await again.loadDevices()).get('device-1')).toEqual({ seq: 12, floor: 5, gaps: [[6, 8], [10, 11]], refused: [9] });
+      expect(await again.refusal('device-1', 9)).toEqual(no);
+      expect(await again.refusal('device-1', 5)).toBeUndefined();
+      expect(await again.refusal('device-1', 4)).toBeUndefined();
     });
 
     it('stores an event with 100 000 tickets in one commit and loads it back', async () => {
-      const { store, reopen } = make();
+      const { store, reopen } = await make();
       const tickets: Record<string, unknown> = {};
       for (let i = 1; i <= 100_000; i++) tickets[i] = { checkedIn: false };
       await store.commit([{ path: p(`events/${K}`), value: event(tickets) }], []);
       await store.commit([{ path: p(`events/${K}/tickets/99999`), value: { checkedIn: true, active: true } }], []);
-      const loaded = reopen().load() as { events: Record<string, { tickets: Record<string, unknown> }> };
+      const loaded = (await (await reopen()).load()) as { events: Record<string, { tickets: Record<string, unknown> }> };
       const got = loaded.events[K]!.tickets;
       expect(Object.keys(got)).toHaveLength(100_000);
       expect(got['99999']).toEqual({ checkedIn: true, active: true });

@@ -27,6 +27,11 @@ export interface DeviceMark {
   /** The device's floor and gaps after this write (see DeviceState). */
   floor: number;
   gaps: readonly Gap[];
+  /**
+   * The mark of a seq handled for the first time (not one that only raises a floor): a store
+   * shared by several services refuses to take the same (device, seq) twice.
+   */
+  fresh?: true;
 }
 
 /**
@@ -42,13 +47,36 @@ export interface DeviceState {
   refused: number[];
 }
 
-export interface TreeStore {
+/** A remembered refusal's answer. */
+export interface Refusal {
+  code: string;
+  message: string;
+}
+
+/** Everything a service loads at start (and again after a failed commit). */
+export interface StoredTree {
   /** The whole stored tree (null when empty). */
-  load(): Node;
+  root: Node;
   /** What is known of every device's seqs. */
-  loadDevices(): Map<string, DeviceState>;
-  /** The refusal remembered for (device, seq), if that write was refused and committed. */
-  refusal(device: string, seq: number): { code: string; message: string } | undefined;
+  devices: Map<string, DeviceState>;
+  /**
+   * The remembered refusals by "<device>:<seq>", for a store that does not look them up one by
+   * one (see TreeStore.refusal).
+   */
+  refusals?: Map<string, Refusal>;
+  /** The last commit of the shared log the rows hold (shared stores only). */
+  version?: number;
+}
+
+export interface TreeStore {
+  /** Loads the tree and the devices (at once for a store on this machine's file). */
+  read(): StoredTree | Promise<StoredTree>;
+  /**
+   * The refusal remembered for (device, seq), if that write was refused and committed. A store
+   * without it hands its refusals over in `read`, and the service keeps them (bounded, see the
+   * engine) in memory.
+   */
+  refusal?(device: string, seq: number): Refusal | undefined;
   /**
    * Applies the writes in order and records the marks, all in one transaction (refusals at or
    * below a device's floor are forgotten); resolves once it
@@ -57,7 +85,52 @@ export interface TreeStore {
   commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void>;
   /** Optional: the same as commit, done before returning (for small groups, to save a hop). */
   commitNow?(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): void;
+  /** Present when several services share the store: see SharedLog. */
+  shared?: SharedLog;
   close(): Promise<void>;
+}
+
+/** A change of the tree as subscribers are sent it. */
+export interface LoggedChange {
+  path: readonly string[];
+  json: string;
+}
+
+/** One commit of the shared order, as every service applies it. */
+export interface LoggedCommit {
+  id: number;
+  writes: StoreWrite[];
+  marks: DeviceMark[];
+  changes: LoggedChange[];
+}
+
+/**
+ * The one commit order of a store shared by several services. Each commit is checked and made
+ * under one lock over the whole store, after its service has applied every commit before it, so
+ * that all services check every write against the same tree and apply the commits in one order.
+ */
+export interface SharedLog {
+  /**
+   * The commits after `version`, in order; null when the log no longer holds all of them (the
+   * service must read the whole store again).
+   */
+  since(version: number): Promise<LoggedCommit[] | null>;
+  /** Takes the lock: the commits after `version` (null as above), then the round's own commit. */
+  begin(version: number): Promise<SharedRound>;
+  /**
+   * Calls `onCommit` when another service may have committed: on each notification (with the id
+   * it names), on a timer
+   * as a safety net, and when the notification channel is back after it broke.
+   */
+  watch(onCommit: (id?: number) => void): void;
+}
+
+export interface SharedRound {
+  foreign: LoggedCommit[] | null;
+  /** Commits the round's writes as commit `version + foreign.length + 1`; resolves with its id once durable. */
+  finish(writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number>;
+  /** Ends the round without a commit of its own. */
+  abort(): Promise<void>;
 }
 
 /**
@@ -128,6 +201,10 @@ export class SqliteTreeStore implements TreeStore {
     });
     this.worker.on('error', (error) => this.failAll(error));
     this.worker.on('exit', () => this.failAll(new Error('The committing thread stopped.')));
+  }
+
+  read(): StoredTree {
+    return { root: this.load(), devices: this.loadDevices() };
   }
 
   load(): Node {

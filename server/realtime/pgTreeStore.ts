@@ -1,0 +1,464 @@
+// The shared tree in PostgreSQL: the same rows as on SQLite (see ROW_DEPTH), the device marks and
+// refusals, and the commit log through which several services sharing the database keep one
+// commit order. Every commit takes one advisory lock over the whole tree, so commits are made one
+// after the other; each gets the next id of the log (no gaps: ids are given under the lock), and a
+// notification naming it tells the other services to read it.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { isObject, setAt, type Node } from '../../src/model/tree';
+import {
+  ROW_DEPTH,
+  type DeviceMark,
+  type DeviceState,
+  type Gap,
+  type LoggedChange,
+  type LoggedCommit,
+  type Refusal,
+  type SharedLog,
+  type SharedRound,
+  type StoredTree,
+  type StoreWrite,
+  type TreeStore,
+} from './treeStore';
+
+/** The advisory lock every commit of the tree takes (any fixed number no other lock of the service uses). */
+export const COMMIT_LOCK = 317_0001;
+/** Taken while the tables are created, so that services starting together do it one at a time. */
+const SCHEMA_LOCK = 317_0000;
+export const COMMIT_CHANNEL = 'tarvo317_commits';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS realtime_nodes (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS realtime_devices (
+    device TEXT PRIMARY KEY, seq BIGINT NOT NULL, floor BIGINT NOT NULL DEFAULT 0, gaps TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE TABLE IF NOT EXISTS realtime_refusals (
+    device TEXT NOT NULL, seq BIGINT NOT NULL, code TEXT NOT NULL, message TEXT NOT NULL, PRIMARY KEY (device, seq)
+  );
+  CREATE TABLE IF NOT EXISTS realtime_commits (
+    id BIGINT PRIMARY KEY, node TEXT NOT NULL, body TEXT NOT NULL, at TIMESTAMPTZ NOT NULL DEFAULT now()
+  );
+  CREATE TABLE IF NOT EXISTS realtime_applied (
+    device TEXT NOT NULL, seq BIGINT NOT NULL, commit_id BIGINT NOT NULL, PRIMARY KEY (device, seq)
+  );
+  CREATE INDEX IF NOT EXISTS realtime_applied_commit ON realtime_applied (commit_id);
+`;
+
+export interface PgTreeStoreOptions {
+  /** The log keeps at least this many of the latest commits... */
+  keepCommits?: number;
+  /** ...and every commit younger than this. */
+  keepMs?: number;
+  /** Without a notification the log is looked at this often all the same. */
+  safetyMs?: number;
+}
+
+/** Commits read from the log per query. */
+const PAGE = 500;
+/** The log is pruned by the commit whose id is a multiple of this. */
+const PRUNE_EVERY = 100;
+
+/**
+ * What one group does to the rows, worked out before it is sent: rows to delete (one by one, by
+ * prefix, or all) and rows to put, the puts holding each row's final value. Deletes go first.
+ */
+class RowPlan {
+  all = false;
+  readonly prefixes: string[] = [];
+  readonly deletes = new Set<string>();
+  readonly puts = new Map<string, string>();
+
+  constructor(private readonly stored: Map<string, string>) {}
+
+  get(path: string): string | null {
+    const put = this.puts.get(path);
+    if (put !== undefined) return put;
+    if (this.all || this.deletes.has(path) || this.prefixes.some((prefix) => path.startsWith(prefix + '/'))) return null;
+    return this.stored.get(path) ?? null;
+  }
+
+  delete(path: string) {
+    this.puts.delete(path);
+    this.deletes.add(path);
+  }
+
+  deleteBelow(path: string) {
+    const prefix = path + '/';
+    for (const key of this.puts.keys()) if (key.startsWith(prefix)) this.puts.delete(key);
+    this.prefixes.push(path);
+  }
+
+  deleteAll() {
+    this.all = true;
+    this.prefixes.length = 0;
+    this.deletes.clear();
+    this.puts.clear();
+  }
+
+  put(path: string, value: Node) {
+    this.puts.set(path, JSON.stringify(value));
+  }
+
+  insert(path: readonly string[], value: Node) {
+    if (value === null) return;
+    if (path.length === 0 && !isObject(value)) throw new Error('The root of the tree holds only children.');
+    if (!isObject(value) || path.length === ROW_DEPTH) return this.put(path.join('/'), value);
+    for (const [key, child] of Object.entries(value)) this.insert([...path, key], child);
+  }
+
+  /** One write, as sqliteRows.mjs applies it. */
+  apply(path: readonly string[], value: Node) {
+    if (path.length === 0) {
+      this.deleteAll();
+      return this.insert([], value);
+    }
+    // A primitive stored above the path gives way to the object that now holds the path.
+    for (let depth = 1; depth < Math.min(path.length, ROW_DEPTH); depth++) this.delete(path.slice(0, depth).join('/'));
+    if (path.length > ROW_DEPTH) {
+      const rowPath = path.slice(0, ROW_DEPTH).join('/');
+      const row = this.get(rowPath);
+      const next = setAt(row === null ? null : (JSON.parse(row) as Node), path.slice(ROW_DEPTH), value);
+      if (next === null) this.delete(rowPath);
+      else this.put(rowPath, next);
+      return;
+    }
+    const key = path.join('/');
+    if (path.length === ROW_DEPTH && value !== null) return this.put(key, value);
+    this.delete(key);
+    this.deleteBelow(key);
+    this.insert(path, value);
+  }
+}
+
+type Client = pg.PoolClient;
+
+export class PgTreeStore implements TreeStore {
+  readonly shared: SharedLog;
+  /** Names this service in the log. */
+  readonly node = randomUUID();
+  private listener: pg.Client | null = null;
+  private onCommit: ((id?: number) => void) | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+  private reconnecting: NodeJS.Timeout | null = null;
+  private readonly keepCommits: number;
+  private readonly keepMs: number;
+  private readonly safetyMs: number;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    options: PgTreeStoreOptions,
+  ) {
+    this.keepCommits = Math.max(1, options.keepCommits ?? 10_000);
+    this.keepMs = options.keepMs ?? 10 * 60_000;
+    this.safetyMs = options.safetyMs ?? 1000;
+    this.shared = {
+      since: (version) => this.since(version),
+      begin: (version) => this.begin(version),
+      watch: (onCommit) => {
+        this.onCommit = onCommit;
+        this.timer ??= setInterval(() => this.onCommit?.(), this.safetyMs);
+        this.timer.unref();
+      },
+    };
+  }
+
+  /**
+   * Creates the tables when missing and starts listening for commits, so that a `read` after it
+   * misses no commit: what is committed after the read is notified, or found by the safety timer.
+   */
+  static async open(pool: pg.Pool, url: string, options: PgTreeStoreOptions = {}): Promise<PgTreeStore> {
+    const client = await pool.connect();
+    try {
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${SCHEMA_LOCK}); ${SCHEMA} COMMIT;`);
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+    const store = new PgTreeStore(pool, url, options);
+    await store.listen();
+    return store;
+  }
+
+  private async listen() {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (message) => {
+      const id = Number(message.payload);
+      this.onCommit?.(Number.isSafeInteger(id) ? id : undefined);
+    });
+    const broken = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => undefined);
+      this.reconnect();
+    };
+    client.on('error', broken);
+    client.on('end', broken);
+    await client.connect();
+    await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    this.listener = client;
+  }
+
+  /** The notification channel broke: it is opened again, and the log read, since notifications may have been missed. */
+  private reconnect() {
+    if (this.closed || this.reconnecting) return;
+    this.reconnecting = setTimeout(() => {
+      this.reconnecting = null;
+      if (this.closed) return;
+      this.listen().then(
+        () => this.onCommit?.(),
+        () => this.reconnect(),
+      );
+    }, 250);
+    this.reconnecting.unref();
+  }
+
+  /** Drops the notification connection as a network fault would (for tests of the reconnection). */
+  breakListener() {
+    this.listener?.emit('error', new Error('connection lost'));
+  }
+
+  async read(): Promise<StoredTree> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes ORDER BY path');
+      const devices = await client.query<{ device: string; seq: string; floor: string; gaps: string }>(
+        'SELECT device, seq, floor, gaps FROM realtime_devices',
+      );
+      const refused = await client.query<{ device: string; seq: string; code: string; message: string }>(
+        'SELECT device, seq, code, message FROM realtime_refusals ORDER BY device, seq',
+      );
+      const version = await client.query<{ id: string }>('SELECT coalesce(max(id), 0) AS id FROM realtime_commits');
+      await client.query('COMMIT');
+      let root: Node = null;
+      for (const row of rows.rows) root = setAt(root, row.path.split('/'), JSON.parse(row.value) as Node);
+      const out = new Map<string, DeviceState>();
+      for (const row of devices.rows) {
+        out.set(row.device, { seq: Number(row.seq), floor: Number(row.floor), gaps: JSON.parse(row.gaps) as Gap[], refused: [] });
+      }
+      const refusals = new Map<string, Refusal>();
+      for (const row of refused.rows) {
+        const device = out.get(row.device);
+        const seq = Number(row.seq);
+        if (!device || seq <= device.floor) continue;
+        device.refused.push(seq);
+        refusals.set(`${row.device}:${seq}`, { code: row.code, message: row.message });
+      }
+      return { root, devices: out, refusals, version: Number(version.rows[0]!.id) };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** A commit on its own (not in a round): under the lock, as the log's next commit, without changes. */
+  async commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void> {
+    const client = await this.locked();
+    try {
+      const last = await client.query<{ id: string }>('SELECT coalesce(max(id), 0) AS id FROM realtime_commits');
+      await this.write(client, Number(last.rows[0]!.id) + 1, writes, marks, []);
+      await client.query('COMMIT');
+      client.release();
+    } catch (error) {
+      await this.abandon(client, error);
+      throw error;
+    }
+  }
+
+  private async begin(version: number): Promise<SharedRound> {
+    const client = await this.locked();
+    let foreign: LoggedCommit[] | null;
+    try {
+      foreign = await this.readSince(client, version);
+    } catch (error) {
+      await this.abandon(client, error);
+      throw error;
+    }
+    let done = false;
+    return {
+      foreign,
+      finish: async (writes, marks, changes) => {
+        if (done || !foreign) throw new Error('The round is over.');
+        done = true;
+        const id = version + foreign.length + 1;
+        try {
+          await this.write(client, id, writes, marks, changes);
+          await client.query('COMMIT');
+          client.release();
+        } catch (error) {
+          await this.abandon(client, error);
+          throw error;
+        }
+        return id;
+      },
+      abort: async () => {
+        if (done) return;
+        done = true;
+        try {
+          await client.query('ROLLBACK');
+          client.release();
+        } catch (error) {
+          client.release(error instanceof Error ? error : true);
+        }
+      },
+    };
+  }
+
+  /** A connection inside a transaction holding the commit lock, with the acknowledgement after a durable commit. */
+  private async locked(): Promise<Client> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(`BEGIN; SET LOCAL synchronous_commit = on; SELECT pg_advisory_xact_lock(${COMMIT_LOCK});`);
+    } catch (error) {
+      await this.abandon(client, error);
+      throw error;
+    }
+    return client;
+  }
+
+  private async abandon(client: Client, error: unknown) {
+    try {
+      await client.query('ROLLBACK');
+      client.release();
+    } catch {
+      // The connection itself is broken: the pool drops it.
+      client.release(error instanceof Error ? error : true);
+    }
+  }
+
+  private async since(version: number): Promise<LoggedCommit[] | null> {
+    const client = await this.pool.connect();
+    try {
+      return await this.readSince(client, version);
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Commits after `version` in order; null when the oldest kept is past the next one. */
+  private async readSince(client: Client, version: number): Promise<LoggedCommit[] | null> {
+    const out: LoggedCommit[] = [];
+    let after = version;
+    for (;;) {
+      const page = await client.query<{ id: string; body: string }>(
+        'SELECT id, body FROM realtime_commits WHERE id > $1 ORDER BY id LIMIT $2',
+        [after, PAGE],
+      );
+      for (const row of page.rows) {
+        const id = Number(row.id);
+        // Ids have no gaps: a missing one was pruned.
+        if (id !== after + 1) return null;
+        const body = JSON.parse(row.body) as Omit<LoggedCommit, 'id'>;
+        out.push({ id, ...body });
+        after = id;
+      }
+      if (page.rows.length < PAGE) return out;
+    }
+  }
+
+  /** Everything of one commit, inside the locked transaction. */
+  private async write(client: Client, id: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]) {
+    await this.writeRows(client, writes);
+    await this.writeMarks(client, id, marks);
+    const body = JSON.stringify({ writes, marks, changes });
+    await client.query(
+      `WITH c AS (INSERT INTO realtime_commits (id, node, body) VALUES ($1, $2, $3) RETURNING id)
+       SELECT pg_notify('${COMMIT_CHANNEL}', id::text) FROM c`,
+      [id, this.node, body],
+    );
+    if (id % PRUNE_EVERY === 0) {
+      await client.query(
+        `DELETE FROM realtime_commits WHERE id <= $1 AND at < now() - make_interval(secs => $2)`,
+        [id - this.keepCommits, this.keepMs / 1000],
+      );
+      await client.query('DELETE FROM realtime_applied WHERE commit_id < (SELECT min(id) FROM realtime_commits)');
+    }
+  }
+
+  private async writeRows(client: Client, writes: readonly StoreWrite[]) {
+    if (writes.length === 0) return;
+    const reads = new Set<string>();
+    for (const write of writes) if (write.path.length > ROW_DEPTH) reads.add(write.path.slice(0, ROW_DEPTH).join('/'));
+    const stored = new Map<string, string>();
+    if (reads.size > 0) {
+      const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes WHERE path = ANY($1::text[])', [[...reads]]);
+      for (const row of rows.rows) stored.set(row.path, row.value);
+    }
+    const plan = new RowPlan(stored);
+    for (const write of writes) plan.apply(write.path, write.value);
+    if (plan.all) await client.query('DELETE FROM realtime_nodes');
+    for (const prefix of new Set(plan.prefixes)) {
+      await client.query('DELETE FROM realtime_nodes WHERE path > $1 AND path < $2', [prefix + '/', prefix + '0']);
+    }
+    const deletes = [...plan.deletes].filter((path) => !plan.puts.has(path));
+    if (deletes.length > 0) await client.query('DELETE FROM realtime_nodes WHERE path = ANY($1::text[])', [deletes]);
+    const puts = [...plan.puts];
+    for (let i = 0; i < puts.length; i += 20_000) {
+      const chunk = puts.slice(i, i + 20_000);
+      await client.query(
+        `INSERT INTO realtime_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+         ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
+        [chunk.map(([path]) => path), chunk.map(([, value]) => value)],
+      );
+    }
+  }
+
+  private async writeMarks(client: Client, id: number, marks: readonly DeviceMark[]) {
+    if (marks.length === 0) return;
+    // Marks come in the order the service handled them: a device's last mark holds its state.
+    const last = new Map<string, DeviceMark>();
+    const refused: DeviceMark[] = [];
+    const fresh: DeviceMark[] = [];
+    for (const mark of marks) {
+      last.set(mark.device, mark);
+      if (mark.refused) refused.push(mark);
+      if (mark.fresh) fresh.push(mark);
+    }
+    // The guard of exactly-once: a (device, seq) taken twice breaks the key and the commit with it.
+    if (fresh.length > 0) {
+      await client.query(
+        'INSERT INTO realtime_applied (device, seq, commit_id) SELECT d, s, $3 FROM unnest($1::text[], $2::bigint[]) AS t(d, s)',
+        [fresh.map((m) => m.device), fresh.map((m) => m.seq), id],
+      );
+    }
+    if (refused.length > 0) {
+      await client.query(
+        `INSERT INTO realtime_refusals (device, seq, code, message) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])
+         ON CONFLICT (device, seq) DO UPDATE SET code = excluded.code, message = excluded.message`,
+        [refused.map((m) => m.device), refused.map((m) => m.seq), refused.map((m) => m.refused!.code), refused.map((m) => m.refused!.message)],
+      );
+    }
+    const devices = [...last.values()];
+    await client.query(
+      `INSERT INTO realtime_devices (device, seq, floor, gaps) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[])
+       ON CONFLICT (device) DO UPDATE SET seq = greatest(realtime_devices.seq, excluded.seq),
+         floor = greatest(realtime_devices.floor, excluded.floor),
+         gaps = CASE WHEN excluded.seq >= realtime_devices.seq THEN excluded.gaps ELSE realtime_devices.gaps END`,
+      [devices.map((m) => m.device), devices.map((m) => m.seq), devices.map((m) => m.floor), devices.map((m) => JSON.stringify(m.gaps))],
+    );
+    const floors = devices.filter((m) => m.floor > 0);
+    if (floors.length > 0) {
+      await client.query(
+        `DELETE FROM realtime_refusals r USING unnest($1::text[], $2::bigint[]) AS f(device, floor)
+         WHERE r.device = f.device AND r.seq <= f.floor`,
+        [floors.map((m) => m.device), floors.map((m) => m.floor)],
+      );
+    }
+  }
+
+  /** Stops listening; the pool is its owner's to close. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    if (this.reconnecting) clearTimeout(this.reconnecting);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+  }
+}

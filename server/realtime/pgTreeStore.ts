@@ -51,12 +51,12 @@ export interface PgTreeStoreOptions {
   keepMs?: number;
   /** Without a notification the log is looked at this often all the same. */
   safetyMs?: number;
+  /** The log is pruned by each commit whose id is a multiple of this. */
+  pruneEvery?: number;
 }
 
 /** Commits read from the log per query. */
 const PAGE = 500;
-/** The log is pruned by the commit whose id is a multiple of this. */
-const PRUNE_EVERY = 100;
 
 /**
  * What one group does to the rows, worked out before it is sent: rows to delete (one by one, by
@@ -144,6 +144,7 @@ export class PgTreeStore implements TreeStore {
   private readonly keepCommits: number;
   private readonly keepMs: number;
   private readonly safetyMs: number;
+  private readonly pruneEvery: number;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -153,6 +154,7 @@ export class PgTreeStore implements TreeStore {
     this.keepCommits = Math.max(1, options.keepCommits ?? 10_000);
     this.keepMs = options.keepMs ?? 10 * 60_000;
     this.safetyMs = options.safetyMs ?? 1000;
+    this.pruneEvery = options.pruneEvery ?? 100;
     this.shared = {
       since: (version) => this.since(version),
       begin: (version) => this.begin(version),
@@ -372,7 +374,7 @@ export class PgTreeStore implements TreeStore {
        SELECT pg_notify('${COMMIT_CHANNEL}', id::text) FROM c`,
       [id, this.node, body],
     );
-    if (id % PRUNE_EVERY === 0) {
+    if (id % this.pruneEvery === 0) {
       await client.query(
         `DELETE FROM realtime_commits WHERE id <= $1 AND at < now() - make_interval(secs => $2)`,
         [id - this.keepCommits, this.keepMs / 1000],

@@ -1,0 +1,193 @@
+// Several engines over one PostgreSQL database, as several services share it: one commit order,
+// every write checked against the tree as every earlier commit left it, and every engine's tree
+// the same once it has read the log.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+import { inOrder, RealtimeTree } from './engine';
+import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
+import type { TreeStore } from './treeStore';
+import type { Writer } from './rules';
+import type { WriteMessage } from '../../src/model/protocol';
+import { freshTestDatabase } from '../../tests/helpers/pgdb';
+
+const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
+const E = '01J00000000000000000000EVT';
+const admin: Writer = { admin: true, account: 'admin@example.org' };
+const member: Writer = { admin: false, account: 'member@example.org' };
+const fields = { name: 'Gala', location: 'Hall', date: { day: 1, month: 1, year: 2030 }, numberOfTickets: 3, ticketCode: 'G' };
+const tickets = { 1: { checkedIn: false, active: true }, 2: { checkedIn: false, active: true }, 3: { checkedIn: false, active: false } };
+const checkIn = { checkedIn: true, active: true };
+
+interface Node {
+  engine: RealtimeTree;
+  store: PgTreeStore;
+  /** Every change released, as sent. */
+  changes: { path: string; value?: unknown }[];
+  failures: number;
+  write(writer: Writer, message: Omit<WriteMessage, 'type'>): Promise<{ type: string; code?: string }>;
+  tree(): unknown;
+  close(): Promise<void>;
+}
+
+const open: Node[] = [];
+afterEach(async () => {
+  for (const node of open.splice(0)) await node.close();
+});
+
+/** An engine on its own pool; `deaf` ones hear no notification and read the log only when they commit. */
+async function startNode(url: string, options: PgTreeStoreOptions & { deaf?: boolean } = {}): Promise<Node> {
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  const store = await PgTreeStore.open(pool, url, options);
+  const seen: TreeStore = options.deaf ? Object.assign(Object.create(store) as PgTreeStore, { shared: { ...store.shared, watch() {} } }) : store;
+  const node: Node = {
+    store,
+    changes: [],
+    failures: 0,
+    engine: undefined as unknown as RealtimeTree,
+    write(writer, message) {
+      return new Promise((resolve) =>
+        node.engine.write(writer, { type: 'write', ...message } as WriteMessage, (json) => {
+          const reply = JSON.parse(json) as { type: string; seq: number; to?: number; code?: string };
+          if ((reply.type === 'ack' || reply.type === 'refused') && reply.seq <= message.seq && (reply.to ?? reply.seq) >= message.seq) resolve(reply);
+        }),
+      );
+    },
+    tree: () => JSON.parse(Buffer.concat(node.engine.snapshotBytes([])).toString()),
+    async close() {
+      await node.engine.flush();
+      await store.close();
+      await pool.end();
+    },
+  };
+  node.engine = await RealtimeTree.open(
+    seen,
+    {
+      release(group) {
+        inOrder(group, (from, to) => {
+          for (const change of group.changes.slice(from, to)) node.changes.push(JSON.parse(change.json) as Node['changes'][number]);
+        });
+      },
+      failed: () => node.failures++,
+    },
+    silent,
+  );
+  open.push(node);
+  return node;
+}
+
+/** The administrator adds the event on the first node; the others listed have heard of it. */
+async function withEvent(first: Node, ...listening: Node[]) {
+  expect(await first.write(admin, { device: 'device-adm', seq: 1, op: 'set', path: `/events/${E}`, value: { ...fields, tickets } })).toMatchObject({ type: 'ack' });
+  for (const node of listening) await vi.waitFor(() => expect(node.tree()).toEqual(first.tree()));
+}
+
+describe('engines sharing one PostgreSQL database', () => {
+  it('brings a write on one engine to the others, and keeps every tree equal under concurrent writes to one ticket', async () => {
+    const url = await freshTestDatabase();
+    const nodes = [await startNode(url), await startNode(url), await startNode(url)];
+    await withEvent(nodes[0]!, nodes[1]!, nodes[2]!);
+    expect(nodes[2]!.changes).toContainEqual(expect.objectContaining({ path: `/events/${E}` }));
+
+    // Each engine checks the same ticket in and out at once, from devices of its own.
+    const replies = await Promise.all(
+      nodes.flatMap((node, n) =>
+        [1, 2, 3, 4].map((seq) =>
+          node.write(admin, { device: `device-node${n}`, seq, op: 'set', path: `/events/${E}/tickets/1`, value: { checkedIn: seq % 2 === 1, active: true } }),
+        ),
+      ),
+    );
+    expect(replies.every((reply) => reply.type === 'ack')).toBe(true);
+    // Every engine saw the ticket's changes in the same order, and holds the same tree.
+    const ticketChanges = (node: Node) => node.changes.filter((c) => c.path === `/events/${E}/tickets/1`).map((c) => JSON.stringify(c.value));
+    for (const node of nodes) await vi.waitFor(() => expect(ticketChanges(node)).toHaveLength(12));
+    expect(nodes[1]!.tree()).toEqual(nodes[0]!.tree());
+    expect(nodes[2]!.tree()).toEqual(nodes[0]!.tree());
+    expect(ticketChanges(nodes[1]!)).toEqual(ticketChanges(nodes[0]!));
+    expect(ticketChanges(nodes[2]!)).toEqual(ticketChanges(nodes[0]!));
+  });
+
+  it('acknowledges a write resent to another engine without applying it again, and records one admission', async () => {
+    const url = await freshTestDatabase();
+    // The second engine hears nothing: it learns of the first write only under the lock.
+    const [a, b] = [await startNode(url), await startNode(url, { deaf: true })];
+    await withEvent(a);
+    const write = { device: 'device-door', seq: 1, op: 'set' as const, path: `/events/${E}/tickets/2`, value: checkIn };
+    expect(await a.write(member, write)).toMatchObject({ type: 'ack' });
+    const before = b.changes.length;
+    expect(await b.write(member, write)).toMatchObject({ type: 'ack' });
+    // b released a's two commits (read under the lock) and nothing of its own.
+    expect(b.changes.slice(before).map((c) => c.path)).toEqual([`/events/${E}`, `/events/${E}/tickets/2`, expect.stringMatching(/^\/admissions\//)]);
+    const admissions = (b.tree() as { admissions: Record<string, Record<string, Record<string, unknown>>> }).admissions[E]!['2']!;
+    expect(Object.keys(admissions)).toHaveLength(1);
+    // A second check-in from another device is a second admission on either engine.
+    expect(await b.write(member, { ...write, device: 'device-other' })).toMatchObject({ type: 'ack' });
+    await vi.waitFor(() => expect(a.tree()).toEqual(b.tree()));
+  });
+
+  it('refuses on any engine what the tree as last committed refuses', async () => {
+    const url = await freshTestDatabase();
+    const [a, b] = [await startNode(url), await startNode(url, { deaf: true })];
+    await withEvent(a);
+    // A member may not change an event, on either engine.
+    for (const node of [a, b]) {
+      expect(await node.write(member, { device: 'device-m', seq: node === a ? 1 : 2, op: 'set', path: `/events/${E}/name`, value: 'Mine' })).toMatchObject({
+        type: 'refused',
+        code: 'permission-denied',
+      });
+    }
+    // Deactivated on a; b has not heard of it, and still refuses the check-in.
+    expect(await a.write(admin, { device: 'device-adm', seq: 2, op: 'set', path: `/events/${E}/tickets/1`, value: { checkedIn: false, active: false } })).toMatchObject({ type: 'ack' });
+    expect(await b.write(member, { device: 'device-m', seq: 3, op: 'set', path: `/events/${E}/tickets/1`, value: checkIn })).toMatchObject({
+      type: 'refused',
+      code: 'permission-denied',
+    });
+    // The refusal is remembered across engines: resent to a, it is refused again, not applied.
+    expect(await a.write(member, { device: 'device-m', seq: 3, op: 'set', path: `/events/${E}/tickets/1`, value: checkIn })).toMatchObject({
+      type: 'refused',
+      code: 'permission-denied',
+    });
+    await vi.waitFor(() => expect(b.tree()).toEqual(a.tree()));
+    expect((a.tree() as { events: Record<string, { tickets: Record<string, unknown> }> }).events[E]!.tickets['1']).toEqual({ checkedIn: false, active: false });
+  });
+
+  it('keeps a (device, seq) from being committed twice even when an engine does not know it was', async () => {
+    const url = await freshTestDatabase();
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    const store = await PgTreeStore.open(pool, url);
+    try {
+      const mark = { device: 'member@example.org\ndevice-x', seq: 1, floor: 0, gaps: [], fresh: true as const };
+      await store.commit([{ path: ['a', 'b'], value: 1 }], [mark]);
+      await expect(store.commit([{ path: ['a', 'b'], value: 2 }], [mark])).rejects.toThrow(/duplicate key/);
+      expect((await store.read()).root).toEqual({ a: { b: 1 } });
+    } finally {
+      await store.close();
+      await pool.end();
+    }
+  });
+
+  it('catches up from the log when its notifications break, and reads everything again when the log was pruned past it', async () => {
+    const url = await freshTestDatabase();
+    const a = await startNode(url, { keepCommits: 2, keepMs: 0, pruneEvery: 4 });
+    // No safety timer to speak of: only the reconnection makes b read the log.
+    const b = await startNode(url, { safetyMs: 60_000 });
+    await withEvent(a, b);
+    b.store.breakListener();
+    expect(await a.write(admin, { device: 'device-adm', seq: 2, op: 'set', path: `/events/${E}/name`, value: 'Renamed' })).toMatchObject({ type: 'ack' });
+    await vi.waitFor(() => expect(b.tree()).toEqual(a.tree()));
+    expect(b.failures).toBe(0);
+
+    const c = await startNode(url, { deaf: true });
+    for (let seq = 3; seq <= 10; seq++) {
+      await a.write(admin, { device: 'device-adm', seq, op: 'set', path: `/events/${E}/location`, value: `Hall ${seq}` });
+    }
+    // c's next commit finds the log pruned past it: it reads the whole tree again (closing its
+    // sockets) and the write, dropped with them, is applied when resent.
+    const resent = { device: 'device-c', seq: 1, op: 'set' as const, path: `/events/${E}/tickets/2`, value: checkIn };
+    void c.write(member, resent);
+    await vi.waitFor(() => expect(c.failures).toBe(1));
+    expect(await c.write(member, resent)).toMatchObject({ type: 'ack' });
+    await vi.waitFor(() => expect(a.tree()).toEqual(c.tree()));
+    await vi.waitFor(() => expect(b.tree()).toEqual(c.tree()));
+  });
+});

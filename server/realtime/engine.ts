@@ -178,8 +178,9 @@ export class RealtimeTree {
   private version = 0;
   /** Asked for since the current round took its batch. */
   private asked: Asked[] = [];
-  /** A round (or a catch-up, or a reload) is running. */
+  /** A round (or a catch-up, or a reload) is running, until `runs` resolves. */
   private running = false;
+  private runs: Promise<void> = Promise.resolve();
   private catchUpWanted = false;
   private reloadWanted = false;
   /** Inside a round, writes are checked and applied at once and answers gathered. */
@@ -426,7 +427,7 @@ export class RealtimeTree {
   /** Commits what is waiting and waits for it (at shutdown). */
   async flush() {
     this.closing = true;
-    while (this.running) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (this.running) await this.runs;
     while (this.scheduled || this.inFlight) {
       if (this.scheduled) {
         clearImmediate(this.scheduled);
@@ -531,7 +532,7 @@ export class RealtimeTree {
     if (this.running) return;
     this.running = true;
     // What arrives in this turn of the event loop joins the round.
-    setImmediate(() => void this.run());
+    this.runs = new Promise((resolve) => setImmediate(() => void this.run().then(resolve)));
   }
 
   /** Runs rounds until nothing is asked for, one at a time. */
@@ -617,6 +618,8 @@ export class RealtimeTree {
       this.snapshots.clear();
       this.reloadWanted = false;
     } catch (error) {
+      // Stopping: nothing is left to serve.
+      if (this.closing) this.reloadWanted = false;
       this.log.error({ err: error }, 'realtime reload failed; trying again');
       await new Promise((resolve) => setTimeout(resolve, 500));
     }

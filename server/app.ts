@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
+import { openPostgres } from './postgres';
 import type { Settings } from './settings';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Realtime } from './realtime/index';
@@ -58,12 +59,23 @@ export function contentSecurityPolicy(host: string | undefined): string {
 }
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
-  const db = openDatabase(settings.dataDir);
+  // With DATABASE_URL the tree lives in PostgreSQL, which several services share: the data
+  // folder is then not held for this one.
+  const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : undefined;
+  const closePool = () => pool?.end().catch(() => undefined);
+  let db: Sqlite;
   let release: ReturnType<typeof holdDataDir>;
   try {
-    release = holdDataDir(settings.dataDir);
+    db = openDatabase(settings.dataDir);
+  } catch (error) {
+    await closePool();
+    throw error;
+  }
+  try {
+    release = pool ? () => undefined : holdDataDir(settings.dataDir);
   } catch (error) {
     db.close();
+    await closePool();
     throw error;
   }
   const secure = Boolean(settings.tls);
@@ -155,7 +167,25 @@ export async function startService(settings: Settings, options: ServiceOptions =
   }
 
   await app.ready();
-  const realtime = await attachRealtime({ server: app.server, db, authority: auth.authority, settings, secure, log: app.log });
+  let realtime: Realtime;
+  try {
+    realtime = await attachRealtime({
+      server: app.server,
+      db,
+      ...(pool ? { postgres: { pool, url: settings.databaseUrl! } } : {}),
+      authority: auth.authority,
+      settings,
+      secure,
+      log: app.log,
+    });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    auth.close();
+    db.close();
+    await closePool();
+    release(true);
+    throw error;
+  }
   let url: string;
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -168,6 +198,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await app.close().catch(() => undefined);
     auth.close();
     db.close();
+    await closePool();
     release(true);
     throw error;
   }
@@ -186,6 +217,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       await app.close();
       auth.close();
       db.close();
+      await closePool();
       release();
     },
   };

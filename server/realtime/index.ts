@@ -13,7 +13,7 @@ import type { Settings } from '../settings';
 import { originAllowed } from '../origin';
 import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/protocol';
 import { ClientSocket } from './clientSocket';
-import { RealtimeTree } from './engine';
+import { RealtimeTree, type EngineHooks } from './engine';
 import { deliver } from './delivery';
 import { SqliteTreeStore, type TreeStore } from './treeStore';
 import { PgTreeStore } from './pgTreeStore';
@@ -48,20 +48,23 @@ export async function attachRealtime(options: {
   const store: TreeStore = options.postgres
     ? await PgTreeStore.open(options.postgres.pool, options.postgres.url)
     : new SqliteTreeStore(options.db);
-  const engine = await RealtimeTree.open(
-    store,
-    {
-      release(group) {
-        deliver(group, sockets);
-      },
-      failed() {
-        // Writes applied in memory were not stored: the clients reconnect, resubscribe and
-        // resend them.
-        for (const socket of sockets) socket.close(1011, 'The service failed; reconnect.');
-      },
+  const hooks: EngineHooks = {
+    release(group) {
+      deliver(group, sockets);
     },
-    log,
-  );
+    failed() {
+      // Writes applied in memory were not stored: the clients reconnect, resubscribe and
+      // resend them.
+      for (const socket of sockets) socket.close(1011, 'The service failed; reconnect.');
+    },
+  };
+  let engine: RealtimeTree;
+  try {
+    engine = await RealtimeTree.open(store, hooks, log);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const stopPings = keepAlive(wss, settings.limits.pingMs);
 

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { isObject, setAt, type Node } from '../../src/model/tree';
+import { withSchemaLock } from '../postgres';
 import {
   ROW_DEPTH,
   type DeviceMark,
@@ -23,8 +24,6 @@ import {
 
 /** The advisory lock every commit of the tree takes (any fixed number no other lock of the service uses). */
 export const COMMIT_LOCK = 317_0001;
-/** Taken while the tables are created, so that services starting together do it one at a time. */
-const SCHEMA_LOCK = 317_0000;
 export const COMMIT_CHANNEL = 'tarvo317_commits';
 
 const SCHEMA = `
@@ -171,15 +170,7 @@ export class PgTreeStore implements TreeStore {
    * misses no commit: what is committed after the read is notified, or found by the safety timer.
    */
   static async open(pool: pg.Pool, url: string, options: PgTreeStoreOptions = {}): Promise<PgTreeStore> {
-    const client = await pool.connect();
-    try {
-      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${SCHEMA_LOCK}); ${SCHEMA} COMMIT;`);
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    await withSchemaLock(pool, (client) => client.query(SCHEMA));
     const store = new PgTreeStore(pool, url, options);
     await store.listen();
     return store;

@@ -379,7 +379,7 @@ export class RealtimeTree {
     }
     this.raiseFloor(key, state, floor);
     if (refused) this.boundAccount(key);
-    return { ...markOf(key, seq, state), fresh: true };
+    return markOf(key, seq, state, true);
   }
 
   /** Forgets what the device knew at or below `floor`: such seqs are refused as unseen from now on. */
@@ -724,8 +724,9 @@ function changeJson(message: WriteMessage, base: string[], leaves: { path: strin
   return JSON.stringify({ type: 'change', op: 'update', path, value });
 }
 
-function markOf(key: string, seq: number, state: DeviceState): DeviceMark {
-  return { device: key, seq, floor: state.floor, gaps: state.gaps.map(([from, to]) => [from, to]) };
+function markOf(key: string, seq: number, state: DeviceState, fresh = false): DeviceMark {
+  const gaps = state.gaps.map(([from, to]): [number, number] => [from, to]);
+  return fresh ? { device: key, seq, floor: state.floor, gaps, fresh } : { device: key, seq, floor: state.floor, gaps };
 }
 
 /**

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
 import * as Y from 'yjs';
 import { PROTOCOL_VERSION } from '../../src/model/protocol';
+import { BACKOFF_BASE_MS, BACKOFF_CAP_MS } from '../../src/model/client/serviceLink';
 import { cpuMark, cpuShare, serve } from './ipc';
 import { now, writeOf, writerOf } from './workload';
 
@@ -19,6 +20,8 @@ interface BenchClient {
   ready: Promise<void>;
   /** Sends one write (a ticket replaced whole). */
   write(ticket: number, checkedIn: boolean): void;
+  /** The node it is connected to (multi-node runs). */
+  node?(): number;
   close(): void;
 }
 
@@ -29,21 +32,46 @@ interface Events {
   onTicket(ticket: number): void;
   /** Bytes of each frame received. */
   onBytes?(bytes: number): void;
+  /** Its socket dropped (failover runs). */
+  onDown?(): void;
+  /** Subscribed again on a new socket to `node`, with `resent` writes sent again. */
+  onServed?(node: number, resent: number): void;
+  /** Every write it sent is acknowledged. */
+  onCaughtUp?(): void;
+}
+
+/**
+ * Where a client of the multi-node benchmark connects: `urls[node]` first; with `failover`, a
+ * socket that drops is opened again, as the app's client does (its first wait drawn from
+ * [base/2, base], doubling after each failed attempt), to another node (`spread` picks which, so
+ * a dead node's clients spread over the others as behind a proxy), or to the same one when
+ * there is only one.
+ */
+export interface Route {
+  urls: string[];
+  node: number;
+  spread: number;
+  failover: boolean;
 }
 
 /** Clients of the JSON wires (ours and the raw floor): a frame is one message or an array of them. */
-function jsonClient(system: 'raw' | 'ours', info: ServerInfo, id: string, events: Events): BenchClient {
-  const ws = new WebSocket(info.url, { headers: info.headers, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+function jsonClient(system: 'raw' | 'ours', info: ServerInfo, id: string, events: Events, route?: Route): BenchClient {
   const prefix = `${info.eventPath}/tickets/`;
   let seq = 0;
+  let ackedThrough = 0;
+  // Unacknowledged writes, resent in order on a new socket; the service's marks drop repeats.
+  const unacked = new Map<number, string>();
+  let node = route?.node ?? 0;
+  let ws: WebSocket;
+  let live = false;
+  let closing = false;
+  let attempt = 0;
   let resolveReady!: () => void;
+  let rejectReady!: (error: Error) => void;
+  let everReady = false;
   const ready = new Promise<void>((resolve, reject) => {
     resolveReady = resolve;
-    ws.once('error', reject);
-  });
-  ws.on('open', () => {
-    if (system === 'ours') ws.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION }));
-    ws.send(JSON.stringify({ type: 'subscribe', id: 1, path: info.eventPath }));
+    rejectReady = reject;
   });
   const handle = (m: { type: string; op?: string; path?: string; value?: unknown; seq?: number; to?: number; code?: string }) => {
     switch (m.type) {
@@ -53,9 +81,24 @@ function jsonClient(system: 'raw' | 'ours', info: ServerInfo, id: string, events
           for (const key of Object.keys(m.value as object)) if (key.startsWith('tickets/')) events.onTicket(Number(key.slice(8)));
         }
         return;
-      case 'ack':
-        return events.onAck((m.to ?? m.seq!) - m.seq! + 1);
+      case 'ack': {
+        // A resent write is acknowledged again: only what is newly acknowledged counts.
+        const through = m.to ?? m.seq!;
+        if (through <= ackedThrough) return;
+        for (let s = ackedThrough + 1; s <= through; s++) unacked.delete(s);
+        const count = through - ackedThrough;
+        ackedThrough = through;
+        events.onAck(count);
+        if (unacked.size === 0) events.onCaughtUp?.();
+        return;
+      }
       case 'snapshot':
+        if (live) return;
+        live = true;
+        attempt = 0;
+        for (const message of unacked.values()) ws.send(message);
+        if (everReady) events.onServed?.(node, unacked.size);
+        everReady = true;
         return resolveReady();
       case 'refused':
       case 'error':
@@ -63,18 +106,50 @@ function jsonClient(system: 'raw' | 'ours', info: ServerInfo, id: string, events
         return;
     }
   };
-  ws.on('message', (data: Buffer) => {
-    events.onBytes?.(data.length);
-    const parsed = JSON.parse(data.toString()) as Parameters<typeof handle>[0] | Parameters<typeof handle>[0][];
-    if (Array.isArray(parsed)) for (const m of parsed) handle(m);
-    else handle(parsed);
-  });
+  const open = () => {
+    const socket = new WebSocket(route ? route.urls[node]! : info.url, { headers: info.headers, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    ws = socket;
+    socket.on('open', () => {
+      if (system === 'ours') socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION }));
+      socket.send(JSON.stringify({ type: 'subscribe', id: 1, path: info.eventPath }));
+    });
+    socket.on('message', (data: Buffer) => {
+      events.onBytes?.(data.length);
+      const parsed = JSON.parse(data.toString()) as Parameters<typeof handle>[0] | Parameters<typeof handle>[0][];
+      if (Array.isArray(parsed)) for (const m of parsed) handle(m);
+      else handle(parsed);
+    });
+    socket.on('error', (error) => {
+      if (!route?.failover && !everReady) rejectReady(error);
+    });
+    socket.on('close', () => {
+      const wasLive = live;
+      live = false;
+      if (closing || !route?.failover) return;
+      if (wasLive) events.onDown?.();
+      const count = route.urls.length;
+      // The first move goes to the node `spread` picks among the others; each failure, to the next.
+      if (count > 1) node = (node + 1 + (attempt === 0 ? route.spread % (count - 1) : 0)) % count;
+      const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(attempt, 16));
+      attempt++;
+      setTimeout(() => {
+        if (!closing) open();
+      }, ceiling / 2 + Math.random() * (ceiling / 2));
+    });
+  };
+  open();
   return {
     ready,
     write(ticket, checkedIn) {
-      ws.send(JSON.stringify({ type: 'write', device: id, seq: ++seq, op: 'set', path: prefix + ticket, value: { checkedIn, active: true } }));
+      const message = JSON.stringify({ type: 'write', device: id, seq: ++seq, op: 'set', path: prefix + ticket, value: { checkedIn, active: true } });
+      unacked.set(seq, message);
+      if (live) ws.send(message);
     },
-    close: () => ws.terminate(),
+    node: () => node,
+    close: () => {
+      closing = true;
+      ws.terminate();
+    },
   };
 }
 
@@ -128,8 +203,8 @@ function peerClient(info: ServerInfo, events: Events): BenchClient {
   };
 }
 
-function open(system: System, info: ServerInfo, id: string, events: Events): BenchClient {
-  return system === 'peer' ? peerClient(info, events) : jsonClient(system, info, id, events);
+function open(system: System, info: ServerInfo, id: string, events: Events, route?: Route): BenchClient {
+  return system === 'peer' ? peerClient(info, events) : jsonClient(system, info, id, events, route);
 }
 
 let system: System;
@@ -139,17 +214,58 @@ const writers: { client: BenchClient; writer: number; n: number; sentAt: number[
 let recording: 'open' | 'closed' | null = null;
 /** Open phase: ticket → [arrivals, last arrival]. */
 let arrivals = new Map<number, [number, number]>();
+/** Open phase, multi-node runs: the same, by the receiving client's node. */
+let nodeArrivals = new Map<number, Map<number, [number, number]>>();
+/** Failover runs: each client's drop and return. */
+interface Recovery {
+  writer: number;
+  from: number;
+  to?: number;
+  downAt: number;
+  servedAt?: number;
+  resent?: number;
+  caughtUpAt?: number;
+}
+let recoveries: Recovery[] = [];
 let ackLatencies: number[] = [];
 let deliveries = 0;
 
 serve({
-  async connect(args: { system: System; info: ServerInfo; count: number; writers: number; firstWriter: number; tag: string }) {
+  /**
+   * `urls` and `nodes` (multi-node runs): client i connects to urls[nodes[i]]; with `failover` its
+   * socket is opened again when it drops.
+   */
+  async connect(args: {
+    system: System;
+    info: ServerInfo;
+    count: number;
+    writers: number;
+    firstWriter: number;
+    tag: string;
+    urls?: string[];
+    nodes?: number[];
+    failover?: boolean;
+  }) {
     system = args.system;
     info = args.info;
     for (let i = 0; i < args.count; i++) {
       const writer = i < args.writers ? args.firstWriter + i : -1;
       const state: (typeof writers)[number] = { client: null as unknown as BenchClient, writer, n: 0, sentAt: [], acked: 0 };
+      const route: Route | undefined = args.urls ? { urls: args.urls, node: args.nodes![i]!, spread: i, failover: Boolean(args.failover) } : undefined;
+      let recovery: Recovery | undefined;
       state.client = open(system, info, `bench-${args.tag}-${i}`, {
+        onDown() {
+          recovery = { writer, from: state.client.node!(), downAt: now() };
+          recoveries.push(recovery);
+        },
+        onServed(node, resent) {
+          if (!recovery) return;
+          Object.assign(recovery, { to: node, servedAt: now(), resent });
+          if (resent === 0) recovery.caughtUpAt = recovery.servedAt;
+        },
+        onCaughtUp() {
+          if (recovery?.servedAt !== undefined && recovery.caughtUpAt === undefined) recovery.caughtUpAt = now();
+        },
         onAck(count) {
           const at = now();
           for (let k = 0; k < count; k++) {
@@ -167,8 +283,17 @@ serve({
             seen[0]++;
             seen[1] = now();
           } else arrivals.set(ticket, [1, now()]);
+          if (!route) return;
+          const node = state.client.node!();
+          let byTicket = nodeArrivals.get(node);
+          if (!byTicket) nodeArrivals.set(node, (byTicket = new Map()));
+          const atNode = byTicket.get(ticket);
+          if (atNode) {
+            atNode[0]++;
+            atNode[1] = now();
+          } else byTicket.set(ticket, [1, now()]);
         },
-      });
+      }, route);
       clients.push(state.client);
       if (writer >= 0) writers.push(state);
       // A few connections at a time, as phones joining, not a burst the accept queue drops.
@@ -180,6 +305,7 @@ serve({
   /** Each writer sends `perSecond` writes a second from `startAt` for `ms`, staggered by writer. */
   async open(args: { startAt: number; ms: number; perSecond: number; drainMs: number }) {
     arrivals = new Map();
+    nodeArrivals = new Map();
     ackLatencies = [];
     deliveries = 0;
     const sends: [ticket: number, at: number][] = [];
@@ -207,7 +333,13 @@ serve({
     await new Promise((r) => setTimeout(r, args.drainMs));
     const cpu = cpuShare(mark);
     recording = null;
-    return { sends, arrivals: [...arrivals], ackLatencies, cpu };
+    return {
+      sends,
+      arrivals: [...arrivals],
+      nodeArrivals: [...nodeArrivals].map(([node, byTicket]) => [node, [...byTicket]] as const),
+      ackLatencies,
+      cpu,
+    };
   },
 
   /** Each writer keeps `window` writes unacknowledged for `ms`; acks within the time are counted. */
@@ -252,6 +384,15 @@ serve({
       out.push({ bytes, ms: performance.now() - started });
       client.close();
     }
+    return out;
+  },
+
+  /** The drops and returns since the last call, once every client that dropped is back and caught up (or `ms` passed). */
+  async recoveries(args: { ms: number }) {
+    const deadline = now() + args.ms;
+    while (recoveries.some((r) => r.caughtUpAt === undefined) && now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const out = recoveries;
+    recoveries = [];
     return out;
   },
 

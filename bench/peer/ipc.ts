@@ -78,6 +78,13 @@ export class Child {
     });
   }
 
+  /** SIGKILL, as a machine or an OOM killer ends a process: resolves once it is gone. */
+  async kill() {
+    if (this.process.exitCode !== null || this.process.signalCode !== null) return;
+    this.process.kill('SIGKILL');
+    await this.exited;
+  }
+
   async stop() {
     if (this.process.exitCode !== null || this.process.signalCode !== null) return;
     this.process.kill('SIGTERM');

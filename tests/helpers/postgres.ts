@@ -14,10 +14,10 @@
 // process that started it is gone, however it ended (stop(), exit, a signal, even SIGKILL): it
 // waits for the end of a pipe that only this process holds.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { findPostgresBin } from '../../scripts/postgres.mjs';
 
@@ -50,8 +50,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
     );
   }
   const owner = process.getuid?.() === 0 ? systemUser() : undefined;
-  // realpath: the socket path must stay short and the same for everyone who reads it.
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tarvo317-pg-')));
+  const dir = mkdtempSync(join(baseFolder(owner), 'tarvo317-pg-'));
   const data = join(dir, 'data');
   const log = join(dir, 'server.log');
   if (owner) chownSync(dir, owner.uid, owner.gid);
@@ -117,6 +116,33 @@ export async function createDatabase(adminUrl: string): Promise<string> {
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return url.toString();
+}
+
+/**
+ * The temporary folder, or /tmp where that will not do: the server's socket path (folder plus
+ * "/.s.PGSQL.<port>") must fit in 107 bytes, and a server run as another user must be able to
+ * reach its folder.
+ */
+function baseFolder(owner: Owner | undefined): string {
+  for (const candidate of [tmpdir(), '/tmp']) {
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      continue;
+    }
+    if (real.length > 60) continue;
+    if (owner && !reachableByOthers(real)) continue;
+    return real;
+  }
+  throw new Error(`no temporary folder will do: ${tmpdir()} has a long path${owner ? ' or is closed to other users' : ''}, and /tmp is missing or closed too.`);
+}
+
+function reachableByOthers(dir: string): boolean {
+  for (let at = dir; ; at = dirname(at)) {
+    if ((statSync(at).mode & 0o001) === 0) return false;
+    if (at === dirname(at)) return true;
+  }
 }
 
 interface Owner {

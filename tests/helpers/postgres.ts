@@ -25,6 +25,8 @@ export interface PgCluster {
   /** The superuser's URL of the `postgres` database, for administration. */
   url: string;
   port: number;
+  /** The cluster's folder: data/, server.log and the unix socket. */
+  dir: string;
   /** Creates a new, empty, uniquely named database and returns its URL. */
   freshDatabase(): Promise<string>;
   /** Stops the server (fast mode) and removes its folder. */
@@ -60,7 +62,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
     await run(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C'], dir, owner);
     writeFileSync(join(data, 'pg_hba.conf'), 'local all all trust\nhost all all 127.0.0.1/32 trust\n');
     if (owner) chownSync(join(data, 'pg_hba.conf'), owner.uid, owner.gid);
-    const maxConnections = options.maxConnections ?? 200;
+    const maxConnections = options.maxConnections ?? 300;
     let port = 0;
     // A free port can be taken by someone else between the look and the start; try another then.
     for (let attempt = 1; ; attempt++) {
@@ -91,6 +93,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
     return {
       url,
       port,
+      dir,
       freshDatabase: () => createDatabase(url),
       stop,
     };

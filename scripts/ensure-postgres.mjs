@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { findPostgresBin } from './postgres.mjs';
 
-if (findPostgresBin()) process.exit(0);
+// A server of one's own for the tests needs no programs here.
+if (process.env.TARVO317_TEST_PG_URL || findPostgresBin()) process.exit(0);
 
 if (process.env.PG_BIN) {
   console.error(`PG_BIN is set to ${process.env.PG_BIN}, which does not hold initdb, pg_ctl and postgres.`);

@@ -76,6 +76,8 @@ function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp }
 let base: string;
 let fixture: string;
 let port: Server;
+/** A port nobody listens on. */
+let closedPort: number;
 /** As root, the read-only folder is only read-only for another user. */
 const asRoot = process.getuid?.() === 0;
 let nobodyCanRun = false;
@@ -89,6 +91,10 @@ beforeAll(async () => {
   fixture = join(base, 'fixture', DATABASE_FILE);
   port = createServer();
   await new Promise<void>((resolve) => port.listen(0, '127.0.0.1', resolve));
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
   if (asRoot) {
     nobodyCanRun = spawnSync(process.execPath, ['--import', 'tsx', '-e', '0'], { cwd: ROOT, uid: NOBODY, gid: NOBODY, env: { PATH: process.env.PATH } }).status === 0;
   }
@@ -203,6 +209,13 @@ const cases: Case[] = [
       return { env: { DATABASE_URL: 'mysql://door:hunter2@db.example.org/tarvo' }, untouched: join(dir, DATABASE_FILE) };
     },
     message: /^Settings: DATABASE_URL must be a PostgreSQL URL .*"mysql:\/\/door:\*\*\*@db\.example\.org\/tarvo"\.$/,
+  },
+  {
+    name: 'a DATABASE_URL where no PostgreSQL answers, its password masked',
+    setup(dir) {
+      return { env: { DATABASE_URL: `postgresql://door:hunter2@127.0.0.1:${closedPort}/tarvo` }, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^DATABASE_URL "postgresql:\/\/door:\*\*\*@127\.0\.0\.1:\d+\/tarvo" cannot be used: no PostgreSQL server answers at that host and port\.$/,
   },
 ];
 

@@ -11,6 +11,7 @@ export interface PostgresOptions {
 }
 
 export const DEFAULT_POOL_MAX = 10;
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * Opens a pool and checks that it connects, so that a wrong address, database or password is
@@ -34,7 +35,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const config: pg.PoolConfig = {
     connectionString: parsed.toString(),
     max: options.max ?? DEFAULT_POOL_MAX,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
   const pool = new pg.Pool(config);
   // An idle connection that the server drops must not end the process; the pool forgets it and
@@ -81,13 +82,19 @@ function describeConnectError(error: unknown): string {
     case 'EAI_AGAIN':
       return 'its host name does not resolve';
     case 'ETIMEDOUT':
-      return 'the server did not answer in time';
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return 'its host cannot be reached';
+    case 'ECONNRESET':
+      return 'the connection was cut before the server answered';
     case '28P01':
     case '28000':
       return 'the server refused the user name or password';
     case '3D000':
       return 'that database does not exist';
     default:
+      if (/timeout/i.test(message ?? '')) return `the server did not answer within ${CONNECT_TIMEOUT_MS / 1000} s`;
+      if (/password must be a string/.test(message ?? '')) return 'the server asks for a password and the URL gives none';
       // The server's own words, first line only; they never hold the password.
       return `${code ? `${code} ` : ''}${(message ?? String(error)).split('\n')[0]}`;
   }

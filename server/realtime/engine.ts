@@ -90,6 +90,9 @@ export interface EngineHooks {
   failed(): void;
 }
 
+/** Commits heard with their notifications and kept until applied; past it, the log is read. */
+const MAX_HEARD = 1000;
+
 /** Groups this small are committed on the service's thread (see commit). */
 const SMALL_GROUP_WRITES = 4;
 const SMALL_VALUE_NODES = 64;
@@ -182,6 +185,8 @@ export class RealtimeTree {
   private running = false;
   private runs: Promise<void> = Promise.resolve();
   private catchUpWanted = false;
+  /** Commits that came with their notification, by id, until applied in order. */
+  private heard = new Map<number, LoggedCommit>();
   private reloadWanted = false;
   /** Inside a round, writes are checked and applied at once and answers gathered. */
   private applying = false;
@@ -197,8 +202,9 @@ export class RealtimeTree {
     this.shared = store.shared;
     this.reset(stored);
     this.admissions = new AdmissionBook(this.state.root);
-    this.shared?.watch((id) => {
+    this.shared?.watch((id, commit) => {
       if (this.closing || (id !== undefined && id <= this.version)) return;
+      if (commit && this.heard.size < MAX_HEARD) this.heard.set(commit.id, commit);
       this.catchUpWanted = true;
       this.kick();
     });
@@ -543,10 +549,10 @@ export class RealtimeTree {
           await this.reloadShared();
           continue;
         }
-        const batch = this.asked;
-        this.asked = [];
-        if (batch.some((asked) => 'writer' in asked)) await this.round(batch);
+        if (this.asked.some((asked) => 'writer' in asked)) await this.round();
         else {
+          const batch = this.asked;
+          this.asked = [];
           if (this.catchUpWanted) await this.catchUp();
           if (!this.reloadWanted) this.local(batch);
         }
@@ -583,15 +589,21 @@ export class RealtimeTree {
   /** Applies the commits of other services after this one's version, and releases their changes. */
   private async catchUp() {
     this.catchUpWanted = false;
-    let commits: LoggedCommit[] | null;
-    try {
-      commits = await this.shared!.since(this.version);
-    } catch (error) {
-      // The safety timer asks again.
-      this.log.warn({ err: error }, 'realtime catch-up failed');
-      return;
+    const commits: LoggedCommit[] = [];
+    for (let next = this.heard.get(this.version + 1); next; next = this.heard.get(next.id + 1)) commits.push(next);
+    const after = this.version + commits.length;
+    for (const id of this.heard.keys()) if (id <= after) this.heard.delete(id);
+    // Nothing heard (the timer, a notification without its commit) or a commit missing: the log.
+    if (commits.length === 0 || this.heard.size > 0) {
+      try {
+        const read = await this.shared!.since(after);
+        if (read === null) return this.prunedPast();
+        commits.push(...read);
+      } catch (error) {
+        // The safety timer asks again.
+        this.log.warn({ err: error }, 'realtime catch-up failed');
+      }
     }
-    if (commits === null) return this.prunedPast();
     if (commits.length === 0) return;
     this.applying = true;
     try {
@@ -627,17 +639,22 @@ export class RealtimeTree {
 
   /**
    * One commit of the shared order: under the store's lock, the other services' commits since
-   * this one's version are applied first, then the batch's writes are checked against the tree as
-   * it is now and committed as the next commit of the order.
+   * this one's version are applied first, then what was asked is checked against the tree as it
+   * is now and committed as the next commit of the order.
    */
-  private async round(batch: readonly Asked[]) {
+  private async round() {
     this.catchUpWanted = false;
     let round;
     try {
       round = await this.shared!.begin(this.version);
     } catch (error) {
+      // What was asked is dropped with the sockets that asked for it; the clients resend.
+      this.asked = [];
       return this.failed(error);
     }
+    // Taken once the lock is held: what arrived while it was awaited joins this commit.
+    const batch = this.asked;
+    this.asked = [];
     if (round.foreign === null) {
       await round.abort().catch(() => undefined);
       // The batch is dropped with the sockets that asked for it; the clients resend.
@@ -647,9 +664,15 @@ export class RealtimeTree {
     this.applying = true;
     try {
       for (const commit of round.foreign) this.applyForeign(commit);
-      const from = this.changes.length;
+    } finally {
+      this.applying = false;
+    }
+    // The other services' commits are durable: out with them now, not after this one's.
+    this.releaseTaken();
+    this.applying = true;
+    try {
       this.take(batch);
-      own = this.changes.slice(from).concat(this.recordChanges);
+      own = this.changes.concat(this.recordChanges);
     } finally {
       this.applying = false;
     }

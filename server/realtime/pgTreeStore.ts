@@ -54,8 +54,23 @@ export interface PgTreeStoreOptions {
   pruneEvery?: number;
 }
 
+/** Notifications hold at most 8000 bytes; a commit this long or shorter (in UTF-16 units, at most three bytes each) travels in one. */
+const NOTIFY_BODY_BYTES = 2600;
 /** Commits read from the log per query. */
 const PAGE = 500;
+
+type LogRow = { id: string; body: string };
+const pageAfter = (version: number) => `SELECT id, body FROM realtime_commits WHERE id > ${int(version)} ORDER BY id LIMIT ${PAGE}`;
+
+/**
+ * Opens a commit's transaction and takes the lock. The acknowledgement follows a durable commit
+ * whatever the server's default; a service that stops answering with the lock held (stalled, cut
+ * off) loses it after a while rather than stopping every other one, and one that waits too long
+ * for it gives up and reads the tree again.
+ */
+const LOCKED =
+  "BEGIN; SET LOCAL synchronous_commit = on; SET LOCAL idle_in_transaction_session_timeout = '10s'; " +
+  `SET LOCAL lock_timeout = '15s'; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
 
 /**
  * What one group does to the rows, worked out before it is sent: rows to delete (one by one, by
@@ -130,13 +145,64 @@ class RowPlan {
 }
 
 type Client = pg.PoolClient;
+/** Connections given an error listener (see PgTreeStore.connect). */
+const heard = new WeakSet<Client>();
+
+const lit = (text: string) => pg.escapeLiteral(text);
+/** A whole number for a statement's text (seqs and floors are safe integers, checked on arrival). */
+const int = (n: number) => {
+  if (!Number.isSafeInteger(n)) throw new Error(`Not a whole number: ${n}`);
+  return String(n);
+};
+
+/** The statements that record one commit's marks (see DeviceMark). */
+function markStatements(id: number, marks: readonly DeviceMark[]): string[] {
+  if (marks.length === 0) return [];
+  // Marks come in the order the service handled them: a device's last mark holds its state.
+  const last = new Map<string, DeviceMark>();
+  const refused: DeviceMark[] = [];
+  const fresh: DeviceMark[] = [];
+  for (const mark of marks) {
+    last.set(mark.device, mark);
+    if (mark.refused) refused.push(mark);
+    if (mark.fresh) fresh.push(mark);
+  }
+  const sql: string[] = [];
+  // The guard of exactly-once: a (device, seq) taken twice breaks the key, and the commit with it.
+  if (fresh.length > 0) {
+    sql.push(`INSERT INTO realtime_applied (device, seq, commit_id) VALUES ${fresh.map((m) => `(${lit(m.device)}, ${int(m.seq)}, ${int(id)})`).join(', ')}`);
+  }
+  if (refused.length > 0) {
+    const rows = refused.map((m) => `(${lit(m.device)}, ${int(m.seq)}, ${lit(m.refused!.code)}, ${lit(m.refused!.message)})`);
+    sql.push(
+      `INSERT INTO realtime_refusals (device, seq, code, message) VALUES ${rows.join(', ')} ` +
+        'ON CONFLICT (device, seq) DO UPDATE SET code = excluded.code, message = excluded.message',
+    );
+  }
+  const devices = [...last.values()];
+  sql.push(
+    `INSERT INTO realtime_devices (device, seq, floor, gaps) VALUES ${devices
+      .map((m) => `(${lit(m.device)}, ${int(m.seq)}, ${int(m.floor)}, ${lit(JSON.stringify(m.gaps))})`)
+      .join(', ')} ON CONFLICT (device) DO UPDATE SET seq = greatest(realtime_devices.seq, excluded.seq), ` +
+      'floor = greatest(realtime_devices.floor, excluded.floor), ' +
+      'gaps = CASE WHEN excluded.seq >= realtime_devices.seq THEN excluded.gaps ELSE realtime_devices.gaps END',
+  );
+  const floors = devices.filter((m) => m.floor > 0);
+  if (floors.length > 0) {
+    sql.push(
+      `DELETE FROM realtime_refusals r USING (VALUES ${floors.map((m) => `(${lit(m.device)}, ${int(m.floor)}::bigint)`).join(', ')}) AS f(device, floor) ` +
+        'WHERE r.device = f.device AND r.seq <= f.floor',
+    );
+  }
+  return sql;
+}
 
 export class PgTreeStore implements TreeStore {
   readonly shared: SharedLog;
   /** Names this service in the log. */
   readonly node = randomUUID();
   private listener: pg.Client | null = null;
-  private onCommit: ((id?: number) => void) | null = null;
+  private onCommit: ((id?: number, commit?: LoggedCommit) => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private reconnecting: NodeJS.Timeout | null = null;
@@ -179,8 +245,19 @@ export class PgTreeStore implements TreeStore {
   private async listen() {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (message) => {
-      const id = Number(message.payload);
-      this.onCommit?.(Number.isSafeInteger(id) ? id : undefined);
+      const payload = message.payload ?? '';
+      const colon = payload.indexOf(':');
+      const id = Number(colon < 0 ? payload : payload.slice(0, colon));
+      if (!Number.isSafeInteger(id)) return this.onCommit?.();
+      let commit: LoggedCommit | undefined;
+      if (colon >= 0) {
+        try {
+          commit = { id, ...(JSON.parse(payload.slice(colon + 1)) as Omit<LoggedCommit, 'id'>) };
+        } catch {
+          commit = undefined;
+        }
+      }
+      this.onCommit?.(id, commit);
     });
     const broken = () => {
       if (this.listener !== client) return;
@@ -215,7 +292,7 @@ export class PgTreeStore implements TreeStore {
   }
 
   async read(): Promise<StoredTree> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes ORDER BY path');
@@ -256,7 +333,6 @@ export class PgTreeStore implements TreeStore {
     try {
       const last = await client.query<{ id: string }>('SELECT coalesce(max(id), 0) AS id FROM realtime_commits');
       await this.write(client, Number(last.rows[0]!.id) + 1, writes, marks, []);
-      await client.query('COMMIT');
       client.release();
     } catch (error) {
       await this.abandon(client, error);
@@ -265,10 +341,12 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async begin(version: number): Promise<SharedRound> {
-    const client = await this.locked();
+    const client = await this.connect();
     let foreign: LoggedCommit[] | null;
     try {
-      foreign = await this.readSince(client, version);
+      // The lock and the first page of the log in one round trip.
+      const results = (await client.query(`${LOCKED}; ${pageAfter(version)}`)) as unknown as pg.QueryResult<LogRow>[];
+      foreign = await this.readSince(client, version, results[results.length - 1]!.rows);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
@@ -282,7 +360,6 @@ export class PgTreeStore implements TreeStore {
         const id = version + foreign.length + 1;
         try {
           await this.write(client, id, writes, marks, changes);
-          await client.query('COMMIT');
           client.release();
         } catch (error) {
           await this.abandon(client, error);
@@ -303,11 +380,25 @@ export class PgTreeStore implements TreeStore {
     };
   }
 
-  /** A connection inside a transaction holding the commit lock, with the acknowledgement after a durable commit. */
-  private async locked(): Promise<Client> {
+  /**
+   * A connection of the pool. A connection cut while it is out of the pool fails its query, and
+   * also emits an error that nothing else listens to (the pool listens to its idle ones only):
+   * heard here, so that it does not end the process.
+   */
+  private async connect(): Promise<Client> {
     const client = await this.pool.connect();
+    if (!heard.has(client)) {
+      heard.add(client);
+      client.on('error', () => undefined);
+    }
+    return client;
+  }
+
+  /** A connection inside a transaction holding the commit lock. */
+  private async locked(): Promise<Client> {
+    const client = await this.connect();
     try {
-      await client.query(`BEGIN; SET LOCAL synchronous_commit = on; SELECT pg_advisory_xact_lock(${COMMIT_LOCK});`);
+      await client.query(LOCKED);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
@@ -326,7 +417,7 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async since(version: number): Promise<LoggedCommit[] | null> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     try {
       return await this.readSince(client, version);
     } finally {
@@ -334,16 +425,14 @@ export class PgTreeStore implements TreeStore {
     }
   }
 
-  /** Commits after `version` in order; null when the oldest kept is past the next one. */
-  private async readSince(client: Client, version: number): Promise<LoggedCommit[] | null> {
+  /** Commits after `version` in order (from `first`, the first page, when read already); null when the oldest kept is past the next one. */
+  private async readSince(client: Client, version: number, first?: LogRow[]): Promise<LoggedCommit[] | null> {
     const out: LoggedCommit[] = [];
     let after = version;
+    let rows = first;
     for (;;) {
-      const page = await client.query<{ id: string; body: string }>(
-        'SELECT id, body FROM realtime_commits WHERE id > $1 ORDER BY id LIMIT $2',
-        [after, PAGE],
-      );
-      for (const row of page.rows) {
+      rows ??= (await client.query<LogRow>(pageAfter(after))).rows;
+      for (const row of rows) {
         const id = Number(row.id);
         // Ids have no gaps: a missing one was pruned.
         if (id !== after + 1) return null;
@@ -351,31 +440,38 @@ export class PgTreeStore implements TreeStore {
         out.push({ id, ...body });
         after = id;
       }
-      if (page.rows.length < PAGE) return out;
+      if (rows.length < PAGE) return out;
+      rows = undefined;
     }
   }
 
-  /** Everything of one commit, inside the locked transaction. */
+  /**
+   * Everything of one commit and its COMMIT, inside the locked transaction, sent as one batch of
+   * statements: the lock is held for one round trip (and the disk's flush), not one per statement.
+   * Texts go in as escaped literals, numbers as the integers they are.
+   */
   private async write(client: Client, id: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]) {
-    await this.writeRows(client, writes);
-    await this.writeMarks(client, id, marks);
+    const sql = await this.rowStatements(client, writes);
+    sql.push(...markStatements(id, marks));
     const body = JSON.stringify({ writes, marks, changes });
-    await client.query(
-      `WITH c AS (INSERT INTO realtime_commits (id, node, body) VALUES ($1, $2, $3) RETURNING id)
-       SELECT pg_notify('${COMMIT_CHANNEL}', id::text) FROM c`,
-      [id, this.node, body],
+    // A small commit travels in its notification, so the others need not read it back.
+    const payload = body.length <= NOTIFY_BODY_BYTES ? `${id}:${body}` : String(id);
+    sql.push(
+      `INSERT INTO realtime_commits (id, node, body) VALUES (${id}, ${lit(this.node)}, ${lit(body)})`,
+      `SELECT pg_notify('${COMMIT_CHANNEL}', ${lit(payload)})`,
     );
     if (id % this.pruneEvery === 0) {
-      await client.query(
-        `DELETE FROM realtime_commits WHERE id <= $1 AND at < now() - make_interval(secs => $2)`,
-        [id - this.keepCommits, this.keepMs / 1000],
+      sql.push(
+        `DELETE FROM realtime_commits WHERE id <= ${id - this.keepCommits} AND at < now() - make_interval(secs => ${this.keepMs / 1000})`,
+        'DELETE FROM realtime_applied WHERE commit_id < (SELECT min(id) FROM realtime_commits)',
       );
-      await client.query('DELETE FROM realtime_applied WHERE commit_id < (SELECT min(id) FROM realtime_commits)');
     }
+    sql.push('COMMIT');
+    await client.query(sql.join(';\n'));
   }
 
-  private async writeRows(client: Client, writes: readonly StoreWrite[]) {
-    if (writes.length === 0) return;
+  private async rowStatements(client: Client, writes: readonly StoreWrite[]): Promise<string[]> {
+    if (writes.length === 0) return [];
     const reads = new Set<string>();
     for (const write of writes) if (write.path.length > ROW_DEPTH) reads.add(write.path.slice(0, ROW_DEPTH).join('/'));
     const stored = new Map<string, string>();
@@ -385,64 +481,17 @@ export class PgTreeStore implements TreeStore {
     }
     const plan = new RowPlan(stored);
     for (const write of writes) plan.apply(write.path, write.value);
-    if (plan.all) await client.query('DELETE FROM realtime_nodes');
-    for (const prefix of new Set(plan.prefixes)) {
-      await client.query('DELETE FROM realtime_nodes WHERE path > $1 AND path < $2', [prefix + '/', prefix + '0']);
-    }
+    const sql: string[] = [];
+    if (plan.all) sql.push('DELETE FROM realtime_nodes');
+    for (const prefix of new Set(plan.prefixes)) sql.push(`DELETE FROM realtime_nodes WHERE path > ${lit(prefix + '/')} AND path < ${lit(prefix + '0')}`);
     const deletes = [...plan.deletes].filter((path) => !plan.puts.has(path));
-    if (deletes.length > 0) await client.query('DELETE FROM realtime_nodes WHERE path = ANY($1::text[])', [deletes]);
+    if (deletes.length > 0) sql.push(`DELETE FROM realtime_nodes WHERE path IN (${deletes.map(lit).join(', ')})`);
     const puts = [...plan.puts];
-    for (let i = 0; i < puts.length; i += 20_000) {
-      const chunk = puts.slice(i, i + 20_000);
-      await client.query(
-        `INSERT INTO realtime_nodes (path, value) SELECT * FROM unnest($1::text[], $2::text[])
-         ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
-        [chunk.map(([path]) => path), chunk.map(([, value]) => value)],
-      );
+    for (let i = 0; i < puts.length; i += 5000) {
+      const rows = puts.slice(i, i + 5000).map(([path, value]) => `(${lit(path)}, ${lit(value)})`);
+      sql.push(`INSERT INTO realtime_nodes (path, value) VALUES ${rows.join(', ')} ON CONFLICT (path) DO UPDATE SET value = excluded.value`);
     }
-  }
-
-  private async writeMarks(client: Client, id: number, marks: readonly DeviceMark[]) {
-    if (marks.length === 0) return;
-    // Marks come in the order the service handled them: a device's last mark holds its state.
-    const last = new Map<string, DeviceMark>();
-    const refused: DeviceMark[] = [];
-    const fresh: DeviceMark[] = [];
-    for (const mark of marks) {
-      last.set(mark.device, mark);
-      if (mark.refused) refused.push(mark);
-      if (mark.fresh) fresh.push(mark);
-    }
-    // The guard of exactly-once: a (device, seq) taken twice breaks the key and the commit with it.
-    if (fresh.length > 0) {
-      await client.query(
-        'INSERT INTO realtime_applied (device, seq, commit_id) SELECT d, s, $3 FROM unnest($1::text[], $2::bigint[]) AS t(d, s)',
-        [fresh.map((m) => m.device), fresh.map((m) => m.seq), id],
-      );
-    }
-    if (refused.length > 0) {
-      await client.query(
-        `INSERT INTO realtime_refusals (device, seq, code, message) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])
-         ON CONFLICT (device, seq) DO UPDATE SET code = excluded.code, message = excluded.message`,
-        [refused.map((m) => m.device), refused.map((m) => m.seq), refused.map((m) => m.refused!.code), refused.map((m) => m.refused!.message)],
-      );
-    }
-    const devices = [...last.values()];
-    await client.query(
-      `INSERT INTO realtime_devices (device, seq, floor, gaps) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[])
-       ON CONFLICT (device) DO UPDATE SET seq = greatest(realtime_devices.seq, excluded.seq),
-         floor = greatest(realtime_devices.floor, excluded.floor),
-         gaps = CASE WHEN excluded.seq >= realtime_devices.seq THEN excluded.gaps ELSE realtime_devices.gaps END`,
-      [devices.map((m) => m.device), devices.map((m) => m.seq), devices.map((m) => m.floor), devices.map((m) => JSON.stringify(m.gaps))],
-    );
-    const floors = devices.filter((m) => m.floor > 0);
-    if (floors.length > 0) {
-      await client.query(
-        `DELETE FROM realtime_refusals r USING unnest($1::text[], $2::bigint[]) AS f(device, floor)
-         WHERE r.device = f.device AND r.seq <= f.floor`,
-        [floors.map((m) => m.device), floors.map((m) => m.floor)],
-      );
-    }
+    return sql;
   }
 
   /** Stops listening; the pool is its owner's to close. */

@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { inOrder, RealtimeTree } from './engine';
-import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
+import { COMMIT_LOCK, PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { TreeStore } from './treeStore';
 import type { Writer } from './rules';
 import type { WriteMessage } from '../../src/model/protocol';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
+import { openPostgres } from '../postgres';
 
 const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
 const E = '01J00000000000000000000EVT';
@@ -37,7 +38,7 @@ afterEach(async () => {
 
 /** An engine on its own pool; `deaf` ones hear no notification and read the log only when they commit. */
 async function startNode(url: string, options: PgTreeStoreOptions & { deaf?: boolean } = {}): Promise<Node> {
-  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  const pool = await openPostgres(url, { max: 4 });
   const store = await PgTreeStore.open(pool, url, options);
   const seen: TreeStore = options.deaf ? Object.assign(Object.create(store) as PgTreeStore, { shared: { ...store.shared, watch() {} } }) : store;
   const node: Node = {
@@ -164,6 +165,33 @@ describe('engines sharing one PostgreSQL database', () => {
       await store.close();
       await pool.end();
     }
+  });
+
+  it('reads the tree again when its connections are cut mid-way, takes the resent write, and hears the others again', async () => {
+    const url = await freshTestDatabase();
+    const [a, b] = [await startNode(url), await startNode(url)];
+    await withEvent(a, b);
+    // While the lock is held elsewhere, a's commit waits for it; then every connection to the
+    // database is cut, the waiting one and the notification channels among them.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
+    const write = { device: 'device-door', seq: 1, op: 'set' as const, path: `/events/${E}/tickets/1`, value: checkIn };
+    const first = a.write(member, write);
+    await vi.waitFor(async () => {
+      const waiting = await holder.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event = 'advisory'");
+      expect(waiting.rows).toHaveLength(1);
+    });
+    await holder.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    await holder.end();
+    // Nothing is acknowledged; the engine reads the tree again (its sockets are closed).
+    await vi.waitFor(() => expect(a.failures).toBe(1));
+    expect(await Promise.race([first, new Promise((resolve) => setTimeout(() => resolve('no answer'), 100))])).toBe('no answer');
+    expect(await a.write(member, write)).toMatchObject({ type: 'ack' });
+    await vi.waitFor(() => expect(b.tree()).toEqual(a.tree()));
+    expect(await b.write(admin, { device: 'device-adm', seq: 2, op: 'set', path: `/events/${E}/name`, value: 'After' })).toMatchObject({ type: 'ack' });
+    await vi.waitFor(() => expect(a.tree()).toEqual(b.tree()));
+    expect((a.tree() as { events: Record<string, { name: string; tickets: Record<string, unknown> }> }).events[E]).toMatchObject({ name: 'After', tickets: { 1: checkIn } });
   });
 
   it('catches up from the log when its notifications break, and reads everything again when the log was pruned past it', async () => {

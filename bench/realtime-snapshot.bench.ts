@@ -1,5 +1,8 @@
 // Cold snapshot of an event with 10 000 and with 100 000 tickets (subscribe → the snapshot's
-// last byte in), against sending the same bytes over a bare `ws` server in the same run.
+// last byte in) right after a check-in made the held serialisation stale, against sending the
+// same bytes over a bare `ws` server, round by round in the same run. Also printed: the same
+// snapshot again (nothing stale), and one built from nothing after a ticket was removed and
+// added back (no target: that is the first subscriber after the list's keys changed).
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { startTestService, TEST_ADMIN_EMAIL } from '../tests/helpers/service';
@@ -7,7 +10,10 @@ import { REALTIME_PATH } from '../src/model/protocol';
 import { median, pushKey, sampleEventFields } from './support';
 
 const SIZES = [10_000, 100_000];
-const ROUNDS = 30;
+const ROUNDS = 90;
+/** The rounds are also reported in this many passes, to show the spread within the run. */
+const PASSES = 3;
+const REBUILT_ROUNDS = 5;
 /** Untimed rounds first on both sides: the figures are of a running service, not of its first compiles. */
 const WARM_UP = 10;
 const PASSWORD = 'bench password';
@@ -62,30 +68,43 @@ export default async function snapshot() {
 
       const cold: number[] = [];
       const warm: number[] = [];
-      let bytes: Buffer = Buffer.alloc(0);
+      const rawTimes: number[] = [];
+      const request = (n: number) => JSON.stringify({ type: 'subscribe', id: n, path: `/events/${key}/tickets` });
+      // One round of each in turn, so that the machine's load of the moment weighs on both sides.
       for (let round = 0; round < WARM_UP + ROUNDS; round++) {
         // A check-in makes the held serialisation stale, so the next snapshot is built afresh.
         await write(`/events/${key}/tickets/1`, { checkedIn: round % 2 === 0, active: true });
-        const request = (n: number) => JSON.stringify({ type: 'subscribe', id: n, path: `/events/${key}/tickets` });
-        const first = await timed(member, request(++id), '{"type":"snapshot"');
-        const again = await timed(member, request(++id), '{"type":"snapshot"');
-        bytes = first.bytes;
+        const n = ++id;
+        const first = await timed(member, request(n), '{"type":"snapshot"');
+        const again = await timed(member, request(n), '{"type":"snapshot"');
+        member.send(JSON.stringify({ type: 'unsubscribe', id: n }));
+        // The same bytes as the service's last snapshot, sent whole by a bare server.
+        payload = first.bytes;
+        const bare = await timed(raw, 'send', '{"type":"snapshot"');
         if (round < WARM_UP) continue;
         cold.push(first.ms);
         warm.push(again.ms);
+        rawTimes.push(bare.ms);
       }
-      payload = bytes;
-      const rawTimes: number[] = [];
-      for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-        const { ms } = await timed(raw, 'send', '{"type":"snapshot"');
-        if (round >= WARM_UP) rawTimes.push(ms);
+      const bytes = payload;
+      const rebuilt: number[] = [];
+      for (let round = 0; round < REBUILT_ROUNDS; round++) {
+        await write(`/events/${key}/tickets/2`, null);
+        await write(`/events/${key}/tickets/2`, { checkedIn: false, active: true });
+        const n = ++id;
+        rebuilt.push((await timed(member, request(n), '{"type":"snapshot"')).ms);
+        member.send(JSON.stringify({ type: 'unsubscribe', id: n }));
       }
 
       const c = median(cold);
       const w = median(warm);
       const r = median(rawTimes);
-      console.log(`${size} tickets (${(bytes.length / 1e6).toFixed(2)} MB): cold snapshot median ${c.toFixed(1)} ms, repeated ${w.toFixed(1)} ms, raw ws ${r.toFixed(1)} ms`);
-      console.log(`  cold ratio ${(c / r).toFixed(2)} (target ≤ 1.5): ${c <= 1.5 * r ? 'met' : 'NOT met'}; repeated ratio ${(w / r).toFixed(2)}`);
+      const per = ROUNDS / PASSES;
+      const passes = Array.from({ length: PASSES }, (_, i) => median(cold.slice(i * per, (i + 1) * per)) / median(rawTimes.slice(i * per, (i + 1) * per)));
+      console.log(`${size} tickets (${(bytes.length / 1e6).toFixed(2)} MB), ${ROUNDS} rounds: cold snapshot median ${c.toFixed(2)} ms, repeated ${w.toFixed(2)} ms, raw ws ${r.toFixed(2)} ms; built from nothing ${median(rebuilt).toFixed(1)} ms`);
+      console.log(
+        `  cold ratio ${(c / r).toFixed(2)} (target ≤ 1.5): ${c <= 1.5 * r ? 'met' : 'NOT met'} (passes of ${per} rounds: ${passes.map((x) => x.toFixed(2)).join(', ')}); repeated ratio ${(w / r).toFixed(2)}`,
+      );
     }
     for (const ws of [admin, member, raw]) ws.terminate();
   } finally {

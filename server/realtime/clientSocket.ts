@@ -12,14 +12,15 @@ import {
 import type { ErrorCode } from '../../src/model/errors';
 import type { SessionInfo } from '../auth/types';
 import type { RealtimeTree } from './engine';
+import { sendTextParts } from './frames';
 import { memberMayRead, type Writer } from './rules';
 
 /** Most live subscriptions one socket may hold. */
 export const MAX_SUBSCRIPTIONS = 1000;
 /** A socket whose unsent data passes this is dropped; the client reconnects and catches up. */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-/** Held frames larger than this go out in fragments of about this size, not copied into one buffer. */
-const FRAGMENT_BYTES = 64 * 1024;
+/** Pieces of a held frame smaller than this are joined with their neighbours before writing. */
+const SMALL_PART_BYTES = 4 * 1024;
 
 /**
  * What a held socket will send: a text is one message, a Buffer one or more messages joined by
@@ -81,44 +82,39 @@ export class ClientSocket {
 
   /**
    * Sends what was held: one message as it is, more as one frame holding a JSON array of them in
-   * order. Large frames go out in fragments of one WebSocket message, never copied whole.
+   * order. The frame is written as its pieces, never copied whole; only runs of small pieces are
+   * joined, so that a group of many small changes is not written as thousands of buffers.
    */
   sendHeld() {
     const pieces = this.held;
     this.held = null;
     if (!pieces || pieces.length === 0) return;
     if (pieces.length === 1 && typeof pieces[0] === 'string') return this.send(pieces[0]);
-    const parts: Buffer[] = [OPEN];
+    const parts: Buffer[] = [];
+    let small: Buffer[] = [];
+    let smallBytes = 0;
+    const add = (part: Buffer) => {
+      if (part.length >= SMALL_PART_BYTES) {
+        if (small.length > 0) parts.push(small.length === 1 ? small[0]! : Buffer.concat(small, smallBytes));
+        small = [];
+        smallBytes = 0;
+        parts.push(part);
+        return;
+      }
+      small.push(part);
+      smallBytes += part.length;
+    };
+    add(OPEN);
     for (let i = 0; i < pieces.length; i++) {
-      if (i > 0) parts.push(COMMA);
+      if (i > 0) add(COMMA);
       const piece = pieces[i]!;
-      if (typeof piece === 'string') parts.push(Buffer.from(piece));
-      else if (Buffer.isBuffer(piece)) parts.push(piece);
-      else for (const part of piece) parts.push(typeof part === 'string' ? Buffer.from(part) : part);
+      if (typeof piece === 'string') add(Buffer.from(piece));
+      else if (Buffer.isBuffer(piece)) add(piece);
+      else for (const part of piece) add(typeof part === 'string' ? Buffer.from(part) : part);
     }
-    parts.push(CLOSE);
-    const fragments: Buffer[] = [];
-    let gathered: Buffer[] = [];
-    let size = 0;
-    for (const part of parts) {
-      if (part.length >= FRAGMENT_BYTES) {
-        if (gathered.length > 0) fragments.push(Buffer.concat(gathered, size));
-        fragments.push(part);
-        gathered = [];
-        size = 0;
-        continue;
-      }
-      gathered.push(part);
-      size += part.length;
-      if (size >= FRAGMENT_BYTES) {
-        fragments.push(Buffer.concat(gathered, size));
-        gathered = [];
-        size = 0;
-      }
-    }
-    if (gathered.length > 0) fragments.push(Buffer.concat(gathered, size));
-    if (fragments.length === 1) this.send(fragments[0]!);
-    else this.sendParts(fragments);
+    add(CLOSE);
+    if (small.length > 0) parts.push(Buffer.concat(small, smallBytes));
+    this.sendParts(parts);
   }
 
   /** Sends a JSON text (a Buffer when one encoding serves many sockets); held while the socket is held. */
@@ -136,10 +132,7 @@ export class ClientSocket {
     this.socket.send(json, { binary: false });
   }
 
-  /**
-   * Sends one message in fragments of one WebSocket message, so that a large serialised value
-   * held for many subscribers is written as it is, never copied into a new text.
-   */
+  /** Sends one message made of `parts` as one frame, without joining them (see frames.ts). */
   private sendParts(parts: readonly (string | Buffer)[]) {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -147,7 +140,7 @@ export class ClientSocket {
       return;
     }
     this.cork();
-    for (let i = 0; i < parts.length; i++) this.socket.send(parts[i]!, { binary: false, fin: i === parts.length - 1 });
+    sendTextParts(this.socket, parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)));
   }
 
   private corked = false;

@@ -13,8 +13,9 @@ const WRITERS = 4;
 const PER_WRITER = 40;
 /** The seq each writer spends on a write it may not make, so that its acks cannot all fold into one. */
 const REFUSED_SEQ = 20;
-const TICKETS = WRITERS * PER_WRITER;
-const fields = { name: 'Gala', location: 'Hall', date: { day: 3, month: 12, year: 2030 }, numberOfTickets: TICKETS, ticketCode: 'GALA' };
+/** Tickets of the event: enough that its ticket list is held serialised in several chunks. */
+const EVENT_TICKETS = 3000;
+const fields = { name: 'Gala', location: 'Hall', date: { day: 3, month: 12, year: 2030 }, numberOfTickets: EVENT_TICKETS, ticketCode: 'GALA' };
 
 const services: TestService[] = [];
 const sockets: WebSocket[] = [];
@@ -39,7 +40,7 @@ describe('fan-out of commit groups', () => {
     await t.addUser(TEST_ADMIN_EMAIL, PASSWORD);
     await t.addUser(MEMBER, PASSWORD);
     const admin = await connect(t, TEST_ADMIN_EMAIL);
-    const tickets = Object.fromEntries(Array.from({ length: TICKETS }, (_, i) => [String(i + 1), { checkedIn: false, active: true }]));
+    const tickets = Object.fromEntries(Array.from({ length: EVENT_TICKETS }, (_, i) => [String(i + 1), { checkedIn: false, active: true }]));
     expect(await admin.write('device-admin', 1, 'set', `/events/${EVENT}`, { ...fields, tickets })).toMatchObject({ type: 'ack' });
 
     const reader = await connect(t, MEMBER);
@@ -49,6 +50,9 @@ describe('fan-out of commit groups', () => {
     await narrow.subscribe(1, ticketPath(ticketOf(2, 7)));
     const writers = await Promise.all(Array.from({ length: WRITERS }, () => connect(t, MEMBER)));
     for (const writer of writers) await writer.subscribe(1, `/events/${EVENT}`);
+    // Subscribes while the writes pour in: its snapshot comes amid the groups' changes.
+    const late = await connect(t, MEMBER);
+    const lateStart = late.received.length;
     const starts = [reader, narrow, ...writers].map((c) => ({ messages: c.received.length, frames: c.frames.length }));
 
     // Every writer sends all its writes at once, as an outbox catching up.
@@ -58,6 +62,7 @@ describe('fan-out of commit groups', () => {
         if (seq === REFUSED_SEQ) writer.send({ type: 'write', device, seq, op: 'set', path: `/events/${EVENT}/name`, value: 'Renamed' });
         else writer.send({ type: 'write', device, seq, op: 'set', path: ticketPath(ticketOf(w, seq)), value: { checkedIn: true, active: true } });
       });
+      if (seq === PER_WRITER / 4) late.send({ type: 'subscribe', id: 1, path: `/events/${EVENT}/tickets` });
     }
     await Promise.all(writers.map((writer, w) => writer.next((m) => m.device === `device-writer-${w}` && answers(m, PER_WRITER))));
     const [readerSince, narrowSince, ...writersSince] = await Promise.all(
@@ -83,6 +88,19 @@ describe('fan-out of commit groups', () => {
       }
     }
     expect(changedTickets(narrowSince!)).toEqual([ticketOf(2, 7)]);
+
+    // The late snapshot holds the changes before it and is followed by exactly the others: each
+    // ticket goes from not checked in to checked in once, so a change it already holds would be
+    // one doubled, and one missing from both would be lost.
+    await late.sync();
+    const lateSince = late.received.slice(lateStart);
+    const snapshotAt = lateSince.findIndex((m) => m.type === 'snapshot');
+    const snapshot = lateSince[snapshotAt]!.value as Record<string, { checkedIn: boolean }>;
+    expect(Object.keys(snapshot)).toHaveLength(EVENT_TICKETS);
+    const inSnapshot = applied.filter((ticket) => snapshot[ticket]!.checkedIn);
+    const afterSnapshot = changedTickets(lateSince.slice(snapshotAt + 1));
+    expect(afterSnapshot.filter((ticket) => snapshot[ticket]!.checkedIn)).toEqual([]);
+    expect([...inSnapshot, ...afterSnapshot].sort((a, b) => a - b)).toEqual([...applied].sort((a, b) => a - b));
 
     writersSince.forEach((seen, w) => {
       const device = `device-writer-${w}`;

@@ -1,24 +1,99 @@
 // Serialised values of subscribed paths, kept until a write touches them, so that many phones
 // subscribing to the same event cost one serialisation. Large objects (an event's tickets) are
-// kept in chunks of children, so that a check-in re-serialises one chunk and not the whole list.
+// kept in chunks of children with each child's place in its chunk: a check-in re-serialises that
+// one ticket and splices it into a copy of its chunk, so a snapshot taken after it costs about
+// the bytes it sends. The chunks are handed out as they are and written to the socket unjoined.
 import { joinPath, pathsOverlap } from '../../src/model/paths';
 import { getAt, isObject, type JsonObject, type Node } from '../../src/model/tree';
 
 const CACHE_ENTRIES = 64;
-/** Objects with more children than this are serialised in chunks of this many. */
-export const CHUNK_CHILDREN = 250;
+/** Objects with more children than this are kept in chunks. */
+export const CHUNKED_CHILDREN = 250;
+/** A chunk is closed once it holds this many bytes: few enough pieces to write, small enough to copy. */
+export const CHUNK_BYTES = 32 * 1024;
+/** A chunk with more stale children than this share of them is serialised again whole. */
+const SPLICE_SHARE = 1 / 8;
+
+interface Chunk {
+  bytes: Buffer;
+  /** Its children: `keys[from]` up to, not including, `keys[to]`. */
+  from: number;
+  to: number;
+  /** Byte range of each child's `"key":value` in `bytes`, by its place in the chunk. */
+  starts: Uint32Array;
+  ends: Uint32Array;
+  /** Children (indexes into `keys`) written since `bytes` was made. */
+  stale: number[] | null;
+}
 
 interface Chunked {
   /** The children in the order they are serialised. */
   keys: string[];
-  /** Child → its chunk. */
+  /** Child → its index in `keys`. */
   index: Map<string, number>;
-  /** Serialised chunks; null where a write has made one stale. */
-  chunks: (Buffer | null)[];
+  /** Index in `keys` → its chunk. */
+  chunkOf: Uint32Array;
+  chunks: Chunk[];
 }
 
 function segmentsOf(key: string): string[] {
   return key === '/' ? [] : key.slice(1).split('/');
+}
+
+function member(key: string, value: Node): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+}
+
+/** The chunk of children `from` to `to` (their texts), opening or closing the object at its ends. */
+function makeChunk(texts: readonly string[], from: number, to: number, first: boolean, last: boolean): Chunk {
+  const text = `${first ? '{' : ','}${texts.join(',')}${last ? '}' : ''}`;
+  const bytes = Buffer.from(text);
+  // Text of one byte per character (tickets, most records) has its byte offsets at its
+  // character offsets; only other text needs each child measured.
+  const ascii = bytes.length === text.length;
+  const starts = new Uint32Array(texts.length);
+  const ends = new Uint32Array(texts.length);
+  let at = 1;
+  for (let j = 0; j < texts.length; j++) {
+    const length = ascii ? texts[j]!.length : Buffer.byteLength(texts[j]!);
+    starts[j] = at;
+    ends[j] = at + length;
+    at += length + 1;
+  }
+  return { bytes, from, to, starts, ends, stale: null };
+}
+
+/** A new chunk with its stale children serialised again (the old one stays as it was: it may be on its way out). */
+function refresh(keys: readonly string[], value: JsonObject, chunk: Chunk): Chunk {
+  const { from, to } = chunk;
+  const stale = new Set(chunk.stale);
+  if (stale.size > (to - from) * SPLICE_SHARE) {
+    const texts: string[] = [];
+    for (let i = from; i < to; i++) texts.push(member(keys[i]!, value[keys[i]!]!));
+    return makeChunk(texts, from, to, from === 0, to === keys.length);
+  }
+  const starts = new Uint32Array(to - from);
+  const ends = new Uint32Array(to - from);
+  const pieces: Buffer[] = [];
+  let copied = 0;
+  // What the children spliced so far grew or shrank by: every later child moves by it.
+  let shift = 0;
+  for (let j = 0; j < starts.length; j++) {
+    const start = chunk.starts[j]!;
+    const end = chunk.ends[j]!;
+    starts[j] = start + shift;
+    if (!stale.has(from + j)) {
+      ends[j] = end + shift;
+      continue;
+    }
+    const fresh = Buffer.from(member(keys[from + j]!, value[keys[from + j]!]!));
+    pieces.push(chunk.bytes.subarray(copied, start), fresh);
+    copied = end;
+    shift += fresh.length - (end - start);
+    ends[j] = starts[j]! + fresh.length;
+  }
+  pieces.push(chunk.bytes.subarray(copied));
+  return { bytes: Buffer.concat(pieces), from, to, starts, ends, stale: null };
 }
 
 export class SnapshotCache {
@@ -34,9 +109,8 @@ export class SnapshotCache {
     let bytes = this.whole.get(key);
     if (bytes === undefined) {
       const value = getAt(root, path);
-      const large = isObject(value) && (this.chunked.has(key) || Object.keys(value).length > CHUNK_CHILDREN);
-      // One buffer per snapshot: a few large frames cost the receiver less than many small ones.
-      bytes = large ? [Buffer.concat(this.chunks(key, value as JsonObject))] : [Buffer.from(JSON.stringify(value))];
+      const large = isObject(value) && (this.chunked.has(key) || Object.keys(value).length > CHUNKED_CHILDREN);
+      bytes = large ? this.chunks(key, value as JsonObject) : [Buffer.from(JSON.stringify(value))];
       if (this.whole.size >= CACHE_ENTRIES) this.whole.clear();
       this.whole.set(key, bytes);
     }
@@ -52,9 +126,9 @@ export class SnapshotCache {
       const at = segmentsOf(key);
       if (!pathsOverlap(at, path)) continue;
       const child = path[at.length];
-      const chunk = child === undefined ? undefined : chunked.index.get(child);
-      // A child written in place spoils its chunk; a child added or removed moves the others.
-      if (chunk !== undefined && getAt(root, [...at, child!]) !== null) chunked.chunks[chunk] = null;
+      const i = child === undefined ? undefined : chunked.index.get(child);
+      // A child written in place spoils its place in its chunk; a child added or removed moves the others.
+      if (i !== undefined && getAt(root, [...at, child!]) !== null) (chunked.chunks[chunked.chunkOf[i]!]!.stale ??= []).push(i);
       else this.chunked.delete(key);
     }
   }
@@ -68,25 +142,42 @@ export class SnapshotCache {
   private chunks(key: string, value: JsonObject): Buffer[] {
     let chunked = this.chunked.get(key);
     if (!chunked) {
-      const keys = Object.keys(value);
-      const index = new Map<string, number>();
-      for (let i = 0; i < keys.length; i++) index.set(keys[i]!, Math.floor(i / CHUNK_CHILDREN));
-      chunked = { keys, index, chunks: new Array<Buffer | null>(Math.ceil(keys.length / CHUNK_CHILDREN)).fill(null) };
+      chunked = build(value);
       if (this.chunked.size >= CACHE_ENTRIES) this.chunked.clear();
       this.chunked.set(key, chunked);
     }
     const { keys, chunks } = chunked;
+    const out: Buffer[] = new Array<Buffer>(chunks.length);
     for (let c = 0; c < chunks.length; c++) {
-      if (chunks[c]) continue;
-      // One stringify of the chunk's children as an object, its braces then dropped, is several
-      // times faster than one per child. The object lists them in the same order as the value:
-      // index-like keys ascending, then the others as they came, exactly as `keys` holds them.
-      const part = Object.create(null) as JsonObject;
-      const end = Math.min(keys.length, (c + 1) * CHUNK_CHILDREN);
-      for (let i = c * CHUNK_CHILDREN; i < end; i++) part[keys[i]!] = value[keys[i]!]!;
-      const inner = JSON.stringify(part).slice(1, -1);
-      chunks[c] = Buffer.from(`${c === 0 ? '{' : ','}${inner}${c === chunks.length - 1 ? '}' : ''}`);
+      if (chunks[c]!.stale) chunks[c] = refresh(keys, value, chunks[c]!);
+      out[c] = chunks[c]!.bytes;
     }
-    return chunks as Buffer[];
+    return out;
   }
+}
+
+/** Serialises a large object in chunks of about CHUNK_BYTES. */
+function build(value: JsonObject): Chunked {
+  const keys = Object.keys(value);
+  const index = new Map<string, number>();
+  const chunkOf = new Uint32Array(keys.length);
+  const chunks: Chunk[] = [];
+  let texts: string[] = [];
+  let size = 0;
+  let from = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const text = member(keys[i]!, value[keys[i]!]!);
+    texts.push(text);
+    index.set(keys[i]!, i);
+    chunkOf[i] = chunks.length;
+    // Measured in characters: a chunk of wider text only comes out larger in bytes.
+    size += text.length + 1;
+    if (size >= CHUNK_BYTES || i === keys.length - 1) {
+      chunks.push(makeChunk(texts, from, i + 1, from === 0, i === keys.length - 1));
+      texts = [];
+      size = 0;
+      from = i + 1;
+    }
+  }
+  return { keys, index, chunkOf, chunks };
 }

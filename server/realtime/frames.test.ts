@@ -1,0 +1,56 @@
+// A message written as a frame of many buffers must reach a standard client as exactly those
+// bytes, whichever of the three header lengths its size takes, and in order with ws's own sends.
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { sendTextParts } from './frames';
+
+const servers: WebSocketServer[] = [];
+afterEach(async () => {
+  for (const wss of servers.splice(0)) {
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise((resolve) => wss.close(resolve));
+  }
+});
+
+async function pair(): Promise<{ server: WebSocket; client: WebSocket; received: string[] }> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  servers.push(wss);
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const accepted = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
+  const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, { perMessageDeflate: false });
+  const received: string[] = [];
+  client.on('message', (data, isBinary) => {
+    expect(isBinary).toBe(false);
+    received.push(String(data));
+  });
+  await new Promise((resolve) => client.once('open', resolve));
+  return { server: await accepted, client, received };
+}
+
+/** `total` characters of JSON text in parts of about `size` bytes, one multi-byte character in it. */
+function textOf(total: number, size: number): { text: string; parts: Buffer[] } {
+  const body = `"${'é'}${'x'.repeat(Math.max(0, total - 4))}"`;
+  const bytes = Buffer.from(body);
+  const parts: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) parts.push(bytes.subarray(at, at + size));
+  return { text: body, parts };
+}
+
+describe('one frame of many parts', () => {
+  it('arrives whole and in order for sizes at each header boundary', async () => {
+    const { server, received } = await pair();
+    const sizes = [4, 125, 126, 127, 65_535, 65_536, 65_537, 300_000];
+    const sent: string[] = [];
+    for (const size of sizes) {
+      const { text, parts } = textOf(size, 1000);
+      expect(Buffer.byteLength(text)).toBe(size);
+      sendTextParts(server, parts);
+      // ws's own frames between ours keep their places.
+      server.send(`{"after":${size}}`);
+      sent.push(text, `{"after":${size}}`);
+    }
+    await expect.poll(() => received.length).toBe(sent.length);
+    expect(received).toEqual(sent);
+  });
+});

@@ -13,8 +13,8 @@
 // A guard process, started before the cluster, stops it and removes the folder as soon as the
 // process that started it is gone, however it ended (stop(), exit, a signal, even SIGKILL): it
 // waits for the end of a pipe that only this process holds.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,8 +56,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
   const data = join(dir, 'data');
   const log = join(dir, 'server.log');
   if (owner) chownSync(dir, owner.uid, owner.gid);
-  const guard = startGuard(bin, dir, data, owner);
-  const stop = () => stopGuard(guard);
+  const stop = await startGuard(bin, dir, data, owner);
   try {
     await run(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C'], dir, owner);
     writeFileSync(join(data, 'pg_hba.conf'), 'local all all trust\nhost all all 127.0.0.1/32 trust\n');
@@ -195,9 +194,10 @@ function ownerEnv(owner: Owner | undefined): NodeJS.ProcessEnv {
   return owner ? { ...env, USER: owner.name, LOGNAME: owner.name, HOME: '/' } : env;
 }
 
-function startGuard(bin: string, dir: string, data: string, owner: Owner | undefined): ChildProcess {
+async function startGuard(bin: string, dir: string, data: string, owner: Owner | undefined): Promise<() => Promise<void>> {
+  const pgCtl = join(bin, 'pg_ctl');
   const script = 'cat >/dev/null; "$0" -D "$1" -m fast -w -t 60 -s stop >/dev/null 2>&1; rm -rf "$2"';
-  const guard = spawn('/bin/sh', ['-c', script, join(bin, 'pg_ctl'), data, dir], {
+  const guard = spawn('/bin/sh', ['-c', script, pgCtl, data, dir], {
     cwd: dir,
     // Its own session: a Ctrl-C for the test run must not end the guard before it has cleaned up.
     detached: true,
@@ -205,19 +205,31 @@ function startGuard(bin: string, dir: string, data: string, owner: Owner | undef
     env: ownerEnv(owner),
     ...(owner ? { uid: owner.uid, gid: owner.gid } : {}),
   });
+  const exited = new Promise<void>((resolve) => guard.once('close', () => resolve()));
+  guard.stdin!.on('error', () => {});
+  try {
+    await new Promise<void>((resolve, reject) => {
+      guard.once('spawn', resolve);
+      guard.once('error', reject);
+    });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`the guard that stops the cluster could not start (${(error as Error).message})`, { cause: error });
+  }
   guard.unref();
   (guard.stdin as unknown as { unref(): void }).unref();
-  return guard;
-}
-
-function stopGuard(guard: ChildProcess): Promise<void> {
-  if (guard.exitCode !== null || guard.signalCode !== null) return Promise.resolve();
-  // Held by the event loop again, so that the caller's `await stop()` sees the cluster gone.
-  guard.ref();
-  return new Promise((resolve) => {
-    guard.once('exit', () => resolve());
-    guard.stdin?.end();
-  });
+  return async () => {
+    if (guard.exitCode === null && guard.signalCode === null) {
+      // Held by the event loop again, so that the caller's `await stop()` sees the cluster gone.
+      guard.ref();
+      guard.stdin!.end();
+      await exited;
+    } else {
+      // The guard was ended by someone else: do its work here.
+      await run(pgCtl, ['-D', data, '-m', 'fast', '-w', '-t', '60', '-s', 'stop'], '/', owner).catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
 }
 
 function readLog(file: string): string {

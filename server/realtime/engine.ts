@@ -661,20 +661,26 @@ export class RealtimeTree {
       return this.prunedPast();
     }
     let own: LoggedChange[];
-    this.applying = true;
     try {
-      for (const commit of round.foreign) this.applyForeign(commit);
-    } finally {
-      this.applying = false;
-    }
-    // The other services' commits are durable: out with them now, not after this one's.
-    this.releaseTaken();
-    this.applying = true;
-    try {
-      this.take(batch);
-      own = this.changes.concat(this.recordChanges);
-    } finally {
-      this.applying = false;
+      this.applying = true;
+      try {
+        for (const commit of round.foreign) this.applyForeign(commit);
+      } finally {
+        this.applying = false;
+      }
+      // The other services' commits are durable: out with them now, not after this one's.
+      this.releaseTaken();
+      this.applying = true;
+      try {
+        this.take(batch);
+        own = this.changes.concat(this.recordChanges);
+      } finally {
+        this.applying = false;
+      }
+    } catch (error) {
+      // A fault of the service's own: the lock goes, and the tree is read again.
+      await round.abort().catch(() => undefined);
+      return this.failed(error);
     }
     const writes = this.writes;
     const marks = this.marks;

@@ -145,6 +145,15 @@ class RowPlan {
 }
 
 type Client = pg.PoolClient;
+
+/** The text up to the first space, up to the second, and the rest (each absent when there is none). */
+function splitTwice(text: string): [string, string?, string?] {
+  const first = text.indexOf(' ');
+  if (first < 0) return [text];
+  const second = text.indexOf(' ', first + 1);
+  if (second < 0) return [text.slice(0, first), text.slice(first + 1)];
+  return [text.slice(0, first), text.slice(first + 1, second), text.slice(second + 1)];
+}
 /** Connections given an error listener (see PgTreeStore.connect). */
 const heard = new WeakSet<Client>();
 
@@ -245,14 +254,16 @@ export class PgTreeStore implements TreeStore {
   private async listen() {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (message) => {
-      const payload = message.payload ?? '';
-      const colon = payload.indexOf(':');
-      const id = Number(colon < 0 ? payload : payload.slice(0, colon));
+      // "<id> <node>", then " <body>" when the commit travels with it.
+      const [idText = '', node, body] = splitTwice(message.payload ?? '');
+      const id = Number(idText);
       if (!Number.isSafeInteger(id)) return this.onCommit?.();
+      // Its own commits this service knows already.
+      if (node === this.node) return;
       let commit: LoggedCommit | undefined;
-      if (colon >= 0) {
+      if (body !== undefined) {
         try {
-          commit = { id, ...(JSON.parse(payload.slice(colon + 1)) as Omit<LoggedCommit, 'id'>) };
+          commit = { id, ...(JSON.parse(body) as Omit<LoggedCommit, 'id'>) };
         } catch {
           commit = undefined;
         }
@@ -455,7 +466,7 @@ export class PgTreeStore implements TreeStore {
     sql.push(...markStatements(id, marks));
     const body = JSON.stringify({ writes, marks, changes });
     // A small commit travels in its notification, so the others need not read it back.
-    const payload = body.length <= NOTIFY_BODY_BYTES ? `${id}:${body}` : String(id);
+    const payload = body.length <= NOTIFY_BODY_BYTES ? `${id} ${this.node} ${body}` : `${id} ${this.node}`;
     sql.push(
       `INSERT INTO realtime_commits (id, node, body) VALUES (${id}, ${lit(this.node)}, ${lit(body)})`,
       `SELECT pg_notify('${COMMIT_CHANNEL}', ${lit(payload)})`,

@@ -25,6 +25,8 @@ interface Node {
   store: PgTreeStore;
   /** Every change released, as sent. */
   changes: { path: string; value?: unknown }[];
+  /** Every answer to this node's writes, in order. */
+  replies: { type: string }[];
   failures: number;
   write(writer: Writer, message: Omit<WriteMessage, 'type'>): Promise<{ type: string; code?: string }>;
   tree(): unknown;
@@ -44,12 +46,14 @@ async function startNode(url: string, options: PgTreeStoreOptions & { deaf?: boo
   const node: Node = {
     store,
     changes: [],
+    replies: [],
     failures: 0,
     engine: undefined as unknown as RealtimeTree,
     write(writer, message) {
       return new Promise((resolve) =>
         node.engine.write(writer, { type: 'write', ...message } as WriteMessage, (json) => {
           const reply = JSON.parse(json) as { type: string; seq: number; to?: number; code?: string };
+          node.replies.push(reply);
           if ((reply.type === 'ack' || reply.type === 'refused') && reply.seq <= message.seq && (reply.to ?? reply.seq) >= message.seq) resolve(reply);
         }),
       );
@@ -121,9 +125,16 @@ describe('engines sharing one PostgreSQL database', () => {
     expect(b.changes.slice(before).map((c) => c.path)).toEqual([`/events/${E}`, `/events/${E}/tickets/2`, expect.stringMatching(/^\/admissions\//)]);
     const admissions = (b.tree() as { admissions: Record<string, Record<string, Record<string, unknown>>> }).admissions[E]!['2']!;
     expect(Object.keys(admissions)).toHaveLength(1);
-    // A second check-in from another device is a second admission on either engine.
-    expect(await b.write(member, { ...write, device: 'device-other' })).toMatchObject({ type: 'ack' });
+    // A second check-in from another device is a second admission; resent to the other engine
+    // (its answer lost), it is told again there, before its ack, and recorded once.
+    const second = { ...write, device: 'device-other' };
+    expect(await b.write(member, second)).toMatchObject({ type: 'ack' });
+    expect(b.replies.at(-2)).toMatchObject({ type: 'second-admission', device: 'device-other', seq: 1 });
     await vi.waitFor(() => expect(a.tree()).toEqual(b.tree()));
+    expect(await a.write(member, second)).toMatchObject({ type: 'ack' });
+    expect(a.replies.at(-2)).toMatchObject({ type: 'second-admission', device: 'device-other', seq: 1 });
+    await vi.waitFor(() => expect(a.tree()).toEqual(b.tree()));
+    expect(Object.keys((a.tree() as { admissions: Record<string, Record<string, object>> }).admissions[E]!['2']!)).toHaveLength(2);
   });
 
   it('refuses on any engine what the tree as last committed refuses', async () => {

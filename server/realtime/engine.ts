@@ -90,9 +90,6 @@ export interface EngineHooks {
   failed(): void;
 }
 
-/** Commits heard with their notifications and kept until applied; past it, the log is read. */
-const MAX_HEARD = 1000;
-
 /** Groups this small are committed on the service's thread (see commit). */
 const SMALL_GROUP_WRITES = 4;
 const SMALL_VALUE_NODES = 64;
@@ -185,8 +182,6 @@ export class RealtimeTree {
   private running = false;
   private runs: Promise<void> = Promise.resolve();
   private catchUpWanted = false;
-  /** Commits that came with their notification, by id, until applied in order. */
-  private heard = new Map<number, LoggedCommit>();
   private reloadWanted = false;
   /** Inside a round, writes are checked and applied at once and answers gathered. */
   private applying = false;
@@ -202,9 +197,8 @@ export class RealtimeTree {
     this.shared = store.shared;
     this.reset(stored);
     this.admissions = new AdmissionBook(this.state.root);
-    this.shared?.watch((id, commit) => {
+    this.shared?.watch((id) => {
       if (this.closing || (id !== undefined && id <= this.version)) return;
-      if (commit && this.heard.size < MAX_HEARD) this.heard.set(commit.id, commit);
       this.catchUpWanted = true;
       this.kick();
     });
@@ -589,21 +583,15 @@ export class RealtimeTree {
   /** Applies the commits of other services after this one's version, and releases their changes. */
   private async catchUp() {
     this.catchUpWanted = false;
-    const commits: LoggedCommit[] = [];
-    for (let next = this.heard.get(this.version + 1); next; next = this.heard.get(next.id + 1)) commits.push(next);
-    const after = this.version + commits.length;
-    for (const id of this.heard.keys()) if (id <= after) this.heard.delete(id);
-    // Nothing heard (the timer, a notification without its commit) or a commit missing: the log.
-    if (commits.length === 0 || this.heard.size > 0) {
-      try {
-        const read = await this.shared!.since(after);
-        if (read === null) return this.prunedPast();
-        commits.push(...read);
-      } catch (error) {
-        // The safety timer asks again.
-        this.log.warn({ err: error }, 'realtime catch-up failed');
-      }
+    let commits: LoggedCommit[] | null;
+    try {
+      commits = await this.shared!.since(this.version);
+    } catch (error) {
+      // The safety timer asks again.
+      this.log.warn({ err: error }, 'realtime catch-up failed');
+      return;
     }
+    if (commits === null) return this.prunedPast();
     if (commits.length === 0) return;
     this.applying = true;
     try {

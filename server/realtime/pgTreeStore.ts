@@ -54,8 +54,6 @@ export interface PgTreeStoreOptions {
   pruneEvery?: number;
 }
 
-/** Notifications hold at most 8000 bytes; a commit this long or shorter (in UTF-16 units, at most three bytes each) travels in one. */
-const NOTIFY_BODY_BYTES = 2600;
 /** Commits read from the log per query. */
 const PAGE = 500;
 
@@ -146,16 +144,8 @@ class RowPlan {
 
 type Client = pg.PoolClient;
 
-/** The text up to the first space, up to the second, and the rest (each absent when there is none). */
-function splitTwice(text: string): [string, string?, string?] {
-  const first = text.indexOf(' ');
-  if (first < 0) return [text];
-  const second = text.indexOf(' ', first + 1);
-  if (second < 0) return [text.slice(0, first), text.slice(first + 1)];
-  return [text.slice(0, first), text.slice(first + 1, second), text.slice(second + 1)];
-}
 /** Connections given an error listener (see PgTreeStore.connect). */
-const heard = new WeakSet<Client>();
+const guarded = new WeakSet<Client>();
 
 const lit = (text: string) => pg.escapeLiteral(text);
 /** A whole number for a statement's text (seqs and floors are safe integers, checked on arrival). */
@@ -211,7 +201,7 @@ export class PgTreeStore implements TreeStore {
   /** Names this service in the log. */
   readonly node = randomUUID();
   private listener: pg.Client | null = null;
-  private onCommit: ((id?: number, commit?: LoggedCommit) => void) | null = null;
+  private onCommit: ((id?: number) => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private reconnecting: NodeJS.Timeout | null = null;
@@ -254,21 +244,11 @@ export class PgTreeStore implements TreeStore {
   private async listen() {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (message) => {
-      // "<id> <node>", then " <body>" when the commit travels with it.
-      const [idText = '', node, body] = splitTwice(message.payload ?? '');
+      // "<id> <node>": the commit and the service that made it, whose own commits it knows already.
+      const [idText = '', node] = (message.payload ?? '').split(' ');
       const id = Number(idText);
-      if (!Number.isSafeInteger(id)) return this.onCommit?.();
-      // Its own commits this service knows already.
       if (node === this.node) return;
-      let commit: LoggedCommit | undefined;
-      if (body !== undefined) {
-        try {
-          commit = { id, ...(JSON.parse(body) as Omit<LoggedCommit, 'id'>) };
-        } catch {
-          commit = undefined;
-        }
-      }
-      this.onCommit?.(id, commit);
+      this.onCommit?.(Number.isSafeInteger(id) ? id : undefined);
     });
     const broken = () => {
       if (this.listener !== client) return;
@@ -398,8 +378,8 @@ export class PgTreeStore implements TreeStore {
    */
   private async connect(): Promise<Client> {
     const client = await this.pool.connect();
-    if (!heard.has(client)) {
-      heard.add(client);
+    if (!guarded.has(client)) {
+      guarded.add(client);
       client.on('error', () => undefined);
     }
     return client;
@@ -465,11 +445,9 @@ export class PgTreeStore implements TreeStore {
     const sql = await this.rowStatements(client, writes);
     sql.push(...markStatements(id, marks));
     const body = JSON.stringify({ writes, marks, changes });
-    // A small commit travels in its notification, so the others need not read it back.
-    const payload = body.length <= NOTIFY_BODY_BYTES ? `${id} ${this.node} ${body}` : `${id} ${this.node}`;
     sql.push(
       `INSERT INTO realtime_commits (id, node, body) VALUES (${id}, ${lit(this.node)}, ${lit(body)})`,
-      `SELECT pg_notify('${COMMIT_CHANNEL}', ${lit(payload)})`,
+      `SELECT pg_notify('${COMMIT_CHANNEL}', ${lit(`${id} ${this.node}`)})`,
     );
     if (id % this.pruneEvery === 0) {
       sql.push(

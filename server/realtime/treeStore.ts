@@ -119,10 +119,10 @@ export interface SharedLog {
   begin(version: number): Promise<SharedRound>;
   /**
    * Calls `onCommit` when another service may have committed: on each notification (with the id
-   * it names, and the commit itself when it was small enough to travel with it), on a timer
+   * it names), on a timer
    * as a safety net, and when the notification channel is back after it broke.
    */
-  watch(onCommit: (id?: number, commit?: LoggedCommit) => void): void;
+  watch(onCommit: (id?: number) => void): void;
 }
 
 export interface SharedRound {

@@ -23,6 +23,8 @@ export interface Realtime {
   close(): Promise<void>;
   /** Durable commits so far and the client writes they carried. */
   stats(): { commits: number; writes: number };
+  /** Resolves once everything received so far is durable and answered (a replayed run waits on it). */
+  settled(): Promise<void>;
 }
 
 /** How often open sockets are checked against their sessions (expiry has no event). */
@@ -130,6 +132,7 @@ export async function attachRealtime(options: {
   let closed: Promise<void> | null = null;
   return {
     stats: () => ({ ...engine.stats }),
+    settled: () => engine.flush(),
     close() {
       closed ??= (async () => {
         server.off('upgrade', onUpgrade);

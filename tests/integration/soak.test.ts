@@ -3,9 +3,31 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { runSoak } from '../soak/scenario';
 
-describe('soak: offline phases, service restarts, reloads, two tabs sending one queue, refused writes', () => {
-  it.each([101, 202, 303])('seed %i ends with nothing lost, nothing doubled, every replica equal to the service', async (seed) => {
-    const result = await runSoak(seed);
+describe('soak on the simulated network: offline phases, broken connections, kills, reloads, killed tabs, two tabs sending one queue, refused writes', () => {
+  it.each([101, 202, 303])('seed %i ends with nothing lost, nothing doubled, every refusal reported once, every replica equal to the service', async (seed) => {
+    const result = await runSoak(seed, { steps: 200 });
     expect(result.failures).toEqual([]);
+    expect(result.stats.kills).toBeGreaterThan(0);
+    expect(result.stats.refusable).toBeGreaterThan(0);
+    expect(result.stats.sentByBothTabs).toBeGreaterThan(0);
+    expect(result.stats.acked).toBe(result.stats.writes);
   });
+
+  it('replays a seed exactly: the same deliveries at the same times', async () => {
+    const first = await runSoak(404, { steps: 120 });
+    const second = await runSoak(404, { steps: 120 });
+    expect(first.failures).toEqual([]);
+    expect(second.digest).toBe(first.digest);
+    expect(second.stats).toEqual(first.stats);
+    const other = await runSoak(405, { steps: 120 });
+    expect(other.digest).not.toBe(first.digest);
+  });
+});
+
+describe('soak against the service process, killed with SIGKILL among the steps', () => {
+  it('loses no acknowledged write and applies none twice', async () => {
+    const result = await runSoak(7, { steps: 60, world: 'process' });
+    expect(result.failures).toEqual([]);
+    expect(result.stats.kills).toBeGreaterThan(0);
+  }, 120_000);
 });

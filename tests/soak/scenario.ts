@@ -1,248 +1,474 @@
-// A seeded, randomised day at the door: phones go offline and online, the service restarts,
-// phones are reloaded mid-queue, while everyone writes. At the end every phone's queue must be
-// empty, every write present exactly as last written, and every replica equal to the service.
+// A seeded, randomised day at the door: phones go offline and online, connections break by
+// themselves, the service is killed and started again, tabs are reloaded (a new client over the
+// same IndexedDB) or killed, one phone has two tabs that both send (no Web Locks), and a member
+// tries writes only the administrator may make, among everyone's ordinary writes.
 //
-// What makes a second application visible: each phone owns some recruits and tickets and
-// writes them in its own order, so the last value it wrote must be what stands at the end; a
-// copy of an older write applied again later would show as an older value. Pushed recruits
-// are counted, so a lost or doubled push shows in the count.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Every phone owns some recruits and tickets and writes them in its own order; every write it
+// makes is logged, and its (device, seq) learnt from the frame that carries it, so that acks can
+// be told apart. The checks:
+//   - after every kill, each key the service holds is at least as new as its newest write that
+//     had been acknowledged: nothing acknowledged is lost;
+//   - a bare socket counts every change the service broadcasts: a write applied twice (a copy
+//     resent after a reload, a kill or by the other tab) shows as its marker twice;
+//   - each refused write is reported once, on the phone that made it;
+//   - after healing every queue is empty, each key holds its last write, and every replica equals
+//     the service.
 import { IDBFactory } from 'fake-indexeddb';
-import { ADMIN, MEMBER, Backend, Network, serviceValue, until, type Phone } from '../integration/harness';
-import { seededRandom } from '../helpers/random';
-import { openSocket, WireClient } from '../helpers/wireClient';
+import WebSocket from 'ws';
+import { createDatabaseClient } from '../../src/model/client/index';
+import { createPushKeyMaker } from '../../src/model/client/pushKey';
+import { PROTOCOL_VERSION } from '../../src/model/protocol';
+import type { DatabaseClient } from '../../src/model/database';
 import { deepEqual, type Node } from '../../src/model/tree';
+import { seededRandom } from '../helpers/random';
 import { eventWithTickets, recruit as recruitRecord } from '../helpers/records';
+import { ADMIN, DeviceNet, MEMBER, ProcessWorld, SimWorld, type ClientKit, type World } from './world';
 
 export interface SoakOptions {
-  phones?: number;
+  /** Client instances open at a time (the last admin phone has two tabs, one is the member's). */
+  clients?: number;
+  /** Operations per seed. */
   steps?: number;
+  /** 'sim' (replayable, the default) or 'process' (node processes, real sockets, SIGKILL). */
+  world?: 'sim' | 'process';
+  nodes?: number;
+  /** Shared by the nodes when there are several. */
+  databaseUrl?: string;
+  /** Hears every delivery of the simulated network, in order. */
+  trace?: (line: string) => void;
 }
-
-/** Tickets 1..30 are active and written by the administrator's phones; 31..35 stay inactive. */
-const ACTIVE_TICKETS = 30;
-const INACTIVE_TICKETS = [31, 32, 33, 34, 35];
 
 export interface SoakResult {
   seed: number;
   ok: boolean;
   failures: string[];
   stats: Record<string, number>;
+  /** Wall-clock time of the run. */
   ms: number;
+  /** A digest of everything the simulated network carried: the same seed gives the same one. */
+  digest?: string;
 }
 
+/** Tickets 1..30 are active and written by the administrator's phones; 31..35 stay inactive. */
+const ACTIVE_TICKETS = 30;
+const INACTIVE_TICKETS = [31, 32, 33, 34, 35];
+const MARKER = /p\d+s\d+w\d+/g;
 
 const recruit = (firstName: string) => recruitRecord(firstName, { bloodType: 'O+', lastName: 'Soak', phoneNumber: '0601234567', dateOfBirth: { day: 1, month: 2, year: 1990 }, address: { id: 1, name: 'Town', lat: 45.1, lon: 19.8 } });
 
-interface Device {
-  index: number;
-  account: string;
-  idb: IDBFactory;
-  /** Set on tabs sharing one device's storage (and network) with another entry. */
-  dbName?: string;
-  /** The member's phone: every write it makes is one the service must refuse. */
-  refusals?: { tried: number; reported: number };
-  network: Network;
-  phone: Phone;
-  /** Recruit key owned by this phone → the firstName it last wrote there. */
-  owned: Map<string, string>;
-  /** Ticket numbers owned by this phone → the value it last wrote (null: removed). */
-  tickets: Map<string, Node>;
+type Phone = DatabaseClient & { saved(): Promise<void> };
+
+/** One write a phone made, in the order it made them. */
+interface Entry {
+  idx: number;
+  /** 'r/<key>' for a recruit, 't/<n>' for a ticket. */
+  key: string;
+  /** What the key holds after it: a recruit's firstName, a ticket's value (null: removed). */
+  value: Node;
+  /** Recognises its frame: path, and marker or value. */
+  signature: string;
+  acked: boolean;
 }
 
-export async function runSoak(seed: number, options: SoakOptions = {}): Promise<SoakResult> {
-  const started = Date.now();
-  const random = seededRandom(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-  const phonesCount = options.phones ?? 3;
-  const steps = options.steps ?? 60;
-  const stats: Record<string, number> = { writes: 0, refusable: 0, cuts: 0, restarts: 0, reloads: 0 };
-  const failures: string[] = [];
-  const dir = mkdtempSync(join(tmpdir(), 'tarvo317-soak-'));
-  const backend = new Backend(dir);
-  const devices: Device[] = [];
-  let serviceUp = true;
-  // Every change the service broadcasts, seen by a bare socket: a write applied twice (a copy
-  // resent by a reload, or by the second tab) shows as its marker broadcast twice.
-  const applications = new Map<string, number>();
-  let observer: WireClient | null = null;
-  const observe = async () => {
-    const made = await openSocket(backend.service.url, { Cookie: await backend.cookie(ADMIN), Origin: backend.origin });
-    if (!(made instanceof WireClient)) throw new Error(`the observer was refused (${made.status})`);
-    observer = made;
-    made.ws.on('message', (data) => {
-      for (const m of [JSON.parse(String(data))].flat() as { type: string }[]) {
-        if (m.type !== 'change') continue;
-        for (const [marker] of JSON.stringify(m).matchAll(/p\d+s\d+w\d+/g)) applications.set(marker, (applications.get(marker) ?? 0) + 1);
+interface Tab {
+  phone: Phone;
+  kit: ClientKit;
+}
+
+/** A phone: its storage and network, shared by its tabs. */
+interface Device {
+  idb: IDBFactory;
+  dbName: string;
+  net: DeviceNet;
+  /** `device:seq` → the write it carries (either tab may send the other's writes). */
+  byWire: Map<string, Entry>;
+  /** `device:seq` → the tabs that sent it. */
+  senders: Map<string, Set<number>>;
+  slots: Slot[];
+}
+
+/** One tab of a phone, reloaded or killed and opened again in its place; it owns its keys. */
+interface Slot {
+  index: number;
+  account: string;
+  device: Device;
+  tab: Tab;
+  log: Entry[];
+  /** Logged writes whose frame has not been seen yet, by signature, oldest first. */
+  unseen: Map<string, Entry[]>;
+  recruits: string[];
+  tickets: number[];
+  /** The member's phone: writes the service must refuse. */
+  refusals?: { tried: number; reported: number; codes: Map<string, number> };
+}
+
+function signatureOf(op: string, path: string, value: unknown): string {
+  if (path.startsWith('/bloodRecruits/')) return `${path}|${(value as { firstName?: string } | undefined)?.firstName ?? ''}`;
+  return `${op}|${path}|${JSON.stringify(value ?? null)}`;
+}
+
+type Message = { type: string; [key: string]: unknown };
+
+function messagesOf(text: string): Message[] {
+  try {
+    return [JSON.parse(text) as Message | Message[]].flat();
+  } catch {
+    return [];
+  }
+}
+
+/** A bare socket to the service, greeted, for the soak's own reads and counts. */
+class Bare {
+  welcomed = false;
+  closed = false;
+  readonly snapshots = new Map<number, unknown>();
+  constructor(
+    readonly ws: WebSocket,
+    onMessage: (m: Message) => void = () => {},
+  ) {
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION })));
+    ws.on('message', (data) => {
+      for (const m of messagesOf(String(data))) {
+        if (m.type === 'welcome') this.welcomed = true;
+        if (m.type === 'snapshot') this.snapshots.set(m.id as number, m.value);
+        onMessage(m);
       }
     });
-    await made.subscribe(1, '/bloodRecruits');
-  };
+    ws.on('close', () => (this.closed = true));
+    ws.on('error', () => {});
+  }
+  send(message: unknown): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+}
 
-  const attach = async (device: Omit<Device, 'phone'> & { phone?: Phone }, key: string) => {
-    const phone = await backend.phone(device.account, {
-      indexedDB: device.idb,
-      ...(device.dbName ? { dbName: device.dbName } : {}),
-      network: device.network,
-      random: seededRandom(seed * 31 + device.index + stats.reloads! * 7),
+/** The service's own values at `paths`, read through a node that is up. */
+async function readService(world: World, paths: string[]): Promise<unknown[]> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const node = Array.from({ length: world.nodes }, (_, i) => i).find((i) => world.up(i));
+    if (node === undefined) throw new Error('no node is up to read from');
+    const ws = world.bare(node, ADMIN)!;
+    const reader = new Bare(ws, (m) => {
+      if (m.type === 'welcome') paths.forEach((path, i) => reader.send({ type: 'subscribe', id: i + 1, path }));
     });
-    const refusals = device.refusals;
-    if (refusals) phone.onRefused(() => refusals.reported++);
-    else phone.onRefused((refused) => failures.push(`phone ${device.index}: a write was refused: ${refused.code} at ${refused.path}`));
-    phone.list(`/events/${key}/tickets`).subscribe(() => {});
-    phone.object(`/events/${key}`).subscribe(() => {});
-    phone.list('/bloodRecruits').subscribe(() => {});
-    device.phone = phone;
+    try {
+      await world.until('the service to answer a read', () => reader.snapshots.size === paths.length || reader.closed, 30_000);
+      if (reader.snapshots.size === paths.length) return paths.map((_, i) => reader.snapshots.get(i + 1) ?? null);
+    } finally {
+      ws.terminate();
+    }
+  }
+  throw new Error('the service did not answer a read');
+}
+
+export function makeWorld(seed: number, options: SoakOptions): World {
+  if ((options.world ?? 'sim') === 'sim') return new SimWorld(seed, options.trace);
+  return new ProcessWorld(options.nodes ?? 1, options.databaseUrl);
+}
+
+export async function runSoak(seed: number, options: SoakOptions = {}, world: World = makeWorld(seed, options)): Promise<SoakResult> {
+  const started = Date.now();
+  const random = seededRandom(seed);
+  const clientSeeds = seededRandom(seed ^ 0x5eed5);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const clients = Math.max(3, options.clients ?? 8);
+  const steps = options.steps ?? 60;
+  const stats: Record<string, number> = { steps: 0, writes: 0, refusable: 0, cuts: 0, reloads: 0, tabKills: 0, kills: 0, sent: 0, sentByBothTabs: 0, acked: 0, changes: 0 };
+  const failures: string[] = [];
+  const slots: Slot[] = [];
+  const several = world.nodes > 1;
+  let eventKey = '';
+
+  // Every change broadcast, counted per marker: over the whole run on one node (nothing is sent
+  // twice), and per connection (a node catching up may send another node's earlier commits).
+  const applications = new Map<string, number>();
+  const doubled = new Set<string>();
+  let observer: { bare: Bare; seen: Map<string, number> } | null = null;
+  const observe = () => {
+    if (observer && !observer.bare.closed) return;
+    const node = Array.from({ length: world.nodes }, (_, i) => i).find((i) => world.up(i));
+    if (node === undefined) return;
+    const seen = new Map<string, number>();
+    const count = (marker: string, broadcast: boolean) => {
+      const here = (seen.get(marker) ?? 0) + 1;
+      seen.set(marker, here);
+      if (here > 1) doubled.add(marker);
+      if (!broadcast) return;
+      stats.changes!++;
+      const all = (applications.get(marker) ?? 0) + 1;
+      applications.set(marker, all);
+      if (all > 1 && !several) doubled.add(marker);
+    };
+    const bare: Bare = new Bare(world.bare(node, ADMIN)!, (m) => {
+      if (m.type === 'welcome') bare.send({ type: 'subscribe', id: 1, path: '/bloodRecruits' });
+      if (m.type === 'snapshot') for (const [marker] of JSON.stringify(m.value ?? null).matchAll(MARKER)) count(marker, false);
+      if (m.type === 'change') for (const [marker] of JSON.stringify(m).matchAll(MARKER)) count(marker, true);
+    });
+    observer = { bare, seen };
   };
 
-  try {
-    await backend.start();
-    await backend.setUpAccounts();
-    await observe();
-    const setup = await backend.phone(ADMIN, { storage: 'memory' });
-    const event = eventWithTickets(ACTIVE_TICKETS, { name: 'Soak', date: { day: 1, month: 1, year: 2027 }, ticketCode: 'S' });
-    for (const n of INACTIVE_TICKETS) event.tickets[n] = { checkedIn: false, active: false };
-    event.numberOfTickets = ACTIVE_TICKETS + INACTIVE_TICKETS.length;
-    const eventKey = setup.push('/events', event);
-    await until('the event to be stored', () => setup.status().pendingWrites === 0);
-    await setup.close();
-
-    const newDevice = (index: number, account: string, shared?: Device): Device =>
-      ({ index, account, idb: shared?.idb ?? new IDBFactory(), dbName: shared?.dbName, network: shared?.network ?? new Network(), owned: new Map(), tickets: new Map() }) as unknown as Device;
-    for (let i = 0; i < phonesCount; i++) devices.push(newDevice(i, ADMIN));
-    // The last phone has a second tab open over the same storage. Where the platform has no Web
-    // Locks (as here) both tabs send the shared queue: the service's deduplication must keep each
-    // write to one application.
-    const tabbed = devices[phonesCount - 1]!;
-    tabbed.idb = globalThis.indexedDB;
-    tabbed.dbName = `tarvo317-soak-${seed}-${Date.now()}`;
-    devices.push(newDevice(phonesCount, ADMIN, tabbed));
-    const writers = devices.length;
-    const member = newDevice(writers, MEMBER);
-    member.refusals = { tried: 0, reported: 0 };
-    devices.push(member);
-    for (const device of devices) await attach(device, eventKey);
-
-    for (let step = 0; step < steps; step++) {
-      const device = pick(devices);
-      const roll = random();
-      if (roll < 0.6 && device.refusals) {
-        // A member's writes the service must refuse: an event change, a check-in of an inactive ticket.
-        stats.refusable!++;
-        device.refusals.tried++;
-        if (random() < 0.5) device.phone.update(`/events/${eventKey}`, { name: `m${step}` });
-        else device.phone.set(`/events/${eventKey}/tickets/${pick(INACTIVE_TICKETS)}`, { checkedIn: true, active: true });
-      } else if (roll < 0.6) {
-        const burst = 1 + Math.floor(random() * 5);
-        for (let w = 0; w < burst; w++) {
-          stats.writes!++;
-          const marker = `p${device.index}s${step}w${w}`;
-          const kind = random();
-          if (kind < 0.25 || device.owned.size === 0) {
-            const key = device.phone.push('/bloodRecruits', recruit(marker));
-            device.owned.set(key, marker);
-          } else if (kind < 0.55) {
-            const key = pick([...device.owned.keys()]);
-            device.phone.update(`/bloodRecruits/${key}`, { firstName: marker });
-            device.owned.set(key, marker);
-          } else {
-            // Active tickets: writer i owns the numbers n with n % writers === i.
-            const owned = Array.from({ length: ACTIVE_TICKETS }, (_, n) => n + 1).filter((n) => n % writers === device.index);
-            const n = String(pick(owned));
-            if (random() < 0.15) {
-              device.phone.remove(`/events/${eventKey}/tickets/${n}`);
-              device.tickets.set(n, null);
-            } else {
-              const value = { checkedIn: random() < 0.5, active: true };
-              device.phone.set(`/events/${eventKey}/tickets/${n}`, value);
-              device.tickets.set(n, value);
+  const openTab = (slot: Slot): Tab => {
+    const device = slot.device;
+    const kit = world.client(slot.account, device.net, seededRandom(Math.floor(clientSeeds() * 2 ** 32)), { idb: device.idb, dbName: device.dbName }, {
+      sent: (text) => {
+        for (const m of messagesOf(text)) {
+          if (m.type !== 'write') continue;
+          const wire = `${m.device as string}:${m.seq as number}`;
+          stats.sent!++;
+          const senders = device.senders.get(wire) ?? new Set<number>();
+          if (!senders.has(slot.index) && senders.size === 1) stats.sentByBothTabs!++;
+          senders.add(slot.index);
+          device.senders.set(wire, senders);
+          if (device.byWire.has(wire)) continue;
+          const signature = signatureOf(m.op as string, m.path as string, m.value);
+          for (const owner of device.slots) {
+            const entry = owner.unseen.get(signature)?.shift();
+            if (!entry) continue;
+            device.byWire.set(wire, entry);
+            break;
+          }
+        }
+      },
+      received: (text) => {
+        for (const m of messagesOf(text)) {
+          if (m.type !== 'ack') continue;
+          for (let seq = m.seq as number; seq <= ((m.to as number | undefined) ?? (m.seq as number)); seq++) {
+            const entry = device.byWire.get(`${m.device as string}:${seq}`);
+            if (entry && !entry.acked) {
+              entry.acked = true;
+              stats.acked!++;
             }
           }
         }
-      } else if (roll < 0.75) {
-        stats.cuts!++;
-        if (device.network.down) device.network.restore();
-        else device.network.cut();
-      } else if (roll < 0.85) {
-        stats.reloads!++;
-        if (random() < 0.5) await device.phone.saved();
-        await device.phone.close();
-        await attach(device, eventKey);
-      } else if (roll < 0.92) {
-        stats.restarts!++;
-        if (serviceUp) await backend.stop();
-        else {
-          await backend.start();
-          await observe();
-        }
-        serviceUp = !serviceUp;
+      },
+    });
+    const phone = createDatabaseClient({ url: 'ws://127.0.0.1/db', account: slot.account, ...kit.options }) as Phone;
+    const refusals = slot.refusals;
+    phone.onRefused((refused) => {
+      if (!refusals) failures.push(`tab ${slot.index}: a write was refused: ${refused.code} at ${refused.path}`);
+      else {
+        refusals.reported++;
+        refusals.codes.set(refused.code, (refusals.codes.get(refused.code) ?? 0) + 1);
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 40)));
+    });
+    phone.list(`/events/${eventKey}/tickets`).subscribe(() => {});
+    phone.object(`/events/${eventKey}`).subscribe(() => {});
+    phone.list('/bloodRecruits').subscribe(() => {});
+    return { phone, kit };
+  };
+
+  const log = (slot: Slot, key: string, value: Node, signature: string) => {
+    const entry: Entry = { idx: slot.log.length, key, value, signature, acked: false };
+    slot.log.push(entry);
+    const queue = slot.unseen.get(signature) ?? [];
+    queue.push(entry);
+    slot.unseen.set(signature, queue);
+  };
+
+  /** Each key the service holds must be as new as its newest acknowledged write, or newer. */
+  const checkAcknowledged = async (when: string, floors: Map<Slot, Map<string, number>>) => {
+    const [recruits, tickets] = (await readService(world, ['/bloodRecruits', `/events/${eventKey}/tickets`])) as [Record<string, { firstName?: string }> | null, Record<string, Node> | null];
+    for (const [slot, floor] of floors) {
+      for (const [key, idx] of floor) {
+        const held: Node = key.startsWith('r/') ? (recruits?.[key.slice(2)]?.firstName ?? null) : (tickets?.[key.slice(2)] ?? null);
+        const fresh = slot.log.some((e) => e.key === key && e.idx >= idx && deepEqual(e.value, held));
+        if (!fresh) failures.push(`${when}: tab ${slot.index}'s acknowledged write to ${key} is lost (the service holds ${JSON.stringify(held)})`);
+      }
+    }
+  };
+  const ackedFloors = () => {
+    const floors = new Map<Slot, Map<string, number>>();
+    for (const slot of slots) {
+      const floor = new Map<string, number>();
+      for (const entry of slot.log) if (entry.acked) floor.set(entry.key, Math.max(floor.get(entry.key) ?? -1, entry.idx));
+      floors.set(slot, floor);
+    }
+    return floors;
+  };
+
+  try {
+    await world.start();
+    observe();
+    // The event, written once by the administrator over a bare socket.
+    const setup = new Bare(world.bare(0, ADMIN)!);
+    await world.until('the setup socket to be welcomed', () => setup.welcomed, 30_000);
+    eventKey = createPushKeyMaker({ now: () => 1_800_000_000_000, random: seededRandom(seed + 1) })();
+    const event = eventWithTickets(ACTIVE_TICKETS, { name: 'Soak', date: { day: 1, month: 1, year: 2027 }, ticketCode: 'S' });
+    for (const n of INACTIVE_TICKETS) event.tickets[n] = { checkedIn: false, active: false };
+    event.numberOfTickets = ACTIVE_TICKETS + INACTIVE_TICKETS.length;
+    let stored = false;
+    setup.ws.on('message', (data) => (stored ||= messagesOf(String(data)).some((m) => m.type === 'ack')));
+    setup.send({ type: 'write', device: `setup${seed}soak`, seq: 1, op: 'set', path: `/events/${eventKey}`, value: event });
+    await world.until('the event to be stored', () => stored, 30_000);
+    setup.ws.terminate();
+
+    // clients - 2 administrator's phones, the last with a second tab, and the member's phone.
+    const adminPhones = clients - 2;
+    const writers = adminPhones + 1;
+    const devices: Device[] = [];
+    for (let i = 0; i <= adminPhones; i++) {
+      const profile = { baseMs: 1 + Math.floor(random() * 30), jitterMs: Math.floor(random() * 40), spikeChance: random() * 0.03, breakChance: random() * 0.2 };
+      devices.push({ idb: new IDBFactory(), dbName: `tarvo317-soak-${seed}-${i}`, net: new DeviceNet(i % world.nodes, profile), byWire: new Map(), senders: new Map(), slots: [] });
+    }
+    const newSlot = (index: number, device: Device, admin: boolean) => {
+      const slot = {
+        index,
+        account: admin ? ADMIN : MEMBER,
+        device,
+        log: [],
+        unseen: new Map(),
+        recruits: [],
+        tickets: admin ? Array.from({ length: ACTIVE_TICKETS }, (_, n) => n + 1).filter((n) => n % writers === index) : [],
+        ...(admin ? {} : { refusals: { tried: 0, reported: 0, codes: new Map() } }),
+      } as unknown as Slot;
+      device.slots.push(slot);
+      slots.push(slot);
+      return slot;
+    };
+    for (let i = 0; i < adminPhones; i++) newSlot(i, devices[i]!, true);
+    // Where the platform has no Web Locks both tabs send the shared queue: the service's
+    // deduplication must keep each write to one application.
+    newSlot(adminPhones, devices[adminPhones - 1]!, true);
+    const member = newSlot(adminPhones + 1, devices[adminPhones]!, false);
+    for (const slot of slots) slot.tab = openTab(slot);
+
+    for (let step = 0; step < steps; step++) {
+      stats.steps!++;
+      const slot = pick(slots);
+      const roll = random();
+      if (roll < 0.55) {
+        const tab = slot.tab;
+        const burst = 1 + Math.floor(random() * 5);
+        for (let w = 0; w < burst; w++) {
+          const kind = random();
+          if (slot.refusals && kind < 0.4) {
+            // A member's writes the service must refuse: an event change, a check-in of an inactive ticket.
+            stats.refusable!++;
+            slot.refusals.tried++;
+            if (random() < 0.5) tab.phone.update(`/events/${eventKey}`, { name: `m${step}` });
+            else tab.phone.set(`/events/${eventKey}/tickets/${pick(INACTIVE_TICKETS)}`, { checkedIn: true, active: true });
+            continue;
+          }
+          stats.writes!++;
+          const marker = `p${slot.index}s${step}w${w}`;
+          if (kind < 0.6 || slot.recruits.length === 0 || slot.tickets.length === 0) {
+            if (kind < 0.8 || slot.recruits.length === 0) {
+              const key = tab.phone.push('/bloodRecruits', recruit(marker));
+              slot.recruits.push(key);
+              log(slot, `r/${key}`, marker, signatureOf('set', `/bloodRecruits/${key}`, { firstName: marker }));
+            } else {
+              const key = pick(slot.recruits);
+              tab.phone.update(`/bloodRecruits/${key}`, { firstName: marker });
+              log(slot, `r/${key}`, marker, signatureOf('update', `/bloodRecruits/${key}`, { firstName: marker }));
+            }
+          } else {
+            const n = pick(slot.tickets);
+            const path = `/events/${eventKey}/tickets/${n}`;
+            if (random() < 0.15) {
+              tab.phone.remove(path);
+              log(slot, `t/${n}`, null, signatureOf('remove', path, undefined));
+            } else {
+              const value = { checkedIn: random() < 0.5, active: true };
+              tab.phone.set(path, value);
+              log(slot, `t/${n}`, value, signatureOf('set', path, value));
+            }
+          }
+        }
+      } else if (roll < 0.67) {
+        stats.cuts!++;
+        if (slot.device.net.down) slot.device.net.restore();
+        else slot.device.net.cut();
+      } else if (roll < 0.77) {
+        const tab = slot.tab;
+        // The member's tab is closed, not killed: a refusal is reported once only if the tab
+        // that heard it lives to take the write out of the queue.
+        if (random() < 0.5 || slot.refusals) {
+          stats.reloads!++;
+          if (random() < 0.5) await tab.phone.saved();
+          await tab.phone.close();
+        } else {
+          // Killed once its writes are on the device: no close, no cache flushed, answered
+          // writes perhaps still in the queue.
+          stats.tabKills!++;
+          await tab.phone.saved();
+          tab.kit.kill();
+        }
+        slot.tab = openTab(slot);
+      } else if (roll < 0.85) {
+        const down = Array.from({ length: world.nodes }, (_, n) => n).filter((n) => !world.up(n));
+        if (down.length > 0 && (down.length === world.nodes || random() < 0.6)) {
+          const node = pick(down);
+          const floors = several ? null : ackedFloors();
+          await world.restart(node);
+          if (floors) await checkAcknowledged(`after kill ${stats.kills}`, floors);
+        } else {
+          stats.kills!++;
+          await world.kill(pick(Array.from({ length: world.nodes }, (_, n) => n).filter((n) => world.up(n))));
+        }
+      }
+      await world.wait(Math.floor(random() * 40));
+      observe();
     }
 
-    if (!serviceUp) {
-      await backend.start();
-      await observe();
+    // Healing: every node up, every network back, until every queue is empty.
+    for (let node = 0; node < world.nodes; node++) {
+      if (world.up(node)) continue;
+      const floors = several ? null : ackedFloors();
+      await world.restart(node);
+      if (floors) await checkAcknowledged('after the last kill', floors);
     }
-    for (const device of devices) device.network.restore();
-    await until(
-      'every phone to be connected with an empty queue',
-      () => devices.every((d) => d.phone.status().connected && d.phone.status().pendingWrites === 0),
-      30_000,
+    for (const slot of slots) slot.device.net.restore();
+    observe();
+    const tabs = slots.map((s) => s.tab);
+    await world.until(
+      'every tab to be connected with an empty queue',
+      () => tabs.every((t) => t.phone.status().connected && t.phone.status().pendingWrites === 0),
+      world.replayable ? 600_000 : 60_000,
     );
 
-    const twice = [...applications].filter(([, n]) => n > 1);
-    if (twice.length > 0) failures.push(`${twice.length} writes applied more than once, e.g. ${twice.slice(0, 3).map(([m, n]) => `${m} ×${n}`).join(', ')}`);
-    stats.observed = applications.size;
-    if (member.refusals!.reported !== member.refusals!.tried) {
-      failures.push(`the member's ${member.refusals!.tried} refused writes were reported ${member.refusals!.reported} times`);
+    if (doubled.size > 0) failures.push(`${doubled.size} writes applied more than once, e.g. ${[...doubled].slice(0, 3).join(', ')}`);
+    const refusals = member.refusals!;
+    if (refusals.reported !== refusals.tried) failures.push(`the member's ${refusals.tried} refused writes were reported ${refusals.reported} times`);
+    for (const code of refusals.codes.keys()) if (code !== 'permission-denied') failures.push(`a member's write was refused with ${code}, not permission-denied`);
+    const unacked = slots.reduce((n, s) => n + s.log.filter((e) => !e.acked).length, 0);
+    if (unacked > 0) failures.push(`${unacked} writes were never acknowledged, though every queue is empty`);
+
+    const [recruits, storedEvent] = (await readService(world, ['/bloodRecruits', `/events/${eventKey}`])) as [Record<string, { firstName: string }> | null, { name?: string; tickets?: Record<string, Node> } | null];
+    const tickets = storedEvent?.tickets ?? null;
+    if (storedEvent?.name !== 'Soak') failures.push(`the event's name became ${JSON.stringify(storedEvent?.name)}`);
+    for (const n of INACTIVE_TICKETS) {
+      if (!deepEqual(tickets?.[n] ?? null, { checkedIn: false, active: false })) failures.push(`inactive ticket ${n} holds ${JSON.stringify(tickets?.[n])}`);
     }
-    const storedEvent = await serviceValue(backend, `/events/${eventKey}`);
-    if ((storedEvent as { name?: string } | null)?.name !== 'Soak') failures.push(`the event's name became ${JSON.stringify((storedEvent as { name?: string } | null)?.name)}`);
-    const recruits = (await serviceValue(backend, '/bloodRecruits')) as Record<string, { firstName: string }> | null;
-    const tickets = (await serviceValue(backend, `/events/${eventKey}/tickets`)) as Record<string, Node> | null;
-    for (const device of devices) {
-      for (const [key, marker] of device.owned) {
-        const stored = recruits?.[key]?.firstName;
-        if (stored !== marker) failures.push(`phone ${device.index}: recruit ${key} holds ${stored}, last written ${marker}`);
+    for (const slot of slots) {
+      const last = new Map<string, Node>();
+      for (const entry of slot.log) last.set(entry.key, entry.value);
+      for (const [key, value] of last) {
+        const held: Node = key.startsWith('r/') ? (recruits?.[key.slice(2)]?.firstName ?? null) : (tickets?.[key.slice(2)] ?? null);
+        if (!deepEqual(held, value)) failures.push(`tab ${slot.index}: ${key} holds ${JSON.stringify(held)}, last written ${JSON.stringify(value)}`);
       }
-      for (const [n, value] of device.tickets) {
-        const stored = tickets?.[n] ?? null;
-        if (!deepEqual(stored, value)) failures.push(`phone ${device.index}: ticket ${n} holds ${JSON.stringify(stored)}, last written ${JSON.stringify(value)}`);
-      }
     }
-    const expectedRecruits = devices.reduce((sum, d) => sum + d.owned.size, 0);
-    if (Object.keys(recruits ?? {}).length !== expectedRecruits) {
-      failures.push(`service holds ${Object.keys(recruits ?? {}).length} recruits, phones pushed ${expectedRecruits}`);
-    }
+    const pushed = slots.reduce((sum, s) => sum + s.recruits.length, 0);
+    const held = Object.keys(recruits ?? {}).length;
+    if (held !== pushed) failures.push(`the service holds ${held} recruits, the phones pushed ${pushed}`);
+
+    const differs = (phone: Phone) =>
+      [
+        ['recruits', '/bloodRecruits', recruits],
+        ['the event', `/events/${eventKey}`, storedEvent],
+      ].filter(([, path, value]) => !deepEqual((phone.peek(path as string) ?? null) as Node, (value ?? null) as Node));
     try {
-      await until(
-        'every replica to equal the service',
-        () =>
-          devices.every(
-            (d) =>
-              deepEqual((d.phone.peek('/bloodRecruits') ?? null) as Node, (recruits ?? null) as Node) &&
-              deepEqual((d.phone.peek(`/events/${eventKey}`) ?? null) as Node, (storedEvent ?? null) as Node) &&
-              deepEqual((d.phone.peek(`/events/${eventKey}/tickets`) ?? null) as Node, (tickets ?? null) as Node),
-          ),
-        10_000,
-      );
+      await world.until('every replica to equal the service', () => tabs.every((t) => differs(t.phone).length === 0), world.replayable ? 60_000 : 10_000);
     } catch {
-      for (const d of devices) {
-        if (!deepEqual((d.phone.peek('/bloodRecruits') ?? null) as Node, (recruits ?? null) as Node)) failures.push(`phone ${d.index}: recruits differ from the service`);
-        if (!deepEqual((d.phone.peek(`/events/${eventKey}`) ?? null) as Node, (storedEvent ?? null) as Node)) failures.push(`phone ${d.index}: the event differs from the service`);
-        if (!deepEqual((d.phone.peek(`/events/${eventKey}/tickets`) ?? null) as Node, (tickets ?? null) as Node)) failures.push(`phone ${d.index}: tickets differ from the service`);
-      }
+      for (const slot of slots) for (const [what] of differs(slot.tab.phone)) failures.push(`tab ${slot.index}: ${what as string} differ from the service`);
     }
   } catch (error) {
     failures.push(String(error instanceof Error ? error.message : error));
   } finally {
-    (observer as WireClient | null)?.ws.terminate();
-    await Promise.all(devices.map((d) => d.phone?.close().catch(() => {})));
-    if (serviceUp) await backend.stop().catch(() => {});
-    rmSync(dir, { recursive: true, force: true });
+    (observer as { bare: Bare } | null)?.bare.ws.terminate();
+    for (const slot of slots) slot.tab?.kit.kill();
+    await Promise.all(slots.map((s) => s.tab?.phone.close().catch(() => {})));
+    if (world.replayable) stats.simulatedMs = Math.round(world.elapsed());
+    await world.stop().catch(() => {});
   }
-  return { seed, ok: failures.length === 0, failures, stats, ms: Date.now() - started };
+  return { seed, ok: failures.length === 0, failures, stats, ms: Date.now() - started, ...(world.digest ? { digest: world.digest() } : {}) };
 }

@@ -28,7 +28,7 @@ import { treeFromRows } from './cacheRows';
 import { createIndexedDbStore } from './indexedDbStore';
 import { CountView, ListView, LiveViews, ObjectView, type View } from './liveViews';
 import { createMemoryStore } from './memoryStore';
-import { openOtherTabs, type OtherTabs, type TabMessage } from './otherTabs';
+import { openOtherTabs, type OtherTabs, type TabChannel, type TabMessage } from './otherTabs';
 import { Outbox, type OutboxWrite } from './outbox';
 import { createPushKeyMaker } from './pushKey';
 import { Replica, replacements } from './replica';
@@ -47,11 +47,21 @@ export interface DatabaseClientOptions {
   indexedDB?: IDBFactory;
   dbName?: string;
   createSocket?: (url: string) => WebSocket;
+  /**
+   * Jitter, push keys and the device id; the cryptographic generator unless given. A replayed run
+   * gives each client instance a stream of its own: two clients of one account drawing the same
+   * device id would have the second one's writes taken for repeats of the first one's.
+   */
   random?: () => number;
   /** When deferred work runs (deliveries, cache writes, messages to other tabs) and the clock. */
   scheduler?: Scheduler;
   /** A store to use instead of the one `storage` names (tests share one between clients). */
   store?: ReplicaStore;
+  /**
+   * The channel to the other tabs over the same storage, for a run that is replayed (the app uses
+   * a BroadcastChannel when its storage is the page's IndexedDB).
+   */
+  tabChannel?: (name: string) => TabChannel;
 }
 
 /** The device itself says it has no network (a browser's navigator.onLine). */
@@ -115,7 +125,7 @@ export class ReplicaClient implements DatabaseClient {
         },
       },
       random,
-      now,
+      this.scheduler,
     );
     this.subscriptions = new ServiceSubscriptions(this.link);
     this.statusReporter = new StatusReporter(() => this.status(), this.scheduler);
@@ -129,6 +139,7 @@ export class ReplicaClient implements DatabaseClient {
       pending: () => this.replica.pending,
       onSaved: () => this.otherTabs.post({ type: 'queued' }),
       onKeptChanged: () => this.statusReporter.changed(),
+      random,
     });
 
     this.loading = this.load();
@@ -139,7 +150,8 @@ export class ReplicaClient implements DatabaseClient {
     }
     this.otherTabs = openOtherTabs({
       name: `tarvo317:${dbName}`,
-      shared,
+      shared: shared || options.tabChannel !== undefined,
+      ...(options.tabChannel ? { openChannel: options.tabChannel } : {}),
       scheduler: this.scheduler,
       onSender: () => {
         this.outbox.sender = true;

@@ -18,6 +18,13 @@ export interface OtherTabs {
   close(): void;
 }
 
+/** What the tabs talk over: a BroadcastChannel, or a stand-in where a run is replayed. */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  close(): void;
+}
+
 interface LockManagerLike {
   request(name: string, callback: () => Promise<void>): Promise<void>;
 }
@@ -32,6 +39,8 @@ export function openOtherTabs(options: {
   scheduler: Scheduler;
   onSender: () => void;
   onMessage: (message: TabMessage) => void;
+  /** Opens the channel by name (BroadcastChannel unless given). */
+  openChannel?: (name: string) => TabChannel;
 }): OtherTabs {
   let release: (() => void) | null = null;
   let closed = false;
@@ -52,9 +61,9 @@ export function openOtherTabs(options: {
     });
   }
 
-  let channel: BroadcastChannel | null = null;
-  if (options.shared && typeof BroadcastChannel === 'function') {
-    channel = new BroadcastChannel(`${options.name}:queue`);
+  let channel: TabChannel | null = null;
+  if (options.shared && (options.openChannel || typeof BroadcastChannel === 'function')) {
+    channel = options.openChannel ? options.openChannel(`${options.name}:queue`) : new BroadcastChannel(`${options.name}:queue`);
     channel.onmessage = (event: MessageEvent) => {
       const batch: unknown = event.data;
       if (!Array.isArray(batch)) return;

@@ -133,6 +133,8 @@ export interface OutboxOptions {
   onSaved: () => void;
   /** Called when saving starts or stops failing (see `notKept`). */
   onKeptChanged?: () => void;
+  /** Draws the device id (the cryptographic generator unless a replayed run gives its own). */
+  random?: () => number;
 }
 
 export class Outbox {
@@ -163,7 +165,7 @@ export class Outbox {
   /** A new write of this tab; throws (writing nothing) when the path or value is not acceptable. */
   create(op: WriteOp, path: string, value: unknown, tap?: Tap): OutboxWrite {
     const sets = replacements(op, path, value);
-    this.device ??= makeDeviceId(cryptoRandom);
+    this.device ??= makeDeviceId(this.options.random ?? cryptoRandom);
     const write = new OutboxWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, false, tap);
     if (write.frame().length + ENVELOPE_BYTES > MAX_FRAME_BYTES) throw new RangeError(`The value written at ${path} is too large to send.`);
     this.nextSeq++;

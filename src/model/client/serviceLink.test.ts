@@ -1,29 +1,43 @@
-// The wait between attempts to reach the service: doubling, capped, with jitter in its upper half.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+// The wait between attempts to reach the service (doubling, capped, with jitter in its upper
+// half) and the silence that gives a socket up, on a manual clock.
+import { describe, expect, it } from 'vitest';
+import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
+import { PROTOCOL_VERSION } from '../protocol';
 import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, ServiceLink } from './serviceLink';
 
-afterEach(() => {
-  vi.useRealTimers();
-});
+const quiet = { ready: () => {}, message: () => {}, down: () => {}, contact: () => {} };
 
 function attemptsOver(ms: number, random: () => number): number[] {
-  vi.useFakeTimers();
-  const started = Date.now();
+  const clock = new ManualScheduler();
   const attempts: number[] = [];
   const connection = new ServiceLink(
     'ws://127.0.0.1:9/db',
     () => {
-      attempts.push(Date.now() - started);
+      attempts.push(clock.now());
       throw new Error('network down');
     },
-    { ready: () => {}, message: () => {}, down: () => {}, contact: () => {} },
+    quiet,
     random,
-    Date.now,
+    clock,
   );
   connection.start();
-  vi.advanceTimersByTime(ms);
+  clock.advance(ms);
   connection.stop();
   return attempts.slice(1).map((at, i) => at - attempts[i]!);
+}
+
+/** A socket that opens and is welcomed, then never says anything again. */
+function silentSocket(sent: string[]) {
+  const socket = {
+    readyState: 0,
+    onopen: null as null | (() => void),
+    onmessage: null as null | ((event: { data: string }) => void),
+    onclose: null as null | ((event: { code: number }) => void),
+    onerror: null as null | (() => void),
+    send: (text: string) => sent.push(text),
+    close: () => {},
+  };
+  return socket;
 }
 
 describe('reconnection backoff', () => {
@@ -40,15 +54,46 @@ describe('reconnection backoff', () => {
   });
 
   it('makes no attempt after stop', () => {
-    vi.useFakeTimers();
+    const clock = new ManualScheduler();
     let attempts = 0;
     const connection = new ServiceLink('ws://x/db', () => {
       attempts++;
       throw new Error('down');
-    }, { ready: () => {}, message: () => {}, down: () => {}, contact: () => {} }, () => 0.5, Date.now);
+    }, quiet, () => 0.5, clock);
     connection.start();
     connection.stop();
-    vi.advanceTimersByTime(120_000);
+    clock.advance(120_000);
     expect(attempts).toBe(1);
+    expect(clock.waiting).toBe(0);
+  });
+});
+
+describe('a silent service', () => {
+  it('is pinged while ready, and given up once nothing has come for 45 s', () => {
+    const clock = new ManualScheduler();
+    const sent: string[] = [];
+    const sockets: ReturnType<typeof silentSocket>[] = [];
+    const downs: boolean[] = [];
+    const link = new ServiceLink('ws://x/db', () => {
+      const socket = silentSocket(sent);
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    }, { ...quiet, down: (info) => downs.push(info.signedOut) }, () => 0, clock);
+    link.start();
+    const first = sockets[0]!;
+    first.readyState = 1;
+    first.onopen!();
+    first.onmessage!({ data: JSON.stringify({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'a@example.org' }, serverTime: 0 }) });
+    expect(link.ready).toBe(true);
+    clock.advance(44_000);
+    expect(sent.filter((s) => s.includes('"ping"'))).toHaveLength(2);
+    expect(downs).toEqual([]);
+    clock.advance(16_000);
+    expect(link.ready).toBe(false);
+    expect(downs).toEqual([false]);
+    // The next attempt follows the backoff, on the same clock.
+    clock.advance(BACKOFF_BASE_MS);
+    expect(sockets).toHaveLength(2);
+    link.stop();
   });
 });

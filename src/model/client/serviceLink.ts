@@ -20,6 +20,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '../protocol';
+import type { Cancel, Scheduler } from './scheduler';
 
 export const BACKOFF_BASE_MS = 500;
 export const BACKOFF_CAP_MS = 30_000;
@@ -41,8 +42,8 @@ type Socket = WebSocket & { terminate?: () => void };
 export class ServiceLink {
   private socket: Socket | null = null;
   private attempt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private pinger: ReturnType<typeof setInterval> | null = null;
+  private timer: Cancel | null = null;
+  private pinger: Cancel | null = null;
   private lastHeard = 0;
   private stopped = false;
   private isReady = false;
@@ -53,7 +54,8 @@ export class ServiceLink {
     private readonly createSocket: (url: string) => WebSocket,
     private readonly handlers: ServiceLinkHandlers,
     private readonly random: () => number,
-    private readonly now: () => number,
+    /** Its clock and timers: the platform's in the app, a controlled one where a run is replayed. */
+    private readonly scheduler: Scheduler,
   ) {}
 
   get ready(): boolean {
@@ -92,7 +94,7 @@ export class ServiceLink {
   retryNow(): void {
     if (this.stopped || this.signedOut) return;
     if (this.timer) {
-      clearTimeout(this.timer);
+      this.timer();
       this.timer = null;
       this.open();
     }
@@ -119,12 +121,12 @@ export class ServiceLink {
     this.isReady = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.lastHeard = this.now();
+      this.lastHeard = this.scheduler.now();
       this.send({ type: 'hello', protocol: PROTOCOL_VERSION });
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
-      this.lastHeard = this.now();
+      this.lastHeard = this.scheduler.now();
       this.handlers.contact();
       const data = event.data as unknown;
       const text = typeof data === 'string' ? data : String(data);
@@ -191,31 +193,33 @@ export class ServiceLink {
     const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(this.attempt, 16));
     this.attempt++;
     const wait = ceiling / 2 + this.random() * (ceiling / 2);
-    this.timer = setTimeout(() => {
+    this.timer = this.scheduler.after(wait, () => {
       this.timer = null;
       if (!this.stopped && !this.signedOut) this.open();
-    }, wait);
+    });
   }
 
   private startPinging(): void {
     this.stopPinging();
-    this.pinger = setInterval(() => {
-      if (this.now() - this.lastHeard > SILENCE_MS) {
+    const tick = () => {
+      if (this.scheduler.now() - this.lastHeard > SILENCE_MS) {
+        this.pinger = null;
         this.lost(1006);
         return;
       }
       this.send({ type: 'ping' });
-    }, PING_MS);
-    (this.pinger as { unref?: () => void }).unref?.();
+      this.pinger = this.scheduler.after(PING_MS, tick);
+    };
+    this.pinger = this.scheduler.after(PING_MS, tick);
   }
 
   private stopPinging(): void {
-    if (this.pinger) clearInterval(this.pinger);
+    this.pinger?.();
     this.pinger = null;
   }
 
   private clearTimers(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = null;
     this.stopPinging();
   }

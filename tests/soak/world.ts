@@ -1,0 +1,506 @@
+// Where a soak runs. Two worlds give the scenario the same things (service nodes that can be
+// killed and started again, phones' networks that can be cut, clients, time passing):
+//
+//   SimWorld      the replayable one: the real service in this process on a temporary SQLite
+//                 file, the clients on a controlled clock, every connection through the simulated
+//                 network of sim.ts. A kill breaks every connection at once, loses what was on its
+//                 way both ways and throws the service away; the next start reads the same file.
+//   ProcessWorld  the service as an operator runs it, one process per node (`server/main.ts`),
+//                 real sockets on 127.0.0.1, real time, and a kill is SIGKILL. With several nodes
+//                 they share one throw-away PostgreSQL database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { IDBFactory } from 'fake-indexeddb';
+import { createIndexedDbStore } from '../../src/model/client/index';
+import type { DatabaseClientOptions } from '../../src/model/client/index';
+import { platformScheduler, type Scheduler } from '../../src/model/client/scheduler';
+import type { TabChannel } from '../../src/model/client/otherTabs';
+import { REALTIME_PATH } from '../../src/model/protocol';
+import { startTestService, type TestService } from '../helpers/service';
+import { SimClock, SimNetwork, SimTabs, StoreTracker, simSocket, STEADY, type Link, type LinkProfile } from './sim';
+
+export const ADMIN = 'admin@example.org';
+export const MEMBER = 'member@example.org';
+export const PASSWORD = 'a long enough soak password';
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** One phone's network, shared by its tabs. */
+export class DeviceNet {
+  down = false;
+  readonly open = new Set<{ cut(): void }>();
+  constructor(
+    /** The node its connections go to while that node is up (a proxy's choice). */
+    public node: number,
+    readonly profile: LinkProfile,
+  ) {}
+
+  cut(): void {
+    this.down = true;
+    for (const socket of [...this.open]) socket.cut();
+    this.open.clear();
+  }
+
+  restore(): void {
+    this.down = false;
+  }
+}
+
+/** What the soak hears on a client's socket. */
+export interface WireTap {
+  sent(text: string): void;
+  received(text: string): void;
+}
+
+export interface ClientKit {
+  options: Partial<DatabaseClientOptions>;
+  /** The tab is killed: its timers stop, its sockets and channels close, nothing is flushed. */
+  kill(): void;
+}
+
+export interface World {
+  readonly label: string;
+  readonly nodes: number;
+  readonly replayable: boolean;
+  start(): Promise<void>;
+  cookie(email: string): string;
+  client(email: string, net: DeviceNet, random: () => number, storage: { idb: IDBFactory; dbName: string }, tap: WireTap): ClientKit;
+  /** A bare socket to a node (for the observer and the reader), or null when it is down. */
+  bare(node: number, email: string): WebSocket | null;
+  up(node: number): boolean;
+  kill(node: number): Promise<void>;
+  restart(node: number): Promise<void>;
+  wait(ms: number): Promise<void>;
+  until(what: string, check: () => boolean, ms: number): Promise<void>;
+  stop(): Promise<void>;
+  /** How long the run took on its own clock. */
+  elapsed(): number;
+  /** A digest of everything the network delivered (replayable worlds). */
+  digest?(): string;
+}
+
+/** The node a phone's next connection goes to: its own while up, else the next one that is. */
+function route(world: World, net: DeviceNet): number | null {
+  for (let i = 0; i < world.nodes; i++) {
+    const node = (net.node + i) % world.nodes;
+    if (world.up(node)) {
+      net.node = node;
+      return node;
+    }
+  }
+  return null;
+}
+
+function tapped(ws: WebSocket, tap: WireTap): WebSocket {
+  const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
+  (ws as unknown as { send: (data: unknown, ...rest: unknown[]) => void }).send = (data, ...rest) => {
+    tap.sent(String(data));
+    send(data, ...rest);
+  };
+  ws.on('message', (data) => tap.received(String(data)));
+  return ws;
+}
+
+/** A scheduler on the platform's timers whose timers can all be dropped at once (a killed tab). */
+function killableScheduler(): Scheduler & { kill(): void } {
+  const own = new Set<() => void>();
+  let dead = false;
+  return {
+    now: () => Date.now(),
+    soon: (task) => {
+      if (!dead) queueMicrotask(task);
+    },
+    after(ms, task) {
+      if (dead) return () => {};
+      const cancel = platformScheduler.after(ms, () => {
+        own.delete(cancel);
+        if (!dead) task();
+      });
+      own.add(cancel);
+      return () => {
+        cancel();
+        own.delete(cancel);
+      };
+    },
+    kill() {
+      dead = true;
+      for (const cancel of own) cancel();
+      own.clear();
+    },
+  };
+}
+
+/** Opens the tab channels of one client, so that a killed tab's close with it. */
+function ownChannels(open: (name: string) => TabChannel) {
+  const channels: TabChannel[] = [];
+  return {
+    open: (name: string) => {
+      const channel = open(name);
+      channels.push(channel);
+      return channel;
+    },
+    close: () => channels.forEach((c) => c.close()),
+  };
+}
+
+async function signIn(base: string, email: string): Promise<string> {
+  const response = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: base },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (response.status !== 200) throw new Error(`sign-in of ${email} failed: ${response.status} ${await response.text()}`);
+  return response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='))!.split(';')[0]!;
+}
+
+// --- the replayable world ------------------------------------------------------------------
+
+export class SimWorld implements World {
+  readonly label = 'simulated network, controlled clock, one node in this process';
+  readonly nodes = 1;
+  readonly replayable = true;
+  readonly clock = new SimClock();
+  readonly network: SimNetwork;
+  private readonly tracker = new StoreTracker();
+  private readonly tabs = new SimTabs(this.clock);
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'tarvo317-soak-'));
+  private service: TestService | null = null;
+  private port = '0';
+  private readonly cookies = new Map<string, string>();
+
+  constructor(seed: number, trace?: (line: string) => void) {
+    this.network = new SimNetwork(this.clock, seed, trace);
+  }
+
+  async start(): Promise<void> {
+    await this.startService();
+    await this.service!.addUser(ADMIN, PASSWORD);
+    await this.service!.addUser(MEMBER, PASSWORD);
+    for (const email of [ADMIN, MEMBER]) this.cookies.set(email, await this.service!.signIn(email, PASSWORD));
+  }
+
+  private async startService(): Promise<void> {
+    this.service = await startTestService({
+      dataDir: this.dataDir,
+      env: { PORT: this.port },
+      // The service's own timers run on real time: none may act in the middle of a replayed run.
+      limits: { pingMs: 24 * 3_600_000, perAddress: 100_000 },
+    });
+    this.port = new URL(this.service.url).port;
+  }
+
+  cookie(email: string): string {
+    return this.cookies.get(email)!;
+  }
+
+  private get wsURL(): string {
+    return `ws://127.0.0.1:${this.port}${REALTIME_PATH}`;
+  }
+
+  private socket(email: string, profile: LinkProfile): { ws: WebSocket; link: Link } {
+    if (!this.service) throw new Error('connection refused');
+    const origin = `http://127.0.0.1:${this.port}`;
+    return simSocket(this.network, this.service.service.app.server, this.wsURL, { Cookie: this.cookie(email), Origin: origin }, profile);
+  }
+
+  client(email: string, net: DeviceNet, random: () => number, storage: { idb: IDBFactory; dbName: string }, tap: WireTap): ClientKit {
+    const scheduler = this.clock.view();
+    const channels = ownChannels(this.tabs.channel);
+    const links = new Set<Link>();
+    let dead = false;
+    return {
+      options: {
+        scheduler,
+        random,
+        dbName: storage.dbName,
+        store: this.tracker.wrap(createIndexedDbStore({ indexedDB: storage.idb, dbName: storage.dbName })),
+        tabChannel: channels.open,
+        createSocket: () => {
+          if (dead || net.down) throw new Error('network down');
+          const { ws, link } = this.socket(email, net.profile);
+          links.add(link);
+          const entry = { cut: () => link.cut() };
+          net.open.add(entry);
+          ws.on('close', () => {
+            net.open.delete(entry);
+            links.delete(link);
+          });
+          return tapped(ws, tap) as unknown as globalThis.WebSocket;
+        },
+      },
+      kill: () => {
+        dead = true;
+        scheduler.kill();
+        channels.close();
+        for (const link of links) link.cut();
+      },
+    };
+  }
+
+  bare(_node: number, email: string): WebSocket | null {
+    if (!this.service) return null;
+    return this.socket(email, STEADY).ws;
+  }
+
+  up(): boolean {
+    return this.service !== null;
+  }
+
+  async kill(): Promise<void> {
+    const service = this.service;
+    if (!service) return;
+    this.service = null;
+    this.network.cutAll();
+    await service.stop();
+  }
+
+  async restart(): Promise<void> {
+    if (!this.service) await this.startService();
+  }
+
+  /** Waits until the service, the devices' storage and the network are all at rest. */
+  private async settle(): Promise<void> {
+    let quiet = 0;
+    let seen = -1;
+    while (quiet < 2) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.tracker.idle();
+      await this.service?.service.realtime.settled();
+      if (this.network.activity === seen && this.tracker.pending === 0) quiet++;
+      else {
+        quiet = 0;
+        seen = this.network.activity;
+      }
+    }
+  }
+
+  /** Runs what falls due at the next instant with anything to do, up to `limit`; false when none. */
+  private async step(limit: number): Promise<boolean> {
+    const next = Math.min(this.clock.nextAt(), this.network.nextAt());
+    if (next > limit) return false;
+    this.clock.time = Math.max(this.clock.time, next);
+    this.network.deliverDue();
+    this.clock.fireDue();
+    await this.settle();
+    return true;
+  }
+
+  async wait(ms: number): Promise<void> {
+    await this.settle();
+    const target = this.clock.time + ms;
+    while (await this.step(target));
+    this.clock.time = target;
+  }
+
+  async until(what: string, check: () => boolean, ms: number): Promise<void> {
+    await this.settle();
+    const limit = this.clock.time + ms;
+    while (!check()) {
+      if (!(await this.step(limit))) {
+        if (check()) return;
+        throw new Error(`Timed out waiting for ${what} (${ms} ms on the run's clock${this.clock.nextAt() === Infinity && this.network.nextAt() === Infinity ? '; nothing was left to happen' : ''}).`);
+      }
+    }
+  }
+
+  elapsed(): number {
+    return this.clock.time;
+  }
+
+  digest(): string {
+    return this.network.digest();
+  }
+
+  async stop(): Promise<void> {
+    this.network.cutAll();
+    await this.service?.stop().catch(() => {});
+    this.service = null;
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+// --- the world of processes ----------------------------------------------------------------
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+class ServiceProcess {
+  child: ChildProcess | null = null;
+  alive = false;
+  output = '';
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {}
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    this.output = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String(this.port), SCRYPT_COST: '12', MAX_CONNECTIONS_PER_ADDRESS: '100000', ...this.env },
+    });
+    this.child = child;
+    const keep = (data: Buffer) => (this.output = (this.output + String(data)).slice(-4000));
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    const started = Date.now();
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`node on port ${this.port} exited at start: ${this.output.trim().split('\n').slice(-3).join(' | ')}`);
+      try {
+        const response = await fetch(`${this.base}/api/config`);
+        if (response.status < 500) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() - started > 60_000) throw new Error(`node on port ${this.port} did not start within 60 s`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    this.alive = true;
+  }
+
+  async kill(): Promise<void> {
+    const child = this.child;
+    this.alive = false;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+export class ProcessWorld implements World {
+  readonly replayable = false;
+  readonly label: string;
+  private readonly processes: ServiceProcess[] = [];
+  private readonly dirs: string[] = [];
+  private readonly cookies = new Map<string, string>();
+  private readonly started = Date.now();
+
+  constructor(
+    readonly nodes: number,
+    /** postgres://… shared by the nodes; absent: one node on its own SQLite file. */
+    private readonly databaseUrl?: string,
+  ) {
+    this.label = databaseUrl ? `${nodes} node processes on one PostgreSQL database, real sockets, SIGKILL` : 'one node process on SQLite, real sockets, SIGKILL';
+  }
+
+  async start(): Promise<void> {
+    for (let i = 0; i < this.nodes; i++) {
+      const dir = mkdtempSync(join(tmpdir(), 'tarvo317-soak-node-'));
+      mkdirSync(join(dir, 'no-static-files'), { recursive: true });
+      this.dirs.push(dir);
+      const env: Record<string, string> = { DATA_DIR: dir, STATIC_DIR: join(dir, 'no-static-files'), ADMIN_EMAIL: ADMIN, ADMIN_PASSWORD: PASSWORD };
+      if (this.databaseUrl) env.DATABASE_URL = this.databaseUrl;
+      const node = new ServiceProcess(await freePort(), env);
+      this.processes.push(node);
+      // One after another: the first one creates the tables and the administrator.
+      await node.start();
+    }
+    const first = this.processes[0]!;
+    const admin = await signIn(first.base, ADMIN);
+    this.cookies.set(ADMIN, admin);
+    const added = await fetch(`${first.base}/api/accounts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: first.base, cookie: admin },
+      body: JSON.stringify({ email: MEMBER, password: PASSWORD }),
+    });
+    if (added.status !== 201) throw new Error(`adding the member failed: ${added.status} ${await added.text()}`);
+    this.cookies.set(MEMBER, await signIn(first.base, MEMBER));
+  }
+
+  cookie(email: string): string {
+    return this.cookies.get(email)!;
+  }
+
+  private open(node: number, email: string): WebSocket {
+    const base = this.processes[node]!.base;
+    const ws = new WebSocket(`${base.replace('http', 'ws')}${REALTIME_PATH}`, { headers: { Cookie: this.cookie(email), Origin: base }, perMessageDeflate: false });
+    ws.on('error', () => {});
+    return ws;
+  }
+
+  client(email: string, net: DeviceNet, random: () => number, storage: { idb: IDBFactory; dbName: string }, tap: WireTap): ClientKit {
+    const scheduler = killableScheduler();
+    const channels = ownChannels((name) => new BroadcastChannel(name) as unknown as TabChannel);
+    const sockets = new Set<WebSocket>();
+    let dead = false;
+    return {
+      options: {
+        scheduler,
+        random,
+        indexedDB: storage.idb,
+        dbName: storage.dbName,
+        tabChannel: channels.open,
+        createSocket: () => {
+          const node = dead || net.down ? null : route(this, net);
+          if (node === null) throw new Error('network down');
+          const ws = this.open(node, email);
+          sockets.add(ws);
+          const entry = { cut: () => ws.terminate() };
+          net.open.add(entry);
+          ws.on('close', () => {
+            net.open.delete(entry);
+            sockets.delete(ws);
+          });
+          return tapped(ws, tap) as unknown as globalThis.WebSocket;
+        },
+      },
+      kill: () => {
+        dead = true;
+        scheduler.kill();
+        channels.close();
+        for (const ws of sockets) ws.terminate();
+      },
+    };
+  }
+
+  bare(node: number, email: string): WebSocket | null {
+    return this.up(node) ? this.open(node, email) : null;
+  }
+
+  up(node: number): boolean {
+    return this.processes[node]?.alive ?? false;
+  }
+
+  async kill(node: number): Promise<void> {
+    await this.processes[node]!.kill();
+  }
+
+  async restart(node: number): Promise<void> {
+    if (!this.up(node)) await this.processes[node]!.start();
+  }
+
+  async wait(ms: number): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  async until(what: string, check: () => boolean, ms: number): Promise<void> {
+    const started = Date.now();
+    while (!check()) {
+      if (Date.now() - started > ms) throw new Error(`Timed out waiting for ${what} (${ms} ms).`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  elapsed(): number {
+    return Date.now() - this.started;
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.processes.map((p) => p.kill()));
+    for (const dir of this.dirs) if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+  }
+}

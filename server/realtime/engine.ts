@@ -424,6 +424,18 @@ export class RealtimeTree {
     }
   }
 
+  /**
+   * Resolves once everything received so far is durable and answered, leaving the engine as it
+   * was (a replayed soak waits on it after each instant of its clock).
+   */
+  async settled() {
+    while (this.running || this.scheduled || this.inFlight) {
+      if (this.running) await this.runs;
+      else if (this.inFlight) await this.inFlight;
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   /** Commits what is waiting and waits for it (at shutdown). */
   async flush() {
     this.closing = true;

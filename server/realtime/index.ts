@@ -132,7 +132,7 @@ export async function attachRealtime(options: {
   let closed: Promise<void> | null = null;
   return {
     stats: () => ({ ...engine.stats }),
-    settled: () => engine.flush(),
+    settled: () => engine.settled(),
     close() {
       closed ??= (async () => {
         server.off('upgrade', onUpgrade);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { runSoak } from '../soak/scenario';
 
 describe('soak on the simulated network: offline phases, broken connections, kills, reloads, killed tabs, two tabs sending one queue, refused writes', () => {
-  it.each([101, 202, 303])('seed %i ends with nothing lost, nothing doubled, every refusal reported once, every replica equal to the service', async (seed) => {
+  it.each([101, 103, 106])('seed %i ends with nothing lost, nothing doubled, every refusal reported once, every replica equal to the service', async (seed) => {
     const result = await runSoak(seed, { steps: 200 });
     expect(result.failures).toEqual([]);
     expect(result.stats.kills).toBeGreaterThan(0);

@@ -308,6 +308,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
     const devices: Device[] = [];
     for (let i = 0; i <= adminPhones; i++) {
       const profile = { baseMs: 1 + Math.floor(random() * 30), jitterMs: Math.floor(random() * 40), spikeChance: random() * 0.03, breakChance: random() * 0.2 };
+      // The phone with two tabs is a slow one: the other tab hears of a write (and sends it too)
+      // before its answer is back.
+      if (i === adminPhones - 1) profile.baseMs += 30;
       devices.push({ idb: new IDBFactory(), dbName: `tarvo317-soak-${seed}-${i}`, net: new DeviceNet(i % world.nodes, profile), byWire: new Map(), senders: new Map(), slots: [] });
     }
     const newSlot = (index: number, device: Device, admin: boolean) => {
@@ -406,7 +409,10 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
           await world.kill(pick(Array.from({ length: world.nodes }, (_, n) => n).filter((n) => world.up(n))));
         }
       }
-      await world.wait(Math.floor(random() * 40));
+      // Mostly bursts, now and then a pause as long as a person's between two guests (shorter
+      // where the time is real).
+      const pause = world.replayable ? 2800 : 500;
+      await world.wait(random() < 0.85 ? Math.floor(random() * 40) : 200 + Math.floor(random() * pause));
       observe();
     }
 

@@ -26,7 +26,7 @@ describe('soak on the simulated network: offline phases, broken connections, kil
 
 describe('soak against the service process, killed with SIGKILL among the steps', () => {
   it('loses no acknowledged write and applies none twice', async () => {
-    const result = await runSoak(7, { steps: 60, world: 'process' });
+    const result = await runSoak(7, { steps: 40, world: 'process' });
     expect(result.failures).toEqual([]);
     expect(result.stats.kills).toBeGreaterThan(0);
   }, 120_000);

@@ -8,6 +8,7 @@
 // Exits 1 when a seed failed, and prints how to replay it.
 import 'fake-indexeddb/auto';
 import { runSoak, type SoakOptions } from './scenario';
+import { SharedDatabaseMissing } from './world';
 
 function flag(name: string): number | undefined {
   const index = process.argv.indexOf(`--${name}`);
@@ -45,12 +46,6 @@ const until = minutes === undefined ? Infinity : Date.now() + minutes * 60_000;
 
 let cluster: { freshDatabase(): Promise<string>; stop(): Promise<void> } | null = null;
 if (nodes > 1) {
-  const { sharedDatabaseReady } = await import('./nodes');
-  const missing = sharedDatabaseReady();
-  if (missing) {
-    console.error(`--nodes ${nodes}: ${missing}`);
-    process.exit(2);
-  }
   const { startPostgres } = await import('../helpers/postgres');
   cluster = await startPostgres();
 }
@@ -71,7 +66,15 @@ try {
     }
     ran++;
     const databaseUrl = cluster ? await cluster.freshDatabase() : undefined;
-    const result = await runSoak(seed, { ...options, ...(databaseUrl ? { databaseUrl } : {}) });
+    let result;
+    try {
+      result = await runSoak(seed, { ...options, ...(databaseUrl ? { databaseUrl } : {}) });
+    } catch (error) {
+      if (!(error instanceof SharedDatabaseMissing)) throw error;
+      console.error(`--nodes ${nodes}: ${error.message}`);
+      await cluster?.stop();
+      process.exit(2);
+    }
     const stats = Object.entries(result.stats).map(([k, v]) => `${k}=${v}`).join(' ');
     console.log(`seed ${seed}: ${result.ok ? 'ok' : 'FAILED'} (${stats}, ${result.ms} ms${result.digest ? `, trace ${result.digest}` : ''})`);
     for (const failure of result.failures.slice(0, 20)) console.log(`  ${failure}`);

@@ -22,7 +22,7 @@ import type { DatabaseClient } from '../../src/model/database';
 import { deepEqual, type Node } from '../../src/model/tree';
 import { seededRandom } from '../helpers/random';
 import { eventWithTickets, recruit as recruitRecord } from '../helpers/records';
-import { ADMIN, DeviceNet, MEMBER, ProcessWorld, SimWorld, type ClientKit, type World } from './world';
+import { ADMIN, DeviceNet, MEMBER, ProcessWorld, SharedDatabaseMissing, SimWorld, type ClientKit, type World } from './world';
 
 export interface SoakOptions {
   /** Client instances open at a time (the last admin phone has two tabs, one is the member's). */
@@ -180,31 +180,35 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
   let eventKey = '';
 
   // Every change broadcast, counted per marker: over the whole run on one node (nothing is sent
-  // twice), and per connection (a node catching up may send another node's earlier commits).
-  const applications = new Map<string, number>();
+  // twice), and per connection (a node catching up may send another node's earlier commits). On
+  // one connection a marker may come in a change and then in a snapshot (a subscription answered
+  // after writes applied before it, whose changes go out first), but never in a change after a
+  // change or a snapshot that had it.
+  const applications = new Map<string, number[]>();
   const doubled = new Set<string>();
-  let observer: { bare: Bare; seen: Map<string, number> } | null = null;
+  let connections = 0;
+  let observer: { bare: Bare } | null = null;
   const observe = () => {
     if (observer && !observer.bare.closed) return;
     const node = Array.from({ length: world.nodes }, (_, i) => i).find((i) => world.up(i));
     if (node === undefined) return;
-    const seen = new Map<string, number>();
-    const count = (marker: string, broadcast: boolean) => {
-      const here = (seen.get(marker) ?? 0) + 1;
-      seen.set(marker, here);
-      if (here > 1) doubled.add(marker);
-      if (!broadcast) return;
+    const seen = new Set<string>();
+    const connection = ++connections;
+    const changed = (marker: string) => {
+      if (seen.has(marker)) doubled.add(marker);
+      seen.add(marker);
       stats.changes!++;
-      const all = (applications.get(marker) ?? 0) + 1;
+      const all = applications.get(marker) ?? [];
+      all.push(connection);
       applications.set(marker, all);
-      if (all > 1 && !several) doubled.add(marker);
+      if (all.length > 1 && !several) doubled.add(marker);
     };
     const bare: Bare = new Bare(world.bare(node, ADMIN)!, (m) => {
       if (m.type === 'welcome') bare.send({ type: 'subscribe', id: 1, path: '/bloodRecruits' });
-      if (m.type === 'snapshot') for (const [marker] of JSON.stringify(m.value ?? null).matchAll(MARKER)) count(marker, false);
-      if (m.type === 'change') for (const [marker] of JSON.stringify(m).matchAll(MARKER)) count(marker, true);
+      if (m.type === 'snapshot') for (const [marker] of JSON.stringify(m.value ?? null).matchAll(MARKER)) seen.add(marker);
+      if (m.type === 'change') for (const [marker] of JSON.stringify(m).matchAll(MARKER)) changed(marker);
     });
-    observer = { bare, seen };
+    observer = { bare };
   };
 
   const openTab = (slot: Slot): Tab => {
@@ -432,7 +436,10 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       world.replayable ? 600_000 : 60_000,
     );
 
-    if (doubled.size > 0) failures.push(`${doubled.size} writes applied more than once, e.g. ${[...doubled].slice(0, 3).join(', ')}`);
+    if (doubled.size > 0) {
+      const where = (marker: string) => `${marker} (its changes on observer connections ${(applications.get(marker) ?? []).join(', ')})`;
+      failures.push(`${doubled.size} writes applied more than once, e.g. ${[...doubled].slice(0, 3).map(where).join(', ')}`);
+    }
     const refusals = member.refusals!;
     if (refusals.reported !== refusals.tried) failures.push(`the member's ${refusals.tried} refused writes were reported ${refusals.reported} times`);
     for (const code of refusals.codes.keys()) if (code !== 'permission-denied') failures.push(`a member's write was refused with ${code}, not permission-denied`);
@@ -468,6 +475,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       for (const slot of slots) for (const [what] of differs(slot.tab.phone)) failures.push(`tab ${slot.index}: ${what as string} differ from the service`);
     }
   } catch (error) {
+    if (error instanceof SharedDatabaseMissing) throw error;
     failures.push(String(error instanceof Error ? error.message : error));
   } finally {
     (observer as { bare: Bare } | null)?.bare.ws.terminate();

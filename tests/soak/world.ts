@@ -8,9 +8,7 @@
 //   ProcessWorld  the service as an operator runs it, one process per node (`server/main.ts`),
 //                 real sockets on 127.0.0.1, real time, and a kill is SIGKILL. With several nodes
 //                 they share one throw-away PostgreSQL database.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -21,12 +19,11 @@ import { platformScheduler, type Scheduler } from '../../src/model/client/schedu
 import type { TabChannel } from '../../src/model/client/otherTabs';
 import { REALTIME_PATH } from '../../src/model/protocol';
 import { startTestService, type TestService } from '../helpers/service';
+import { startNodes, type NodeSet } from '../helpers/nodes';
+import { ADMIN, MEMBER, PASSWORD } from '../integration/harness';
 import { SimClock, SimNetwork, SimTabs, StoreTracker, simSocket, STEADY, type Link, type LinkProfile } from './sim';
 
-export const ADMIN = 'admin@example.org';
-export const MEMBER = 'member@example.org';
-export const PASSWORD = 'a long enough soak password';
-const ROOT = join(import.meta.dirname, '..', '..');
+export { ADMIN, MEMBER };
 
 /** One phone's network, shared by its tabs. */
 export class DeviceNet {
@@ -144,16 +141,6 @@ function ownChannels(open: (name: string) => TabChannel) {
     },
     close: () => channels.forEach((c) => c.close()),
   };
-}
-
-async function signIn(base: string, email: string): Promise<string> {
-  const response = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: base },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (response.status !== 200) throw new Error(`sign-in of ${email} failed: ${response.status} ${await response.text()}`);
-  return response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='))!.split(';')[0]!;
 }
 
 // --- the replayable world ------------------------------------------------------------------
@@ -324,68 +311,13 @@ export class SimWorld implements World {
 
 // --- the world of processes ----------------------------------------------------------------
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-class ServiceProcess {
-  child: ChildProcess | null = null;
-  alive = false;
-  output = '';
-  constructor(
-    readonly port: number,
-    private readonly env: Record<string, string>,
-  ) {}
-
-  get base(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    this.output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String(this.port), SCRYPT_COST: '12', MAX_CONNECTIONS_PER_ADDRESS: '100000', ...this.env },
-    });
-    this.child = child;
-    const keep = (data: Buffer) => (this.output = (this.output + String(data)).slice(-4000));
-    child.stdout!.on('data', keep);
-    child.stderr!.on('data', keep);
-    const started = Date.now();
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`node on port ${this.port} exited at start: ${this.output.trim().split('\n').slice(-3).join(' | ')}`);
-      try {
-        const response = await fetch(`${this.base}/api/config`);
-        if (response.status < 500) break;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() - started > 60_000) throw new Error(`node on port ${this.port} did not start within 60 s`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    this.alive = true;
-  }
-
-  async kill(): Promise<void> {
-    const child = this.child;
-    this.alive = false;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-}
+/** This build cannot run several nodes on one database (the soak says so instead of failing). */
+export class SharedDatabaseMissing extends Error {}
 
 export class ProcessWorld implements World {
   readonly replayable = false;
   readonly label: string;
-  private readonly processes: ServiceProcess[] = [];
-  private readonly dirs: string[] = [];
+  private set: NodeSet | null = null;
   private readonly cookies = new Map<string, string>();
   private readonly started = Date.now();
 
@@ -398,27 +330,14 @@ export class ProcessWorld implements World {
   }
 
   async start(): Promise<void> {
-    for (let i = 0; i < this.nodes; i++) {
-      const dir = mkdtempSync(join(tmpdir(), 'tarvo317-soak-node-'));
-      mkdirSync(join(dir, 'no-static-files'), { recursive: true });
-      this.dirs.push(dir);
-      const env: Record<string, string> = { DATA_DIR: dir, STATIC_DIR: join(dir, 'no-static-files'), ADMIN_EMAIL: ADMIN, ADMIN_PASSWORD: PASSWORD };
-      if (this.databaseUrl) env.DATABASE_URL = this.databaseUrl;
-      const node = new ServiceProcess(await freePort(), env);
-      this.processes.push(node);
-      // One after another: the first one creates the tables and the administrator.
-      await node.start();
+    this.set = await startNodes(this.nodes, { ...(this.databaseUrl ? { databaseUrl: this.databaseUrl } : {}), env: { MAX_CONNECTIONS_PER_ADDRESS: '100000' } });
+    for (const email of [ADMIN, MEMBER]) this.cookies.set(email, await this.set.cookie(email));
+    // A phone moved to another node keeps its session: every node must know it.
+    for (const node of this.set.nodes.slice(1)) {
+      const answer = await fetch(`${node.url}/api/auth/session`, { headers: { cookie: this.cookie(MEMBER) } });
+      const body = (await answer.json().catch(() => null)) as { user?: { email?: string } | null } | null;
+      if (body?.user?.email !== MEMBER) throw new SharedDatabaseMissing(`node ${node.index} does not know the session made on node 0: accounts and sessions are kept per node in this build, and several nodes need them in the shared database.`);
     }
-    const first = this.processes[0]!;
-    const admin = await signIn(first.base, ADMIN);
-    this.cookies.set(ADMIN, admin);
-    const added = await fetch(`${first.base}/api/accounts`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: first.base, cookie: admin },
-      body: JSON.stringify({ email: MEMBER, password: PASSWORD }),
-    });
-    if (added.status !== 201) throw new Error(`adding the member failed: ${added.status} ${await added.text()}`);
-    this.cookies.set(MEMBER, await signIn(first.base, MEMBER));
   }
 
   cookie(email: string): string {
@@ -426,8 +345,8 @@ export class ProcessWorld implements World {
   }
 
   private open(node: number, email: string): WebSocket {
-    const base = this.processes[node]!.base;
-    const ws = new WebSocket(`${base.replace('http', 'ws')}${REALTIME_PATH}`, { headers: { Cookie: this.cookie(email), Origin: base }, perMessageDeflate: false });
+    const target = this.set!.nodes[node]!;
+    const ws = new WebSocket(target.wsURL, { headers: { Cookie: this.cookie(email), Origin: target.origin }, perMessageDeflate: false });
     ws.on('error', () => {});
     return ws;
   }
@@ -472,15 +391,15 @@ export class ProcessWorld implements World {
   }
 
   up(node: number): boolean {
-    return this.processes[node]?.alive ?? false;
+    return this.set?.nodes[node]?.alive ?? false;
   }
 
   async kill(node: number): Promise<void> {
-    await this.processes[node]!.kill();
+    await this.set!.nodes[node]!.kill();
   }
 
   async restart(node: number): Promise<void> {
-    if (!this.up(node)) await this.processes[node]!.start();
+    if (!this.up(node)) await this.set!.nodes[node]!.start();
   }
 
   async wait(ms: number): Promise<void> {
@@ -500,7 +419,6 @@ export class ProcessWorld implements World {
   }
 
   async stop(): Promise<void> {
-    await Promise.all(this.processes.map((p) => p.kill()));
-    for (const dir of this.dirs) if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+    await this.set?.stop();
   }
 }

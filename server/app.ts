@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
 import { openPostgres } from './postgres';
 import type { Settings } from './settings';
+import type pg from 'pg';
+import { openPostgres } from './postgres';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Realtime } from './realtime/index';
 import { ownOrigin } from './origin';
@@ -78,6 +80,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await closePool();
     throw error;
   }
+  let postgres: pg.Pool | undefined;
+  try {
+    if (settings.databaseUrl) postgres = await openPostgres(settings.databaseUrl);
+  } catch (error) {
+    db.close();
+    release(true);
+    throw error;
+  }
   const secure = Boolean(settings.tls);
   const { limits } = settings;
   // Without these a connection that sends nothing, or a byte now and then, is held for ever.
@@ -129,13 +139,21 @@ export async function startService(settings: Settings, options: ServiceOptions =
     reply.status(404).send({ code: 'not-found', message: 'Nothing here.' } satisfies ErrorBody);
   });
 
-  const auth = createAuth(db, settings);
+  let auth: Auth;
+  try {
+    auth = await createAuth(postgres ? { postgres, url: settings.databaseUrl!, log: (message) => app.log.warn(message) } : { sqlite: db }, settings);
+  } catch (error) {
+    await postgres?.end().catch(() => undefined);
+    db.close();
+    release(true);
+    throw error;
+  }
   await app.register(auth.routes);
 
   app.get(API_PATHS.config, async (request, reply): Promise<AppConfig> => {
     const origin = ownOrigin(request.headers, secure) ?? `${secure ? 'https' : 'http'}://${settings.host}:${settings.port}`;
     const url = new URL(origin);
-    const session = auth.authority.fromCookieHeader(request.headers.cookie);
+    const session = await auth.authority.fromCookieHeader(request.headers.cookie);
     reply.header('Cache-Control', 'no-store');
     return {
       backend: {
@@ -196,7 +214,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
     // E.g. the port is taken: leave nothing open behind.
     await realtime.close().catch(() => undefined);
     await app.close().catch(() => undefined);
-    auth.close();
+    await auth.close();
+    await postgres?.end().catch(() => undefined);
     db.close();
     await closePool();
     release(true);
@@ -215,7 +234,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
       closed = true;
       await realtime.close();
       await app.close();
-      auth.close();
+      await auth.close();
+      await postgres?.end();
       db.close();
       await closePool();
       release();

@@ -83,7 +83,7 @@ describe('account operations', () => {
     expect(error.message.length).toBeGreaterThan(0);
     expect(await listed()).toEqual(before);
     // The refused calls ended no session.
-    for (const cookie of Object.values(cookies)) expect(t.service.auth.authority.fromCookieHeader(cookie)).not.toBeNull();
+    for (const cookie of Object.values(cookies)) expect(await t.service.auth.authority.fromCookieHeader(cookie)).not.toBeNull();
     expect((await t.signIn(OTHER, 'other password')).length).toBeGreaterThan(0);
   });
 
@@ -115,14 +115,14 @@ describe('account operations', () => {
     const reset = await call('admin', 'reset', { email: 'DOOR@example.org', password: 'second password' });
     expect(await read(reset, accountChangeAnswerSchema)).toEqual({ ok: true });
     expect(await first.client.closed).toEqual({ code: CLOSE_CODES.sessionEnded });
-    expect(t.service.auth.authority.fromCookieHeader(first.cookie)).toBeNull();
+    expect(await t.service.auth.authority.fromCookieHeader(first.cookie)).toBeNull();
     await expect(t.signIn('door@example.org', 'first password')).rejects.toThrow(/401/);
 
     const second = await open('second password');
     const removed = await call('admin', 'remove', { email: 'door@EXAMPLE.org' });
     expect(await read(removed, accountChangeAnswerSchema)).toEqual({ ok: true });
     expect(await second.client.closed).toEqual({ code: CLOSE_CODES.sessionEnded });
-    expect(t.service.auth.authority.fromCookieHeader(second.cookie)).toBeNull();
+    expect(await t.service.auth.authority.fromCookieHeader(second.cookie)).toBeNull();
     await expect(t.signIn('door@example.org', 'second password')).rejects.toThrow(/401/);
     expect(await listed()).not.toContain('Door@Example.org');
     // The administrator's own session goes on.

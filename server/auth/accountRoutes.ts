@@ -67,7 +67,7 @@ export function accountRoutes({ settings, accounts, sessions }: AccountRoutePart
   return async (app) => {
     // Before the body is read: a member learns nothing from these paths but that they are refused.
     app.addHook('onRequest', async (request, reply) => {
-      const session = sessions.fromCookieHeader(request.headers.cookie);
+      const session = await sessions.fromCookieHeader(request.headers.cookie);
       if (!session) return fail(reply, 401, 'unauthenticated', 'Sign in first.');
       if (session.email !== settings.adminEmail) {
         request.log.warn({ event: 'accounts-refused', account: session.email, url: request.url }, 'account operation refused');
@@ -75,7 +75,7 @@ export function accountRoutes({ settings, accounts, sessions }: AccountRoutePart
       }
     });
 
-    app.get(API_PATHS.accounts, async (): Promise<AccountListAnswer> => ({ accounts: accounts.list().map(summary) }));
+    app.get(API_PATHS.accounts, async (): Promise<AccountListAnswer> => ({ accounts: (await accounts.list()).map(summary) }));
 
     app.post(API_PATHS.accounts, async (request, reply) => {
       const parsed = addAccountRequestSchema.safeParse(request.body);
@@ -105,8 +105,8 @@ export function accountRoutes({ settings, accounts, sessions }: AccountRoutePart
       if (!parsed.success) return fail(reply, 400, 'bad-request', 'Send a JSON object with the text "email".');
       const { email } = parsed.data;
       if (isProtected(email)) return protectedAnswer(reply);
-      return change(reply, () => {
-        accounts.remove(email);
+      return change(reply, async () => {
+        await accounts.remove(email);
         request.log.info({ event: 'account-removed', account: email }, 'account removed');
         return { ok: true } satisfies AccountChangeAnswer;
       });

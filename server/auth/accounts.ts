@@ -1,10 +1,12 @@
 // Member accounts: e-mail address (unique whatever its letter case) and a scrypt hash.
-import type { Sqlite } from '../database';
 import { emailProblem, passwordProblem } from '../../src/model/accountRules';
 import { CodedError } from '../../src/model/errors';
 import { emailKey } from './email';
 import type { PasswordHasher } from './password';
 import type { Sessions } from './sessions';
+import type { AuthStore, StoredAccount } from './store';
+
+export type { StoredAccount } from './store';
 
 export type AccountErrorCode = 'invalid-email' | 'duplicate-account' | 'unknown-account' | 'invalid-password';
 
@@ -29,36 +31,21 @@ export interface Account {
 
 export interface Accounts {
   add(email: string, password: string): Promise<Account>;
-  list(): Account[];
-  remove(email: string): void;
+  list(): Promise<Account[]>;
+  remove(email: string): Promise<void>;
   setPassword(email: string, password: string): Promise<void>;
-  count(): number;
+  count(): Promise<number>;
   /** True when an account has this address, whatever its letter case. */
-  exists(email: string): boolean;
+  exists(email: string): Promise<boolean>;
 }
 
-export interface StoredAccount {
-  id: number;
-  email: string;
-  password_hash: string;
-}
+export function createAccounts(store: AuthStore, hasher: PasswordHasher, sessions: Sessions): Accounts & { find(email: string): Promise<StoredAccount | undefined> } {
+  const find = (email: string) => store.findAccount(emailKey(email));
+  const unknown = (email: string) => new AccountError('unknown-account', `There is no account ${email}.`);
 
-export function createAccounts(db: Sqlite, hasher: PasswordHasher, sessions: Sessions): Accounts & { find(email: string): StoredAccount | undefined } {
-  const statements = {
-    find: db.prepare<[string], StoredAccount>('SELECT id, email, password_hash FROM accounts WHERE email_key = ?'),
-    insert: db.prepare('INSERT INTO accounts (email, email_key, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)'),
-    list: db.prepare<[], { email: string; created_at: number; sessions: number }>(
-      `SELECT a.email, a.created_at, (SELECT count(*) FROM sessions s WHERE s.account_id = a.id) AS sessions
-       FROM accounts a ORDER BY a.email_key`,
-    ),
-    remove: db.prepare('DELETE FROM accounts WHERE id = ?'),
-    setHash: db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?'),
-    count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts'),
-  };
-
-  function existing(email: string): StoredAccount {
-    const account = statements.find.get(emailKey(email));
-    if (!account) throw new AccountError('unknown-account', `There is no account ${email}.`);
+  async function existing(email: string): Promise<StoredAccount> {
+    const account = await find(email);
+    if (!account) throw unknown(email);
     return account;
   }
 
@@ -68,47 +55,42 @@ export function createAccounts(db: Sqlite, hasher: PasswordHasher, sessions: Ses
   }
 
   return {
-    find: (email) => statements.find.get(emailKey(email)),
+    find,
 
     async add(rawEmail, password) {
       const email = rawEmail.trim();
       const problem = emailProblem(rawEmail);
       if (problem) throw new AccountError('invalid-email', problem);
       checkPassword(password);
-      const duplicate = () => new AccountError('duplicate-account', `An account ${statements.find.get(emailKey(email))?.email ?? email} exists already.`);
-      if (statements.find.get(emailKey(email))) throw duplicate();
+      const duplicate = async () => new AccountError('duplicate-account', `An account ${(await find(email))?.email ?? email} exists already.`);
+      if (await find(email)) throw await duplicate();
       const hash = await hasher.hash(password);
       const now = Date.now();
-      try {
-        statements.insert.run(email, emailKey(email), hash, now, now);
-      } catch (error) {
-        // Made meanwhile by another process.
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw duplicate();
-        throw error;
-      }
+      // Made meanwhile by another process when refused.
+      if (!(await store.insertAccount({ email, emailKey: emailKey(email), passwordHash: hash, now }))) throw await duplicate();
       return { email, createdAt: new Date(now), sessions: 0 };
     },
 
-    list: () => statements.list.all().map((r) => ({ email: r.email, createdAt: new Date(r.created_at), sessions: r.sessions })),
+    list: async () => (await store.listAccounts()).map((r) => ({ email: r.email, createdAt: new Date(r.createdAt), sessions: r.sessions })),
 
-    remove(email) {
-      const account = existing(email);
-      const ids = sessions.idsOfAccount(account.id);
-      statements.remove.run(account.id); // its sessions go with it (ON DELETE CASCADE)
-      sessions.ended(ids);
+    async remove(email) {
+      const account = await existing(email);
+      const ended = await store.removeAccount(account.id);
+      if (!ended) throw unknown(email);
+      sessions.ended(ended);
     },
 
     async setPassword(email, password) {
       checkPassword(password);
-      const account = existing(email);
+      const account = await existing(email);
       const hash = await hasher.hash(password);
-      const result = statements.setHash.run(hash, Date.now(), account.id);
-      if (result.changes === 0) throw new AccountError('unknown-account', `There is no account ${email}.`);
-      sessions.revokeAccount(account.id);
+      const ended = await store.setPasswordHash(account.id, hash, Date.now());
+      if (!ended) throw unknown(email);
+      sessions.ended(ended);
     },
 
-    count: () => statements.count.get()!.n,
+    count: () => store.countAccounts(),
 
-    exists: (email) => statements.find.get(emailKey(email)) !== undefined,
+    exists: async (email) => (await find(email)) !== undefined,
   };
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
+import { ENGINES } from '../../tests/helpers/engines';
 
 const MEMBER = 'Member@Example.org';
 const PASSWORD = ' correct horse '; // spaces belong to the password
@@ -24,10 +25,10 @@ async function sessionUser(t: TestService, cookie: string | undefined) {
   return ((await response.json()) as { user: { email: string } | null }).user;
 }
 
-describe('sign-in', () => {
+describe.each(ENGINES)('sign-in on $engine', ({ env }) => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({ env: await env() });
     await t.addUser(MEMBER, PASSWORD);
     await t.addUser('other@example.org', 'other password');
   });
@@ -78,8 +79,8 @@ describe('sign-in', () => {
 
   it('signs out: the token is dead at once, the cookie cleared, listeners told', async () => {
     const cookie = await t.signIn(MEMBER, PASSWORD);
-    const session = t.service.auth.authority.fromCookieHeader(`a=b; ${cookie}`)!;
-    expect(t.service.auth.authority.isValid(session.id)).toBe(true);
+    const session = (await t.service.auth.authority.fromCookieHeader(`a=b; ${cookie}`))!;
+    expect(await t.service.auth.authority.isValid(session.id)).toBe(true);
     const ended: string[] = [];
     const stop = t.service.auth.authority.onEnded((id) => ended.push(id));
     const response = await post(t, '/api/auth/logout', {}, { cookie });
@@ -88,7 +89,7 @@ describe('sign-in', () => {
     expect(await response.json()).toEqual({ ok: true });
     expect(response.headers.getSetCookie()[0]).toMatch(/^tarvo_session=; .*Max-Age=0/);
     expect(ended).toEqual([session.id]);
-    expect(t.service.auth.authority.isValid(session.id)).toBe(false);
+    expect(await t.service.auth.authority.isValid(session.id)).toBe(false);
     expect(await sessionUser(t, cookie)).toBeNull();
     // Signing out without a session is harmless.
     expect((await post(t, '/api/auth/logout', {})).status).toBe(200);
@@ -106,7 +107,7 @@ describe('sign-in', () => {
     expect(await sessionUser(t, b)).toBeNull();
     expect((await login(t, 'leaving@example.org', 'first password')).status).toBe(401);
     const c = await t.signIn('leaving@example.org', 'second password');
-    t.service.auth.accounts.remove('leaving@example.org');
+    await t.service.auth.accounts.remove('leaving@example.org');
     stop();
     expect(ended).toHaveLength(3);
     expect(await sessionUser(t, c)).toBeNull();
@@ -156,10 +157,10 @@ describe('sign-in', () => {
   });
 });
 
-describe('throttling', () => {
+describe.each(ENGINES)('throttling on $engine', ({ env }) => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService();
+    t = await startTestService({ env: await env() });
     await t.addUser('target@example.org', 'the real password');
     await t.addUser('bystander@example.org', 'the real password');
   });
@@ -193,11 +194,11 @@ async function loginAll(t: TestService, tries: Array<{ email: string; password: 
 const guesses = (count: number, email: (i: number) => string, headers?: (i: number) => Record<string, string>) =>
   Array.from({ length: count }, (_, i) => ({ email: email(i), password: `guess ${i}`, ...(headers ? { headers: headers(i) } : {}) }));
 
-describe('throttling of guesses sent at once', () => {
+describe.each(ENGINES)('throttling of guesses sent at once on $engine', ({ env }) => {
   let t: TestService;
   beforeAll(async () => {
     // A hash slow enough that the guesses are all in flight together.
-    t = await startTestService({ env: { SCRYPT_COST: '14' } });
+    t = await startTestService({ env: { ...(await env()), SCRYPT_COST: '14' } });
     await t.addUser('target@example.org', 'the real password');
   });
   afterAll(() => t.stop());
@@ -213,8 +214,8 @@ describe('throttling of guesses sent at once', () => {
 });
 
 describe('the per-address limit', () => {
-  it('holds for guesses at many accounts sent at once, and then refuses every sign-in from that address', async () => {
-    const t = await startTestService();
+  it.each(ENGINES)('holds for guesses at many accounts sent at once, and then refuses every sign-in from that address ($engine)', async ({ env }) => {
+    const t = await startTestService({ env: await env() });
     try {
       await t.addUser(TEST_ADMIN_EMAIL, 'the admin password');
       // 90 failures, in batches the hash queue takes whole, then 50 more at once.

@@ -1,13 +1,18 @@
-// Sign-in for the service: accounts, sessions and the /api/auth routes over the one SQLite file.
+// Sign-in for the service: accounts, sessions and the /api/auth routes, over the service's SQLite
+// file or, for several nodes, PostgreSQL.
 import type { FastifyPluginAsync } from 'fastify';
+import type pg from 'pg';
 import type { Sqlite } from '../database';
 import type { Settings } from '../settings';
 import { AccountError, createAccounts, type Accounts } from './accounts';
 import { isValidEmail } from './email';
 import { generatePassword, PasswordHasher } from './password';
 import { authRoutes } from './routes';
-import { createAuthTables } from './schema';
+import { createPgAuthTables, pgAuthStore } from './pgStore';
+import { pgThrottle } from './pgThrottle';
 import { Sessions } from './sessions';
+import { sqliteAuthStore } from './sqliteStore';
+import { memoryThrottle } from './throttle';
 import type { SessionAuthority } from './types';
 import { randomBytes } from 'node:crypto';
 
@@ -23,30 +28,46 @@ export interface Auth {
   accounts: Accounts;
   /** Creates the administrator account when there are no accounts at all. */
   ensureAdmin(): Promise<{ created: boolean; generatedPassword?: string }>;
-  close(): void;
+  close(): Promise<void>;
 }
+
+/** Where accounts and sessions live: the service's SQLite file, or PostgreSQL shared by several nodes. */
+export type AuthDatabase = { sqlite: Sqlite } | { postgres: pg.Pool; url: string; log?: (message: string) => void };
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-export function createAuth(db: Sqlite, settings: Settings): Auth {
-  createAuthTables(db);
+export async function createAuth(database: AuthDatabase, settings: Settings): Promise<Auth> {
+  let store;
+  let throttle;
+  if ('sqlite' in database) {
+    store = sqliteAuthStore(database.sqlite);
+    throttle = memoryThrottle();
+  } else {
+    await createPgAuthTables(database.postgres);
+    store = pgAuthStore({ pool: database.postgres, url: database.url, ...(database.log ? { log: database.log } : {}) });
+    throttle = pgThrottle(database.postgres);
+  }
   const hasher = new PasswordHasher(settings.scryptCost);
-  const sessions = new Sessions(db);
-  const accounts = createAccounts(db, hasher, sessions);
+  const sessions = new Sessions(store);
+  const accounts = createAccounts(store, hasher, sessions);
 
   let dummy: Promise<string> | undefined;
   const dummyHash = () => (dummy ??= hasher.hash(randomBytes(16).toString('base64url')));
 
-  sessions.deleteExpired();
-  const sweep = setInterval(() => sessions.deleteExpired(), SWEEP_INTERVAL_MS);
+  const sweepNow = async () => {
+    await sessions.deleteExpired();
+    await throttle.sweep();
+  };
+  await sweepNow();
+  const sweep = setInterval(() => void sweepNow().catch(() => undefined), SWEEP_INTERVAL_MS);
   sweep.unref();
 
   return {
     authority: sessions,
-    routes: authRoutes({ settings, accounts, sessions, hasher, dummyHash }),
+    routes: authRoutes({ settings, accounts, sessions, hasher, dummyHash, throttle }),
     accounts,
     async ensureAdmin() {
-      if (accounts.count() > 0) return { created: false };
+      if ((await accounts.count()) > 0) return { created: false };
       if (!isValidEmail(settings.adminEmail)) {
         throw new AccountError('invalid-email', `ADMIN_EMAIL "${settings.adminEmail}" is not an e-mail address.`);
       }
@@ -63,8 +84,10 @@ export function createAuth(db: Sqlite, settings: Settings): Auth {
       }
       return generatedPassword ? { created: true, generatedPassword } : { created: true };
     },
-    close() {
+    async close() {
       clearInterval(sweep);
+      sessions.close();
+      await store.close();
     },
   };
 }

@@ -5,12 +5,12 @@ import { CodedError, type ErrorBody, type ErrorCode } from '../../src/model/erro
 import { addressKey } from '../connections';
 import { originAllowed } from '../origin';
 import type { Settings } from '../settings';
-import type { createAccounts } from './accounts';
+import type { createAccounts, StoredAccount } from './accounts';
 import { accountRoutes } from './accountRoutes';
 import { emailKey } from './email';
 import type { PasswordHasher } from './password';
 import { SESSION_ABSOLUTE_MS, SESSION_COOKIE, type Sessions } from './sessions';
-import { ACCOUNT_THROTTLE, ADDRESS_THROTTLE, Throttle } from './throttle';
+import type { Outcome, SignInThrottle } from './throttle';
 
 export interface RouteParts {
   settings: Settings;
@@ -19,6 +19,7 @@ export interface RouteParts {
   hasher: PasswordHasher;
   /** Hash of a random password, checked for unknown addresses so they take as long as wrong passwords. */
   dummyHash: () => Promise<string>;
+  throttle: SignInThrottle;
 }
 
 function fail(reply: FastifyReply, status: number, code: ErrorCode, message: string) {
@@ -43,9 +44,16 @@ function throttledAddress(request: FastifyRequest, trustProxy: boolean): string 
   return addressKey((trustProxy ? request.ips?.[1] : undefined) ?? request.ip);
 }
 
-export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: RouteParts): FastifyPluginAsync {
-  const byAccount = new Throttle(ACCOUNT_THROTTLE);
-  const byAddress = new Throttle(ADDRESS_THROTTLE);
+export function authRoutes({ settings, accounts, sessions, hasher, dummyHash, throttle }: RouteParts): FastifyPluginAsync {
+
+  /** A new token at every sign-in; the session the browser held before ends. */
+  async function openSession(request: FastifyRequest, account: StoredAccount) {
+    const opened = await sessions.create(account.id, account.password_hash);
+    if (!opened) return null;
+    const previous = await sessions.fromCookieHeader(request.headers.cookie);
+    if (previous && previous.id !== opened.id) await sessions.revoke(previous.id);
+    return opened;
+  }
 
   return async (app) => {
     void dummyHash(); // ready before the first unknown address arrives
@@ -70,56 +78,59 @@ export function authRoutes({ settings, accounts, sessions, hasher, dummyHash }: 
         return fail(reply, 400, 'bad-request', 'Send a JSON object with the texts "email" and "password".');
       }
       const { email, password } = parsed.data;
-      const key = emailKey(email);
       const address = throttledAddress(request, settings.trustProxy);
-      const wait = Math.max(byAccount.retryAfter(key), byAddress.retryAfter(address));
-      if (wait > 0) {
-        const seconds = Math.ceil(wait / 1000);
+      // Counted from here, before the hash is checked, so that guesses sent together are limited too.
+      const attempt = await throttle.begin(emailKey(email), address);
+      if ('wait' in attempt) {
+        const seconds = Math.ceil(attempt.wait / 1000);
         reply.header('Retry-After', String(seconds));
         return fail(reply, 429, 'too-many-attempts', `Too many failed sign-ins. Try again in ${Math.ceil(seconds / 60)} min.`);
       }
-      // Counted from here, before the hash is checked, so that guesses sent together are limited too.
-      const attempts = [byAccount.begin(key), byAddress.begin(address)] as const;
-      const account = accounts.find(email);
-      let ok: boolean;
+      let settled = false;
+      const settle = async (outcome: Outcome) => {
+        settled = true;
+        await attempt.settle(outcome);
+      };
       try {
-        ok = await hasher.verify(password, account?.password_hash ?? (await dummyHash()));
-      } catch (error) {
-        if (error instanceof CodedError && error.code === 'busy') {
-          for (const attempt of attempts) attempt.cancel();
-          reply.header('Retry-After', '5');
-          return fail(reply, 503, 'busy', 'The service is busy; try again in a few seconds.');
+        const account = await accounts.find(email);
+        let ok: boolean;
+        try {
+          ok = await hasher.verify(password, account?.password_hash ?? (await dummyHash()));
+        } catch (error) {
+          if (error instanceof CodedError && error.code === 'busy') {
+            await settle('unchecked');
+            reply.header('Retry-After', '5');
+            return fail(reply, 503, 'busy', 'The service is busy; try again in a few seconds.');
+          }
+          throw error;
         }
-        for (const attempt of attempts) attempt.fail();
+        // Opened only if the password is still the one checked: it may have changed (or the
+        // account gone) meanwhile.
+        const opened = ok && account ? await openSession(request, account) : null;
+        if (!opened || !account) {
+          await settle('failed');
+          request.log.info({ event: 'sign-in-failed', ip: address }, 'failed sign-in');
+          return fail(reply, 401, 'invalid-credentials', 'The e-mail address or the password is wrong.');
+        }
+        await settle('signed-in');
+        reply.header('Set-Cookie', cookie(opened.token, SESSION_ABSOLUTE_MS / 1000, isSecure(request, settings)));
+        return { user: { email: account.email } } satisfies SignInAnswer;
+      } catch (error) {
+        // Whatever failed, the attempt keeps its place as a failure: it must not hold one for ever.
+        if (!settled) await attempt.settle('failed').catch(() => undefined);
         throw error;
       }
-      // The password may have changed (or the account gone) while it was being checked.
-      const current = account && accounts.find(email);
-      if (!ok || !account || !current || current.password_hash !== account.password_hash) {
-        for (const attempt of attempts) attempt.fail();
-        request.log.info({ event: 'sign-in-failed', ip: address }, 'failed sign-in');
-        return fail(reply, 401, 'invalid-credentials', 'The e-mail address or the password is wrong.');
-      }
-      attempts[0].succeed();
-      // A right password says nothing about the other guesses from that address.
-      attempts[1].cancel();
-      // A new token at every sign-in; the session the browser held before ends.
-      const previous = sessions.fromCookieHeader(request.headers.cookie);
-      if (previous) sessions.revoke(previous.id);
-      const session = sessions.create(account.id);
-      reply.header('Set-Cookie', cookie(session.token, SESSION_ABSOLUTE_MS / 1000, isSecure(request, settings)));
-      return { user: { email: account.email } } satisfies SignInAnswer;
     });
 
     app.post(API_PATHS.signOut, async (request, reply) => {
-      const session = sessions.fromCookieHeader(request.headers.cookie);
-      if (session) sessions.revoke(session.id);
+      const session = await sessions.fromCookieHeader(request.headers.cookie);
+      if (session) await sessions.revoke(session.id);
       reply.header('Set-Cookie', cookie('', 0, isSecure(request, settings)));
       return { ok: true } satisfies SignOutAnswer;
     });
 
     app.get(API_PATHS.session, async (request): Promise<SessionAnswer> => {
-      const session = sessions.fromCookieHeader(request.headers.cookie);
+      const session = await sessions.fromCookieHeader(request.headers.cookie);
       return { user: session ? { email: session.email } : null };
     });
   };

@@ -1,8 +1,8 @@
-// Sessions: a random token in the member's cookie, only its SHA-256 in the database. Every check
-// reads the database (with a cache of at most a second), so a session revoked by the accounts
-// command in another process dies here too.
+// Sessions: a random token in the member's cookie, only its SHA-256 in the database. Checks read the
+// database (with a cache of at most a second); a session ended elsewhere (the accounts command,
+// another node) is heard of through the store's watch, so its open sockets close here too.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Sqlite } from '../database';
+import type { AuthStore, SessionTimes } from './store';
 import type { SessionAuthority, SessionInfo } from './types';
 
 /** A session unused for this long ends. */
@@ -12,6 +12,7 @@ export const SESSION_ABSOLUTE_MS = 90 * 24 * 60 * 60 * 1000;
 /** Last-seen times are written at most this often per session. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
 const VALIDITY_CACHE_MS = 1000;
+const MAX_CACHED = 10_000;
 const TOKEN_BYTES = 32;
 
 export const SESSION_COOKIE = 'tarvo_session';
@@ -34,91 +35,129 @@ function sessionTokens(cookieHeader: string | undefined): string[] {
   return tokens;
 }
 
-interface SessionRow {
-  id: string;
-  email: string;
-  last_seen_at: number;
+/** The moment a session with these times ends by the clock. */
+const endOf = (times: SessionTimes) => Math.min(times.last_seen_at + SESSION_IDLE_MS, times.created_at + SESSION_ABSOLUTE_MS);
+
+interface Cached {
+  valid: boolean;
+  /** The answer is fresh until then. */
+  until: number;
+  /** Ends by the clock then, whatever the database says. */
+  end: number;
 }
 
 export class Sessions implements SessionAuthority {
-  private readonly listeners = new Set<(sessionId: string) => void>();
-  private readonly validity = new Map<string, { valid: boolean; until: number }>();
-  private readonly statements;
+  private readonly endedListeners = new Set<(sessionId: string) => void>();
+  private readonly recheckListeners = new Set<() => void>();
+  private readonly validity = new Map<string, Cached>();
+  /** Ended here and told already; their announcement from the database is not told again. */
+  private readonly toldHere = new Set<string>();
+  private readonly refreshing = new Set<string>();
+  private stopWatch: (() => void) | null = null;
 
   constructor(
-    db: Sqlite,
+    private readonly store: AuthStore,
     private readonly now: () => number = Date.now,
-  ) {
-    this.statements = {
-      insert: db.prepare('INSERT INTO sessions (id, token_hash, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)'),
-      byToken: db.prepare<[Buffer, number, number], SessionRow>(
-        `SELECT s.id, a.email, s.last_seen_at FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.last_seen_at > ? AND s.created_at > ?`,
-      ),
-      byId: db.prepare<[string, number, number], { id: string }>('SELECT id FROM sessions WHERE id = ? AND last_seen_at > ? AND created_at > ?'),
-      touch: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?'),
-      delete: db.prepare<[string], { id: string }>('DELETE FROM sessions WHERE id = ? RETURNING id'),
-      deleteOfAccount: db.prepare<[number], { id: string }>('DELETE FROM sessions WHERE account_id = ? RETURNING id'),
-      idsOfAccount: db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE account_id = ?'),
-      deleteExpired: db.prepare('DELETE FROM sessions WHERE last_seen_at <= ? OR created_at <= ?'),
-    };
-  }
+  ) {}
 
-  /** Opens a session for the account; the token goes into the cookie and nowhere else. */
-  create(accountId: number): { id: string; token: string } {
+  /** Opens a session for the account if its password is still `passwordHash`; the token goes into the cookie and nowhere else. */
+  async create(accountId: number, passwordHash: string): Promise<{ id: string; token: string } | null> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const id = randomBytes(16).toString('base64url');
-    const now = this.now();
-    this.statements.insert.run(id, hashToken(token), accountId, now, now);
-    return { id, token };
+    const opened = await this.store.insertSession({ id, tokenHash: hashToken(token), accountId, passwordHash, now: this.now() });
+    return opened ? { id, token } : null;
   }
 
-  fromCookieHeader(cookieHeader: string | undefined): SessionInfo | null {
-    const now = this.now();
+  async fromCookieHeader(cookieHeader: string | undefined): Promise<SessionInfo | null> {
     for (const token of sessionTokens(cookieHeader)) {
-      const row = this.statements.byToken.get(hashToken(token), now - SESSION_IDLE_MS, now - SESSION_ABSOLUTE_MS);
-      if (!row) continue;
-      if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) this.statements.touch.run(now, row.id);
+      const row = await this.store.sessionByToken(hashToken(token));
+      const now = this.now();
+      if (!row || now >= endOf(row)) continue;
+      const times = { created_at: row.created_at, last_seen_at: row.last_seen_at };
+      if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) {
+        await this.store.touchSession(row.id, now);
+        times.last_seen_at = now;
+      }
+      this.remember(row.id, times, now);
       return { id: row.id, email: row.email };
     }
     return null;
   }
 
-  isValid(sessionId: string, fresh = false): boolean {
+  async isValid(sessionId: string, fresh = false): Promise<boolean> {
+    return (await this.validAmong([sessionId], fresh)).has(sessionId);
+  }
+
+  async validAmong(sessionIds: Iterable<string>, fresh = false): Promise<Set<string>> {
+    const valid = new Set<string>();
+    const unknown: string[] = [];
     const now = this.now();
-    const cached = this.validity.get(sessionId);
-    if (cached && cached.until > now && !(fresh && cached.valid)) return cached.valid;
-    const valid = Boolean(this.statements.byId.get(sessionId, now - SESSION_IDLE_MS, now - SESSION_ABSOLUTE_MS));
-    if (this.validity.size > 10_000) this.validity.clear();
-    this.validity.set(sessionId, { valid, until: now + VALIDITY_CACHE_MS });
+    for (const id of new Set(sessionIds)) {
+      const cached = this.validity.get(id);
+      if (cached && cached.until > now && !(fresh && cached.valid)) {
+        if (cached.valid && now < cached.end) valid.add(id);
+      } else {
+        unknown.push(id);
+      }
+    }
+    if (unknown.length > 0) {
+      const found = await this.store.sessionTimes(unknown);
+      const at = this.now();
+      for (const id of unknown) {
+        if (this.remember(id, found.get(id), at)) valid.add(id);
+      }
+    }
     return valid;
   }
 
+  knownValid(sessionId: string): boolean {
+    const now = this.now();
+    const cached = this.validity.get(sessionId);
+    if (cached && cached.until > now) return cached.valid && now < cached.end;
+    if (this.store.sessionTimesNow) return this.remember(sessionId, this.store.sessionTimesNow(sessionId), now);
+    // The database answers later: this answer stands until then, and a session found ended is
+    // announced so its sockets close.
+    if (!this.refreshing.has(sessionId)) {
+      this.refreshing.add(sessionId);
+      this.isValid(sessionId)
+        .then(
+          (valid) => {
+            if (!valid) this.ended([sessionId]);
+          },
+          () => undefined,
+        )
+        .finally(() => this.refreshing.delete(sessionId));
+    }
+    return cached ? cached.valid && now < cached.end : true;
+  }
+
   onEnded(listener: (sessionId: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.endedListeners.add(listener);
+    this.startWatch();
+    return () => this.endedListeners.delete(listener);
+  }
+
+  onRecheck(listener: () => void): () => void {
+    this.recheckListeners.add(listener);
+    this.startWatch();
+    return () => this.recheckListeners.delete(listener);
   }
 
   /** Ends one session (sign-out). */
-  revoke(sessionId: string): void {
-    this.ended(this.statements.delete.all(sessionId).map((r) => r.id));
-  }
-
-  /** Ends every session of an account (new password, account removed). */
-  revokeAccount(accountId: number): void {
-    this.ended(this.statements.deleteOfAccount.all(accountId).map((r) => r.id));
-  }
-
-  /** Ids of the account's sessions, to be announced as ended after it is deleted with them. */
-  idsOfAccount(accountId: number): string[] {
-    return this.statements.idsOfAccount.all(accountId).map((r) => r.id);
+  async revoke(sessionId: string): Promise<void> {
+    this.ended(await this.store.deleteSession(sessionId));
   }
 
   /** Tells the listeners that these sessions are gone. */
-  ended(ids: string[]): void {
+  ended(ids: string[], announced = false): void {
     for (const id of ids) {
-      this.validity.set(id, { valid: false, until: this.now() + VALIDITY_CACHE_MS });
-      for (const listener of [...this.listeners]) {
+      this.setCached(id, { valid: false, until: this.now() + VALIDITY_CACHE_MS, end: 0 });
+      if (announced && this.toldHere.delete(id)) continue;
+      if (!announced && this.store.announcesEnds) {
+        if (this.toldHere.size >= MAX_CACHED) this.toldHere.clear();
+        this.toldHere.add(id);
+      }
+      for (const listener of [...this.endedListeners]) {
         try {
           listener(id);
         } catch {
@@ -128,8 +167,35 @@ export class Sessions implements SessionAuthority {
     }
   }
 
-  deleteExpired(): void {
+  async deleteExpired(): Promise<void> {
     const now = this.now();
-    this.statements.deleteExpired.run(now - SESSION_IDLE_MS, now - SESSION_ABSOLUTE_MS);
+    this.ended(await this.store.deleteExpired(now - SESSION_IDLE_MS, now - SESSION_ABSOLUTE_MS));
+  }
+
+  close(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+  }
+
+  private startWatch() {
+    this.stopWatch ??= this.store.watch({
+      ended: (ids) => this.ended(ids, true),
+      recheck: () => {
+        for (const listener of [...this.recheckListeners]) listener();
+      },
+    });
+  }
+
+  /** Caches what the database said of a session; true when it is valid now. */
+  private remember(id: string, times: SessionTimes | undefined, now: number): boolean {
+    const end = times ? endOf(times) : 0;
+    const valid = now < end;
+    this.setCached(id, { valid, until: now + VALIDITY_CACHE_MS, end });
+    return valid;
+  }
+
+  private setCached(id: string, entry: Cached) {
+    if (this.validity.size >= MAX_CACHED && !this.validity.has(id)) this.validity.clear();
+    this.validity.set(id, entry);
   }
 }

@@ -1,4 +1,4 @@
-// Throttling of failed sign-ins, kept in memory: per account (also for addresses without an
+// Throttling of failed sign-ins, per account (also for addresses without an
 // account, so the answers do not tell them apart) and, more generously, per client address.
 // Within a window only `limit` failures are allowed; after that the key is refused until the
 // window has room again, for at least a delay that doubles with each lockout (up to a cap).
@@ -6,6 +6,9 @@
 // An attempt counts from the moment it begins, before its password is checked: checking takes a
 // while, and guesses sent at the same moment must not all pass the check before any of them has
 // failed. While attempts are in flight they hold their places in the window as failures would.
+//
+// One node keeps the counts in memory (Throttle below); several nodes over one PostgreSQL keep them
+// in the database (pgThrottle.ts), with the same rules.
 
 export interface ThrottleRule {
   limit: number;
@@ -18,7 +21,7 @@ export interface ThrottleRule {
 export const ACCOUNT_THROTTLE: ThrottleRule = { limit: 10, windowMs: 15 * 60_000, baseDelayMs: 60_000, maxDelayMs: 60 * 60_000 };
 export const ADDRESS_THROTTLE: ThrottleRule = { limit: 100, windowMs: 15 * 60_000, baseDelayMs: 60_000, maxDelayMs: 60 * 60_000 };
 /** Lockouts are forgotten after this long without failures. */
-const LOCKOUT_MEMORY_MS = 24 * 60 * 60_000;
+export const LOCKOUT_MEMORY_MS = 24 * 60 * 60_000;
 export const MAX_KEYS = 50_000;
 
 /** One sign-in attempt that holds a place in its key's window until it is settled. */
@@ -29,6 +32,73 @@ export interface Attempt {
   succeed(): void;
   /** The password was never checked: the attempt gives its place back. */
   cancel(): void;
+}
+
+/** How a sign-in attempt ended. */
+export type Outcome = 'failed' | 'signed-in' | 'unchecked';
+
+/** The throttle of sign-ins as the routes use it: one account and one address per attempt. */
+export interface SignInThrottle {
+  /**
+   * Takes a place for an attempt at the account from the address, counted as a failure until it
+   * is settled; or, when either key is refused now, the milliseconds until it may try again.
+   */
+  begin(accountKey: string, address: string): Promise<{ wait: number } | { settle(outcome: Outcome): Promise<void> }>;
+  /** Forgets what no longer counts. */
+  sweep(): Promise<void>;
+}
+
+/** The throttle of one node, in memory. */
+export function memoryThrottle(now: () => number = Date.now): SignInThrottle {
+  const byAccount = new Throttle(ACCOUNT_THROTTLE, now);
+  const byAddress = new Throttle(ADDRESS_THROTTLE, now);
+  return {
+    async begin(accountKey, address) {
+      const wait = Math.max(byAccount.retryAfter(accountKey), byAddress.retryAfter(address));
+      if (wait > 0) return { wait };
+      const account = byAccount.begin(accountKey);
+      const from = byAddress.begin(address);
+      return {
+        async settle(outcome) {
+          if (outcome === 'failed') {
+            account.fail();
+            from.fail();
+          } else if (outcome === 'signed-in') {
+            account.succeed();
+            // A right password says nothing about the other guesses from that address.
+            from.cancel();
+          } else {
+            account.cancel();
+            from.cancel();
+          }
+        },
+      };
+    },
+    async sweep() {
+      // Bounded by MAX_KEYS as it goes.
+    },
+  };
+}
+
+/** When a key with these counted attempts (start times, oldest first) and this lockout number may try again. */
+export function lockoutEnd(rule: ThrottleRule, counted: number[], lockouts: number, now: number): number {
+  // Room again once the oldest of the last `limit` attempts leaves the window.
+  const windowFrees = counted[counted.length - rule.limit]! + rule.windowMs;
+  const delay = Math.min(rule.baseDelayMs * 2 ** (lockouts - 1), rule.maxDelayMs);
+  return Math.max(windowFrees, now + delay);
+}
+
+/**
+ * Milliseconds until a key may begin another attempt; 0 when it may now. `failures` and `inFlight`
+ * are start times within the window. When attempts in flight fill the window, the answer is the
+ * lockout that follows if they all fail.
+ */
+export function waitOf(rule: ThrottleRule, key: { lockedUntil: number; lockouts: number; failures: number[]; inFlight: number[] }, now: number): number {
+  const locked = key.lockedUntil - now;
+  if (locked > 0) return locked;
+  if (key.failures.length + key.inFlight.length < rule.limit) return 0;
+  const counted = [...key.failures, ...key.inFlight].sort((a, b) => a - b);
+  return lockoutEnd(rule, counted, key.lockouts + 1, now) - now;
 }
 
 interface Entry {
@@ -57,12 +127,8 @@ export class Throttle {
     const entry = this.entries.get(key);
     if (!entry) return 0;
     const now = this.now();
-    const locked = entry.lockedUntil - now;
-    if (locked > 0) return locked;
-    this.prune(entry, now);
-    if (entry.failures.length + entry.inFlight.size < this.rule.limit) return 0;
-    const counted = [...entry.failures, ...[...entry.inFlight].map((a) => a.start)].sort((a, b) => a - b);
-    return this.lockoutEnd(counted, entry.lockouts + 1, now) - now;
+    if (entry.lockedUntil <= now) this.prune(entry, now);
+    return waitOf(this.rule, { ...entry, inFlight: [...entry.inFlight].map((a) => a.start) }, now);
   }
 
   /** Counts an attempt from now on. Call only when retryAfter(key) is 0, in the same turn. */
@@ -95,7 +161,7 @@ export class Throttle {
           own.failures.sort((a, b) => a - b);
           if (own.failures.length >= this.rule.limit) {
             own.lockouts++;
-            own.lockedUntil = this.lockoutEnd(own.failures, own.lockouts, now);
+            own.lockedUntil = lockoutEnd(this.rule, own.failures, own.lockouts, now);
           }
         }),
       succeed: () =>
@@ -106,14 +172,6 @@ export class Throttle {
         }),
       cancel: () => settle(() => undefined),
     };
-  }
-
-  /** When a key with these counted attempts (oldest first) and this lockout number may try again. */
-  private lockoutEnd(counted: number[], lockouts: number, now: number): number {
-    // Room again once the oldest of the last `limit` attempts leaves the window.
-    const windowFrees = counted[counted.length - this.rule.limit]! + this.rule.windowMs;
-    const delay = Math.min(this.rule.baseDelayMs * 2 ** (lockouts - 1), this.rule.maxDelayMs);
-    return Math.max(windowFrees, now + delay);
   }
 
   private prune(entry: Entry, now: number): void {

@@ -50,7 +50,7 @@ describe('npm run users', () => {
     expect(added).toMatchObject({ code: 0, stderr: '' });
     // The password is the first line exactly, spaces included.
     const cookie = await t.signIn('door@example.org', ' door password ');
-    const { id } = t.service.auth.authority.fromCookieHeader(cookie)!;
+    const { id } = (await t.service.auth.authority.fromCookieHeader(cookie))!;
 
     const listed = await users(dataDir, ['list']);
     expect(listed.code).toBe(0);

@@ -1,8 +1,9 @@
-// `npm run users -- <command>`: the accounts of the service, in the SQLite file under DATA_DIR.
-// It reads the same settings as the service (the environment, then .env beside package.json), and
-// refuses to run on a folder that holds no data file rather than start an empty one the service
-// would never see. Safe to use while the service runs: it sees new accounts and revoked sessions
-// at once.
+// `npm run users -- <command>`: the accounts of the service, in the SQLite file under DATA_DIR or,
+// when DATABASE_URL is set, in that PostgreSQL database. It reads the same settings as the service
+// (the environment, then .env beside package.json), and refuses a folder without the data file (a
+// database without the service's tables) rather than start an empty one the service would never
+// see. Safe to use while the service runs, on any number of nodes: they see new accounts and
+// revoked sessions at once, and close the sockets of the sessions it ends.
 //
 //   add <email>      new account; asks for its password
 //   list             every account, with its number of sessions
@@ -14,8 +15,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE, DataFileError, openDatabase } from '../database';
-import { readSettings, SettingsError } from '../settings';
-import { AccountError, createAuth } from '../auth/index';
+import { readSettings, SettingsError, type Settings } from '../settings';
+import { AccountError, createAuth, type Auth, type AuthDatabase } from '../auth/index';
+import { hasPgAuthTables } from '../auth/pgStore';
+import { openPostgres } from '../postgres';
 import { readPassword } from './password';
 
 const USAGE = `Usage: npm run users -- <command>
@@ -41,14 +44,14 @@ async function run(args: string[]): Promise<void> {
   }
 
   const settings = readSettings();
-  const file = join(settings.dataDir, DATABASE_FILE);
-  if (!existsSync(file)) {
-    throw new DataFileError(
-      `There is no data file ${file}. This command works on the service's DATA_DIR: set DATA_DIR as for the service (in the environment or .env), or start the service once first.`,
-    );
+  const opened = await openStore(settings);
+  let auth: Auth;
+  try {
+    auth = await createAuth(opened.database, settings);
+  } catch (error) {
+    await opened.close();
+    throw error;
   }
-  const db = openDatabase(settings.dataDir);
-  const auth = createAuth(db, settings);
   try {
     const { accounts } = auth;
     switch (command) {
@@ -59,7 +62,7 @@ async function run(args: string[]): Promise<void> {
         break;
       }
       case 'list': {
-        const list = accounts.list();
+        const list = await accounts.list();
         if (list.length === 0) console.log('No accounts.');
         for (const account of list) {
           const admin = account.email === settings.adminEmail ? '  (administrator)' : '';
@@ -69,12 +72,12 @@ async function run(args: string[]): Promise<void> {
         break;
       }
       case 'remove':
-        accounts.remove(email!);
+        await accounts.remove(email!);
         console.log(`Removed the account ${email} and ended its sessions.`);
         break;
       case 'passwd': {
         // Fail before asking when there is nobody to change.
-        if (!accounts.exists(email!)) {
+        if (!(await accounts.exists(email!))) {
           throw new AccountError('unknown-account', `There is no account ${email}.`);
         }
         const password = await readPassword(`New password for ${email}: `);
@@ -84,9 +87,35 @@ async function run(args: string[]): Promise<void> {
       }
     }
   } finally {
-    auth.close();
-    db.close();
+    await auth.close();
+    await opened.close();
   }
+}
+
+/** The service's database, which must exist already. */
+async function openStore(settings: Settings): Promise<{ database: AuthDatabase; close(): Promise<void> }> {
+  if (settings.databaseUrl) {
+    const pool = await openPostgres(settings.databaseUrl);
+    try {
+      if (!(await hasPgAuthTables(pool))) {
+        throw new DataFileError(
+          "The database DATABASE_URL names holds no accounts of this service. Set DATABASE_URL as for the service (in the environment or .env), or start the service on it once first.",
+        );
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return { database: { postgres: pool, url: settings.databaseUrl }, close: () => pool.end() };
+  }
+  const file = join(settings.dataDir, DATABASE_FILE);
+  if (!existsSync(file)) {
+    throw new DataFileError(
+      `There is no data file ${file}. This command works on the service's DATA_DIR: set DATA_DIR as for the service (in the environment or .env), or start the service once first.`,
+    );
+  }
+  const db = openDatabase(settings.dataDir);
+  return { database: { sqlite: db }, close: async () => void db.close() };
 }
 
 run(process.argv.slice(2)).then(

@@ -27,13 +27,8 @@ export interface Realtime {
   settled(): Promise<void>;
 }
 
-/** How often open sockets are checked against their sessions (expiry has no event). */
+/** How often open sockets are checked against their sessions (a safety net; ends are announced). */
 export const SESSION_CHECK_MS = 15_000;
-/**
- * How often the service looks whether another process (the accounts command) has written to the
- * file; when it has, every open socket's session is checked against the database at once.
- */
-export const REVOCATION_CHECK_MS = 200;
 
 export async function attachRealtime(options: {
   server: HttpServer | HttpsServer;
@@ -87,15 +82,22 @@ export async function attachRealtime(options: {
     }
     if (pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
     if (!originAllowed(request.headers, secure, settings.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
-    const session = authority.fromCookieHeader(request.headers.cookie);
-    if (!session) return refuse(socket, 401, 'Unauthorized');
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const clientSocket = new ClientSocket(ws, session, session.email === settings.adminEmail, engine, () => authority.isValid(session.id));
-      sockets.add(clientSocket);
-      ws.on('close', () => sockets.delete(clientSocket));
-      // Oversized frames and protocol faults close the socket (1009, 1002); nothing else to do.
-      ws.on('error', (error) => log.debug({ err: error }, 'realtime socket error'));
-    });
+    authority.fromCookieHeader(request.headers.cookie).then(
+      (session) => {
+        if (!session) return refuse(socket, 401, 'Unauthorized');
+        wss.handleUpgrade(request, socket, head, (ws) => {
+          const clientSocket = new ClientSocket(ws, session, session.email === settings.adminEmail, engine, () => authority.knownValid(session.id));
+          sockets.add(clientSocket);
+          ws.on('close', () => sockets.delete(clientSocket));
+          // Oversized frames and protocol faults close the socket (1009, 1002); nothing else to do.
+          ws.on('error', (error) => log.debug({ err: error }, 'realtime socket error'));
+        });
+      },
+      (error: unknown) => {
+        log.error({ err: error }, 'session lookup failed');
+        refuse(socket, 503, 'Service Unavailable');
+      },
+    );
   };
   server.on('upgrade', onUpgrade);
 
@@ -105,29 +107,25 @@ export async function attachRealtime(options: {
     }
   };
   const stopListening = authority.onEnded(endSession);
-  const closeEnded = (fresh: boolean) => {
-    const valid = new Map<string, boolean>();
+  const closeEnded = async (fresh: boolean) => {
+    if (sockets.size === 0) return;
+    let valid: Set<string>;
+    try {
+      valid = await authority.validAmong([...sockets].map((socket) => socket.session.id), fresh);
+    } catch (error) {
+      // The next check tries again; meanwhile the sockets stay as they are.
+      log.warn({ err: error }, 'session check failed');
+      return;
+    }
     for (const socket of sockets) {
-      const id = socket.session.id;
-      let ok = valid.get(id);
-      if (ok === undefined) valid.set(id, (ok = authority.isValid(id, fresh)));
-      if (!ok) socket.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+      if (!valid.has(socket.session.id)) socket.close(CLOSE_CODES.sessionEnded, 'Session ended.');
     }
   };
-  const sweep = setInterval(() => closeEnded(false), SESSION_CHECK_MS);
+  const sweep = setInterval(() => void closeEnded(false), SESSION_CHECK_MS);
   sweep.unref();
-  // SQLite's data_version changes whenever another connection to the file commits: the accounts
-  // command, and also the service's own committing thread, so a busy door costs a few cheap
-  // checks a second and nothing when no socket is open.
-  const readDataVersion = () => options.db.pragma('data_version', { simple: true }) as number;
-  let dataVersion = readDataVersion();
-  const watch = setInterval(() => {
-    const version = readDataVersion();
-    if (version === dataVersion) return;
-    dataVersion = version;
-    if (sockets.size > 0) closeEnded(true);
-  }, REVOCATION_CHECK_MS);
-  watch.unref();
+  // Sessions may have ended where this node did not hear it (the accounts command wrote to the
+  // file, a lost database connection): every open socket's session is checked against the database.
+  const stopRechecks = authority.onRecheck(() => void closeEnded(true));
 
   let closed: Promise<void> | null = null;
   return {
@@ -137,7 +135,7 @@ export async function attachRealtime(options: {
       closed ??= (async () => {
         server.off('upgrade', onUpgrade);
         clearInterval(sweep);
-        clearInterval(watch);
+        stopRechecks();
         stopPings();
         stopListening();
         await engine.flush();

@@ -85,7 +85,7 @@ test('a member has no entry to the accounts, and each account operation it calls
   await new TabsScreen(adminPage).select('Settings');
   await expect(membersEntry(adminPage)).toBeVisible();
 
-  const before = service.service.auth.accounts.list().map((a) => a.email);
+  const before = (await service.service.auth.accounts.list()).map((a) => a.email);
   // From the app's own page, so the request carries the app's Origin and the member's cookie.
   const answers = await memberPage.evaluate(
     async ({ admin, member }) => {
@@ -104,7 +104,7 @@ test('a member has no entry to the accounts, and each account operation it calls
     { admin: ADMIN.email, member: MEMBER.email },
   );
   expect(answers).toEqual(Array(5).fill([403, 'permission-denied']));
-  expect(service.service.auth.accounts.list().map((a) => a.email)).toEqual(before);
+  expect((await service.service.auth.accounts.list()).map((a) => a.email)).toEqual(before);
   // Still signed in, with its own password.
   await tabs.select('Dashboard');
   await expect(tabs.root).toBeVisible();

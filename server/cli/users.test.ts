@@ -1,6 +1,7 @@
 // The accounts command, run as a separate process over the same data folder as a running service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import pg from 'pg';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { startTestService, type TestService } from '../../tests/helpers/service'
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { SESSION_CHECK_MS } from '../realtime/index';
 import { CLOSE_CODES } from '../../src/model/protocol';
+import { freshTestDatabase } from '../../tests/helpers/pgdb';
 
 interface Run {
   code: number | null;
@@ -15,11 +17,13 @@ interface Run {
   stderr: string;
 }
 
-function users(dataDir: string, args: string[], stdin = ''): Promise<Run> {
+/** Runs the command on a data folder, or on a PostgreSQL database given as `{ DATABASE_URL }`. */
+function users(where: string | { DATABASE_URL: string }, args: string[], stdin = ''): Promise<Run> {
+  const place = typeof where === 'string' ? { DATA_DIR: where } : { DATA_DIR: join(tmpdir(), 'tarvo317-cli-unused'), ...where };
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['tsx', 'server/cli/users.ts', ...args], {
       cwd: join(import.meta.dirname, '../..'),
-      env: { ...process.env, DATA_DIR: dataDir, SCRYPT_COST: '12', ADMIN_EMAIL: 'admin@example.org' },
+      env: { ...process.env, ...place, SCRYPT_COST: '12', ADMIN_EMAIL: 'admin@example.org' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -137,6 +141,46 @@ describe('npm run users against open sockets', () => {
     } finally {
       await t.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run users on PostgreSQL', () => {
+  it('changes accounts in the database DATABASE_URL names and closes the ended sessions\' sockets on a running node', async () => {
+    const database = { DATABASE_URL: await freshTestDatabase() };
+    const t = await startTestService({ env: database });
+    try {
+      await t.addUser('admin@example.org', 'admin password');
+      expect(await users(database, ['add', 'Door@Example.org'], 'door password\n')).toMatchObject({ code: 0, stderr: '' });
+      const cookie = await t.signIn('door@example.org', 'door password');
+      const client = await openSocket(t.url, { cookie, origin: t.origin });
+      if (!(client instanceof WireClient)) throw new Error(`Upgrade refused: ${client.status}`);
+      await client.subscribe(1, '/bloodRecruits');
+
+      const listed = await users(database, ['list']);
+      expect(listed.stdout).toMatch(/^Door@Example\.org .*1 session\n/m);
+      expect((await users(database, ['passwd', 'door@example.org'], 'new door password\n')).code).toBe(0);
+      const deadline = new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), SESSION_CHECK_MS / 3).unref());
+      expect(await Promise.race([client.closed, deadline])).toEqual({ code: CLOSE_CODES.sessionEnded });
+      await expect(t.signIn('door@example.org', 'door password')).rejects.toThrow(/401/);
+      await t.signIn('door@example.org', 'new door password');
+      expect((await users(database, ['remove', 'door@example.org'])).code).toBe(0);
+      await expect(t.signIn('door@example.org', 'new door password')).rejects.toThrow(/401/);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('refuses a database the service has never used instead of filling it', async () => {
+    const database = { DATABASE_URL: await freshTestDatabase() };
+    const run = await users(database, ['add', 'door@example.org'], 'door password\n');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^The database DATABASE_URL names holds no accounts of this service/);
+    const pool = new pg.Pool({ connectionString: database.DATABASE_URL });
+    try {
+      expect((await pool.query("SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'")).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await pool.end();
     }
   });
 });

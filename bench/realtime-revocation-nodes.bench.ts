@@ -3,7 +3,7 @@
 // answer (the command's report) to node B closing that socket.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { freshTestDatabase } from '../tests/helpers/pgdb';
+import { startPostgres } from '../tests/helpers/postgres';
 import { startTestService, type TestService } from '../tests/helpers/service';
 import { WireClient, openSocket } from '../tests/helpers/wireClient';
 import { median, percentile } from './support';
@@ -43,7 +43,8 @@ const report = (what: string, delays: number[]) =>
   );
 
 export default async function revocationAcrossNodes() {
-  const databaseUrl = await freshTestDatabase();
+  const cluster = await startPostgres();
+  const databaseUrl = await cluster.freshDatabase();
   const [a, b] = await Promise.all([startTestService({ env: { DATABASE_URL: databaseUrl } }), startTestService({ env: { DATABASE_URL: databaseUrl } })]);
   try {
     await a.addUser(EMAIL, 'password 0');
@@ -66,5 +67,6 @@ export default async function revocationAcrossNodes() {
     report('accounts command passwd reported -> socket on B closed', commands);
   } finally {
     await Promise.all([a.stop(), b.stop()]);
+    await cluster.stop();
   }
 }

@@ -7,8 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
 import { openPostgres } from './postgres';
 import type { Settings } from './settings';
-import type pg from 'pg';
-import { openPostgres } from './postgres';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Realtime } from './realtime/index';
 import { ownOrigin } from './origin';
@@ -80,14 +78,6 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await closePool();
     throw error;
   }
-  let postgres: pg.Pool | undefined;
-  try {
-    if (settings.databaseUrl) postgres = await openPostgres(settings.databaseUrl);
-  } catch (error) {
-    db.close();
-    release(true);
-    throw error;
-  }
   const secure = Boolean(settings.tls);
   const { limits } = settings;
   // Without these a connection that sends nothing, or a byte now and then, is held for ever.
@@ -141,10 +131,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
 
   let auth: Auth;
   try {
-    auth = await createAuth(postgres ? { postgres, url: settings.databaseUrl!, log: (message) => app.log.warn(message) } : { sqlite: db }, settings);
+    auth = await createAuth(pool ? { postgres: pool, url: settings.databaseUrl!, log: (message) => app.log.warn(message) } : { sqlite: db }, settings);
   } catch (error) {
-    await postgres?.end().catch(() => undefined);
     db.close();
+    await closePool();
     release(true);
     throw error;
   }
@@ -198,7 +188,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     });
   } catch (error) {
     await app.close().catch(() => undefined);
-    auth.close();
+    await auth.close();
     db.close();
     await closePool();
     release(true);
@@ -215,7 +205,6 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await realtime.close().catch(() => undefined);
     await app.close().catch(() => undefined);
     await auth.close();
-    await postgres?.end().catch(() => undefined);
     db.close();
     await closePool();
     release(true);
@@ -235,7 +224,6 @@ export async function startService(settings: Settings, options: ServiceOptions =
       await realtime.close();
       await app.close();
       await auth.close();
-      await postgres?.end();
       db.close();
       await closePool();
       release();

@@ -86,7 +86,7 @@ describe('two nodes on one PostgreSQL', () => {
     const secondId = await idOf(second);
     const client = await admin.connect();
     try {
-      await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [LISTENER_NAME]);
+      await client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME]);
       await client.query("SET session_replication_role = 'replica'");
       await client.query('DELETE FROM sessions WHERE id = $1', [secondId]);
     } finally {
@@ -97,7 +97,7 @@ describe('two nodes on one PostgreSQL', () => {
 
     // Listening again: a later sign-out is heard as before.
     await expect
-      .poll(async () => (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1', [LISTENER_NAME])).rows[0].n, {
+      .poll(async () => (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME])).rows[0].n, {
         timeout: 5000,
       })
       .toBe(2);

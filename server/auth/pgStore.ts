@@ -82,7 +82,6 @@ export interface PgAuthOptions {
 
 export function pgAuthStore({ pool, url, log = () => undefined }: PgAuthOptions): AuthStore {
   return {
-    announcesEnds: true,
     async findAccount(key) {
       const { rows } = await pool.query<StoredAccount & { id: string }>('SELECT id, email, password_hash FROM accounts WHERE email_key = $1', [key]);
       return rows[0] && { ...rows[0], id: Number(rows[0].id) };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../database';
 import { openPostgres } from '../postgres';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
-import { createPgAuthTables, pgAuthStore } from './pgStore';
+import { createPgAuthTables, LISTENER_NAME, pgAuthStore } from './pgStore';
 import { SESSION_COOKIE, Sessions } from './sessions';
 import { sqliteAuthStore } from './sqliteStore';
 import type { AuthStore } from './store';
@@ -114,5 +114,36 @@ describe.each(engines)('session lifetimes on %s', (_name, open) => {
     expect(await sessions.create(account.id, account.password_hash)).toBeNull();
     expect(await sessions.create(account.id, 'y')).not.toBeNull();
     expect(await engine.tokenHashes()).toHaveLength(1);
+  });
+});
+
+describe('sessions on PostgreSQL', () => {
+  it('hear of a session deleted by anyone, and tell its end once whether the database or this node tells it first', async () => {
+    const url = await freshTestDatabase();
+    const pool = await openPostgres(url);
+    const store = pgAuthStore({ pool, url });
+    const sessions = new Sessions(store);
+    try {
+      await createPgAuthTables(pool);
+      await store.insertAccount({ email: 'a@b.org', emailKey: 'a@b.org', passwordHash: 'x', now: Date.now() });
+      const { id } = (await store.findAccount('a@b.org'))!;
+      const ended: string[] = [];
+      sessions.onEnded((sessionId) => ended.push(sessionId));
+      // Listening once a session opened after the watch began is announced at its end.
+      const heard = (await sessions.create(id, 'x'))!;
+      await expect.poll(async () => (await pool.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME])).rows[0].n).toBe(1);
+      await pool.query('DELETE FROM sessions WHERE id = $1', [heard.id]);
+      await expect.poll(() => ended).toEqual([heard.id]);
+      expect(sessions.knownValid(heard.id)).toBe(false);
+      // The node's own telling, after the database's, is not told again; nor the other way round.
+      sessions.ended([heard.id]);
+      const own = (await sessions.create(id, 'x'))!;
+      await sessions.revoke(own.id);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(ended).toEqual([heard.id, own.id]);
+    } finally {
+      sessions.close();
+      await pool.end();
+    }
   });
 });

@@ -50,8 +50,11 @@ export class Sessions implements SessionAuthority {
   private readonly endedListeners = new Set<(sessionId: string) => void>();
   private readonly recheckListeners = new Set<() => void>();
   private readonly validity = new Map<string, Cached>();
-  /** Ended here and told already; their announcement from the database is not told again. */
-  private readonly toldHere = new Set<string>();
+  /**
+   * Ends told already. The database announces an end this node made too, before or after the
+   * node itself tells it; session ids are never reused, so each is told once.
+   */
+  private readonly told = new Set<string>();
   private readonly refreshing = new Set<string>();
   private stopWatch: (() => void) | null = null;
 
@@ -149,14 +152,12 @@ export class Sessions implements SessionAuthority {
   }
 
   /** Tells the listeners that these sessions are gone. */
-  ended(ids: string[], announced = false): void {
+  ended(ids: string[]): void {
     for (const id of ids) {
       this.setCached(id, { valid: false, until: this.now() + VALIDITY_CACHE_MS, end: 0 });
-      if (announced && this.toldHere.delete(id)) continue;
-      if (!announced && this.store.announcesEnds) {
-        if (this.toldHere.size >= MAX_CACHED) this.toldHere.clear();
-        this.toldHere.add(id);
-      }
+      if (this.told.has(id)) continue;
+      if (this.told.size >= MAX_CACHED) this.told.clear();
+      this.told.add(id);
       for (const listener of [...this.endedListeners]) {
         try {
           listener(id);
@@ -179,7 +180,7 @@ export class Sessions implements SessionAuthority {
 
   private startWatch() {
     this.stopWatch ??= this.store.watch({
-      ended: (ids) => this.ended(ids, true),
+      ended: (ids) => this.ended(ids),
       recheck: () => {
         for (const listener of [...this.recheckListeners]) listener();
       },

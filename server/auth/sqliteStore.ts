@@ -47,7 +47,6 @@ export function sqliteAuthStore(db: Sqlite): AuthStore {
   });
 
   return {
-    announcesEnds: false,
     findAccount: async (key) => statements.findAccount.get(key),
     async insertAccount({ email, emailKey, passwordHash, now }) {
       try {

@@ -26,9 +26,6 @@ export interface SessionWatch {
 }
 
 export interface AuthStore {
-  /** True when every session deleted anywhere comes back through the watch (PostgreSQL's NOTIFY). */
-  readonly announcesEnds: boolean;
-
   findAccount(emailKey: string): Promise<StoredAccount | undefined>;
   /** False when an account has this key already. */
   insertAccount(account: { email: string; emailKey: string; passwordHash: string; now: number }): Promise<boolean>;

@@ -9,7 +9,8 @@
 //   - after every kill, each key the service holds is at least as new as its newest write that
 //     had been acknowledged: nothing acknowledged is lost;
 //   - a bare socket counts every change the service broadcasts: a write applied twice (a copy
-//     resent after a reload, a kill or by the other tab) shows as its marker twice;
+//     resent after a reload, a kill or by the other tab) shows as its marker twice; a check-in
+//     applied twice shows as two admission records of one (device, seq);
 //   - each refused write is reported once, on the phone that made it;
 //   - after healing every queue is empty, each key holds its last write, and every replica equals
 //     the service.
@@ -446,7 +447,22 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
     const unacked = slots.reduce((n, s) => n + s.log.filter((e) => !e.acked).length, 0);
     if (unacked > 0) failures.push(`${unacked} writes were never acknowledged, though every queue is empty`);
 
-    const [recruits, storedEvent] = (await readService(world, ['/bloodRecruits', `/events/${eventKey}`])) as [Record<string, { firstName: string }> | null, { name?: string; tickets?: Record<string, Node> } | null];
+    const [recruits, storedEvent, admissions] = (await readService(world, ['/bloodRecruits', `/events/${eventKey}`, `/admissions/${eventKey}`])) as [
+      Record<string, { firstName: string }> | null,
+      { name?: string; tickets?: Record<string, Node> } | null,
+      Record<string, Record<string, { account: string; device: string; seq: number }>> | null,
+    ];
+    // Each check-in the service applies leaves one admission record naming its (device, seq).
+    const admitted = new Map<string, number>();
+    for (const records of Object.values(admissions ?? {})) {
+      for (const { account, device, seq } of Object.values(records)) {
+        const key = `${account} ${device}:${seq}`;
+        admitted.set(key, (admitted.get(key) ?? 0) + 1);
+      }
+    }
+    stats.admissions = admitted.size;
+    const twice = [...admitted].filter(([, n]) => n > 1);
+    if (twice.length > 0) failures.push(`${twice.length} check-ins applied more than once, e.g. ${twice.slice(0, 3).map(([k, n]) => `${k} ×${n}`).join(', ')}`);
     const tickets = storedEvent?.tickets ?? null;
     if (storedEvent?.name !== 'Soak') failures.push(`the event's name became ${JSON.stringify(storedEvent?.name)}`);
     for (const n of INACTIVE_TICKETS) {

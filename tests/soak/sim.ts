@@ -168,6 +168,8 @@ export class Link {
     private readonly network: SimNetwork,
     private readonly profile: LinkProfile,
     seed: number,
+    /** Kept in the run's trace (the soak's own reading sockets are not). */
+    readonly traced: boolean,
   ) {
     this.ends = [new Pipe(this, 0), new Pipe(this, 1)];
     this.ends[0].peer = this.ends[1];
@@ -241,12 +243,13 @@ export class SimNetwork {
     for (const item of due) {
       if (item.link.broken) continue;
       const target = item.link.ends[item.from === 0 ? 1 : 0];
-      this.trace.update(`${item.at}:${item.link.id}:${item.from}:`);
-      this.trace.update(item.chunk ? traced(item.chunk) : 'END');
-      this.onDeliver?.(`${item.at} ms, connection ${item.link.id}, ${item.from === 0 ? 'to the service' : 'to the client'}: ${item.chunk ? JSON.stringify(traced(item.chunk)) : 'end'}`);
       this.delivered++;
       this.activity++;
       target.push(item.chunk);
+      if (!item.link.traced) continue;
+      this.trace.update(`${item.at}:${item.link.id}:${item.from}:`);
+      this.trace.update(item.chunk ? traced(item.chunk) : 'END');
+      this.onDeliver?.(`${item.at} ms, connection ${item.link.id}, ${item.from === 0 ? 'to the service' : 'to the client'}: ${item.chunk ? JSON.stringify(traced(item.chunk)) : 'end'}`);
     }
     return due.length;
   }
@@ -255,8 +258,8 @@ export class SimNetwork {
    * A new connection to the service's HTTP server, as the service sees an accepted TCP socket.
    * Returns the client's side.
    */
-  connect(server: Server, profile: LinkProfile, onCut?: (link: Link) => void): { link: Link; socket: Duplex } {
-    const link = new Link(this.nextId++, this, profile, this.seed);
+  connect(server: Server, profile: LinkProfile, traced = true, onCut?: (link: Link) => void): { link: Link; socket: Duplex } {
+    const link = new Link(this.nextId++, this, profile, this.seed, traced);
     this.links.add(link);
     server.emit('connection', link.ends[1]);
     if (profile.breakChance > 0) {
@@ -296,7 +299,7 @@ function traced(chunk: Buffer): string {
 }
 
 /** A WebSocket of the `ws` package (the service's own client library) over a simulated connection. */
-export function simSocket(network: SimNetwork, server: Server, url: string, headers: Record<string, string>, profile: LinkProfile): { ws: WebSocket; link: Link } {
+export function simSocket(network: SimNetwork, server: Server, url: string, headers: Record<string, string>, profile: LinkProfile, traced = true): { ws: WebSocket; link: Link } {
   let made: { link: Link; socket: Duplex } | null = null;
   const ws = new WebSocket(url, {
     headers,
@@ -304,7 +307,7 @@ export function simSocket(network: SimNetwork, server: Server, url: string, head
     // A client masks its frames with a random key: a fixed one keeps the bytes the same from run to run.
     generateMask: (mask: Buffer) => void mask.fill(0),
     createConnection: () => {
-      made = network.connect(server, profile);
+      made = network.connect(server, profile, traced);
       return made.socket as never;
     },
   });

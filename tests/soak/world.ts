@@ -187,10 +187,10 @@ export class SimWorld implements World {
     return `ws://127.0.0.1:${this.port}${REALTIME_PATH}`;
   }
 
-  private socket(email: string, profile: LinkProfile): { ws: WebSocket; link: Link } {
+  private socket(email: string, profile: LinkProfile, traced = true): { ws: WebSocket; link: Link } {
     if (!this.service) throw new Error('connection refused');
     const origin = `http://127.0.0.1:${this.port}`;
-    return simSocket(this.network, this.service.service.app.server, this.wsURL, { Cookie: this.cookie(email), Origin: origin }, profile);
+    return simSocket(this.network, this.service.service.app.server, this.wsURL, { Cookie: this.cookie(email), Origin: origin }, profile, traced);
   }
 
   client(email: string, net: DeviceNet, random: () => number, storage: { idb: IDBFactory; dbName: string }, tap: WireTap): ClientKit {
@@ -229,7 +229,9 @@ export class SimWorld implements World {
 
   bare(_node: number, email: string): WebSocket | null {
     if (!this.service) return null;
-    return this.socket(email, STEADY).ws;
+    // The soak's own readers: what they are told (the admission records' wall-clock times among
+    // it) is not part of the run's trace.
+    return this.socket(email, STEADY, false).ws;
   }
 
   up(): boolean {

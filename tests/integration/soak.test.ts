@@ -10,6 +10,7 @@ describe('soak on the simulated network: offline phases, broken connections, kil
     expect(result.stats.kills).toBeGreaterThan(0);
     expect(result.stats.refusable).toBeGreaterThan(0);
     expect(result.stats.sentByBothTabs).toBeGreaterThan(0);
+    expect(result.stats.admissions).toBeGreaterThan(0);
     expect(result.stats.acked).toBe(result.stats.writes);
   });
 

@@ -168,6 +168,10 @@ export class ClientSocket {
   }
 
   private receive(data: unknown, isBinary: boolean) {
+    // Once the service closes a socket, what the client sent before it heard of the close is not
+    // taken: after a failed commit it could follow writes that are gone, and its seq would turn
+    // their resent copies away. The client resends it with them.
+    if (this.socket.readyState !== this.socket.OPEN) return;
     if (isBinary) return this.error('invalid-message', 'Messages are JSON text frames.');
     // Parsing is the one cost that comes before anything is known of a message; a member's
     // messages are small, so a large one is turned away unread.

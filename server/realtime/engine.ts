@@ -522,7 +522,10 @@ export class RealtimeTree {
     this.committingRefusals = new Map();
     this.snapshots.clear();
     if (this.shared) {
-      // Read again before the next round; until then what is asked waits.
+      // Read again before the next round; until then what is asked waits. What was asked so far
+      // came from the sockets now closed, and may follow writes that are gone: applied after
+      // them, a write would leave its device a gap that turns their resent copies away.
+      this.asked = [];
       this.reloadWanted = true;
     } else {
       const stored = this.store.read();
@@ -618,6 +621,8 @@ export class RealtimeTree {
   private prunedPast() {
     this.log.warn('realtime log pruned past this service; reading the whole tree again');
     this.snapshots.clear();
+    // As after a failed commit: the sockets that asked are closed.
+    this.asked = [];
     this.reloadWanted = true;
     this.hooks.failed();
   }

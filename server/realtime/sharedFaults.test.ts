@@ -1,0 +1,96 @@
+// Faults of services sharing one PostgreSQL database, on real services and sockets: a commit cut
+// off mid-way, and what a phone sent around it.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Socket } from 'node:net';
+import pg from 'pg';
+import type WebSocket from 'ws';
+import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
+import { WireClient, openSocket } from '../../tests/helpers/wireClient';
+import { freshTestDatabase } from '../../tests/helpers/pgdb';
+import { eventFields } from '../../tests/helpers/records';
+import { AccountError } from '../auth/index';
+
+const PASSWORD = 'correct horse battery';
+const MEMBER = 'member@example.org';
+const EVENT = '01J00000000000000000000EVT';
+const tickets = { 1: { checkedIn: false, active: true }, 2: { checkedIn: false, active: true }, 3: { checkedIn: false, active: true } };
+const checkIn = { checkedIn: true, active: true };
+const ticketPath = (n: number) => `/events/${EVENT}/tickets/${n}`;
+
+const services: TestService[] = [];
+const sockets: WebSocket[] = [];
+const clients: pg.Client[] = [];
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+  for (const t of services.splice(0)) await t.stop();
+  for (const c of clients.splice(0)) await c.end().catch(() => undefined);
+});
+
+async function start(url: string) {
+  const t = await startTestService({ env: { DATABASE_URL: url } });
+  services.push(t);
+  for (const email of [TEST_ADMIN_EMAIL, MEMBER]) {
+    await t.addUser(email, PASSWORD).catch((error: unknown) => {
+      if (!(error instanceof AccountError && error.code === 'duplicate-account')) throw error;
+    });
+  }
+  return t;
+}
+
+async function connect(t: TestService, email: string): Promise<WireClient> {
+  const cookie = await t.signIn(email, PASSWORD);
+  const client = await openSocket(t.url, { cookie, origin: t.origin }, sockets);
+  if (!(client instanceof WireClient)) throw new Error(`Upgrade refused: ${client.status}`);
+  return client;
+}
+
+async function sql(url: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  clients.push(client);
+  return client;
+}
+
+/** Backends of this database waiting for a row another transaction holds. */
+const rowWaiters = "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND wait_event <> 'advisory'";
+
+describe('a commit cut off on a service sharing PostgreSQL', () => {
+  it('loses none of the writes a phone sent around it once the phone resends them', async () => {
+    const url = await freshTestDatabase();
+    const t = await start(url);
+    const admin = await connect(t, TEST_ADMIN_EMAIL);
+    expect(await admin.write('device-admin', 1, 'set', `/events/${EVENT}`, { ...eventFields(), tickets })).toMatchObject({ type: 'ack' });
+    const observer = await connect(t, TEST_ADMIN_EMAIL);
+    const door = await connect(t, MEMBER);
+
+    // Another transaction holds ticket 1's row: the door's first commit waits inside it.
+    const blocker = await sql(url);
+    await blocker.query('BEGIN');
+    await blocker.query(`SELECT * FROM realtime_nodes WHERE path = 'events/${EVENT}/tickets/1' FOR UPDATE`);
+    const send = (seq: number) => door.send({ type: 'write', device: 'device-door', seq, op: 'set', path: ticketPath(seq), value: checkIn });
+    send(1);
+    await vi.waitFor(async () => expect((await blocker.query(rowWaiters)).rows).toHaveLength(1));
+    // The next check-in arrives while that commit is on its way.
+    send(2);
+    // (No answer shows it arrived: everything waits for that commit. A moment is enough.)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The phone reads nothing more for a while; its connection to the database is cut.
+    const raw = (door.ws as unknown as { _socket: Socket })._socket;
+    raw.pause();
+    await blocker.query(`SELECT pg_terminate_backend(pid) FROM (${rowWaiters}) w`);
+    await blocker.query('ROLLBACK');
+    // The service closes every socket; the door's third check-in was on the wire before it knew.
+    expect((await observer.closed).code).toBe(1011);
+    send(3);
+    raw.resume();
+    expect((await door.closed).code).toBe(1011);
+
+    // Reconnected, the phone resends all three: each is applied, none refused.
+    const again = await connect(t, MEMBER);
+    for (const seq of [1, 2, 3]) {
+      expect(await again.write('device-door', seq, 'set', ticketPath(seq), checkIn)).toMatchObject({ type: 'ack' });
+    }
+    const reader = await connect(t, TEST_ADMIN_EMAIL);
+    expect(await reader.subscribe(1, `/events/${EVENT}/tickets`)).toEqual({ 1: checkIn, 2: checkIn, 3: checkIn });
+  });
+});

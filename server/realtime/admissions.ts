@@ -2,7 +2,7 @@
 // before it applies a write whether it is a check-in, and after applying it, what to record: the
 // record's leaf goes into the same commit group as the ticket, so both are durable together.
 import type { Admission } from '../../src/model/admissions';
-import { createPushKeyMaker } from '../../src/model/client/pushKey';
+import { createPushKeyMaker, pushKeyTime } from '../../src/model/client/pushKey';
 import type { WriteMessage } from '../../src/model/protocol';
 import { getAt, isObject, type Node } from '../../src/model/tree';
 import { SERVICE_ONLY, type Leaf, type Writer } from './rules';
@@ -40,8 +40,17 @@ interface TicketAdmissions {
   seconds: number;
 }
 
+/** A key this service's makers could have made (others say nothing of when they were made). */
+const PUSH_KEY = /^[0-9A-HJKMNP-TV-Z]{26}$/;
+
 export class AdmissionBook {
-  private readonly key = createPushKeyMaker();
+  /**
+   * The record's keys are its order (text order is the order received), and keys are made on
+   * every service that shares the tree, by clocks that differ: each key is made after every key
+   * recorded so far, here or elsewhere, so that a second admission never sorts before its first.
+   */
+  private keyFloor = 0;
+  private readonly key = createPushKeyMaker({ now: () => Math.max(this.now(), this.keyFloor) });
   /** The notices of second admissions by (account, device, seq), so a resent write is told again. */
   private notices = new Map<string, string>();
   /** By "<event>/<ticket>", so a check-in is decided without reading the ticket's record. */
@@ -66,6 +75,7 @@ export class AdmissionBook {
         if (!isObject(admissions)) continue;
         const known: TicketAdmissions = { firstAt: undefined, seconds: 0 };
         for (const key of Object.keys(admissions).sort()) {
+          this.madeAfter(key);
           const admission = admissions[key] as unknown as Admission;
           if (!isObject(admission)) continue;
           if (!admission.second) Object.assign(known, { firstAt: admission.at ?? admission.receivedAt, seconds: 0 });
@@ -84,8 +94,9 @@ export class AdmissionBook {
    * admission added is counted as `admit` counts its own; anything else is read from the tree again.
    */
   recorded(root: Node, path: readonly string[], value: Node) {
-    const [, eventKey, ticket] = path;
+    const [, eventKey, ticket, key] = path;
     if (path.length !== 4 || !isObject(value)) return this.reload(root);
+    this.madeAfter(key!);
     const admission = value as unknown as Admission;
     const id = `${eventKey}/${ticket}`;
     let known = this.tickets.get(id);
@@ -95,6 +106,11 @@ export class AdmissionBook {
       known.seconds++;
       this.notices.set(noticeKey(admission.account, admission.device, admission.seq), noticeJson(admission, eventKey!, ticket!, known.firstAt));
     }
+  }
+
+  /** Keys made from now on sort after `key`. */
+  private madeAfter(key: string) {
+    if (PUSH_KEY.test(key)) this.keyFloor = Math.max(this.keyFloor, pushKeyTime(key) + 1);
   }
 
   /** Before a write is applied: a check-in of a ticket, with the ticket's state now; else null. */

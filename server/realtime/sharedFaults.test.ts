@@ -1,9 +1,17 @@
-// Faults of services sharing one PostgreSQL database, on real services and sockets: a commit cut
-// off mid-way, and what a phone sent around it.
+// Faults of services sharing one PostgreSQL database: a commit cut off mid-way and what a phone
+// sent around it (real services and sockets); admissions recorded on services whose clocks differ.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'node:net';
 import pg from 'pg';
 import type WebSocket from 'ws';
+import type { FastifyBaseLogger } from 'fastify';
+import { doubleAdmissions, type ListedAdmission } from '../../src/model/admissions';
+import { compareKeys } from '../../src/model/paths';
+import type { WriteMessage } from '../../src/model/protocol';
+import { inOrder, RealtimeTree } from './engine';
+import { PgTreeStore } from './pgTreeStore';
+import type { Writer } from './rules';
+import { openPostgres } from '../postgres';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
@@ -20,7 +28,9 @@ const ticketPath = (n: number) => `/events/${EVENT}/tickets/${n}`;
 const services: TestService[] = [];
 const sockets: WebSocket[] = [];
 const clients: pg.Client[] = [];
+const engines: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  for (const close of engines.splice(0)) await close();
   for (const ws of sockets.splice(0)) ws.terminate();
   for (const t of services.splice(0)) await t.stop();
   for (const c of clients.splice(0)) await c.end().catch(() => undefined);
@@ -92,5 +102,69 @@ describe('a commit cut off on a service sharing PostgreSQL', () => {
     }
     const reader = await connect(t, TEST_ADMIN_EMAIL);
     expect(await reader.subscribe(1, `/events/${EVENT}/tickets`)).toEqual({ 1: checkIn, 2: checkIn, 3: checkIn });
+  });
+});
+
+const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
+
+/** An engine over the shared database whose clock reads `skewMs` off; answers by write. */
+async function engine(url: string, skewMs = 0) {
+  const pool = await openPostgres(url, { max: 3 });
+  const store = await PgTreeStore.open(pool, url);
+  const now = Date.now;
+  // Whatever the engine makes now takes this clock for good (the admission book's keys and times).
+  if (skewMs !== 0) Date.now = () => now() + skewMs;
+  let tree: RealtimeTree;
+  try {
+    tree = await RealtimeTree.open(store, { release: (group) => inOrder(group, () => undefined), failed() {} }, silent);
+  } finally {
+    Date.now = now;
+  }
+  engines.push(async () => {
+    await tree.flush();
+    await store.close();
+    await pool.end();
+  });
+  return {
+    tree,
+    write: (writer: Writer, message: Omit<WriteMessage, 'type'>) =>
+      new Promise<string[]>((resolve) => {
+        const replies: string[] = [];
+        tree.write(writer, { type: 'write', ...message } as WriteMessage, (json) => {
+          replies.push(json);
+          const reply = JSON.parse(json) as { type: string };
+          if (reply.type === 'ack' || reply.type === 'refused') resolve(replies);
+        });
+      }),
+    value: (path: string[]) => JSON.parse(Buffer.concat(tree.snapshotBytes(path)).toString()) as unknown,
+  };
+}
+
+describe('admissions recorded by services sharing PostgreSQL', () => {
+  it('keep their record in the order they were admitted when the second service’s clock is behind', async () => {
+    const url = await freshTestDatabase();
+    const admin: Writer = { admin: true, account: TEST_ADMIN_EMAIL };
+    const member: Writer = { admin: false, account: MEMBER };
+    const a = await engine(url);
+    const b = await engine(url, -1500);
+    expect(await a.write(admin, { device: 'device-admin', seq: 1, op: 'set', path: `/events/${EVENT}`, value: { ...eventFields(), tickets } })).toEqual([
+      expect.stringContaining('"ack"'),
+    ]);
+    // The ticket is let in at a's door, then again at b's: b's check-in is the second admission.
+    await a.write(member, { device: 'device-door-a', seq: 1, op: 'set', path: ticketPath(2), value: checkIn });
+    await vi.waitFor(() => expect(b.value(['events', EVENT, 'tickets', '2'])).toEqual(checkIn));
+    expect((await b.write(member, { device: 'device-door-b', seq: 1, op: 'set', path: ticketPath(2), value: checkIn }))[0]).toContain('second-admission');
+
+    await vi.waitFor(() => expect(Object.keys(a.value(['admissions', EVENT, '2']) as object)).toHaveLength(2));
+    // The record as the administrator's screens read it: keys in text order are the order received.
+    const record = a.value(['admissions', EVENT, '2']) as Record<string, ListedAdmission>;
+    const listed = Object.keys(record)
+      .sort(compareKeys)
+      .map((key) => ({ ...record[key]!, key, ticket: '2' }));
+    expect(listed.map((admission) => [admission.device, admission.second])).toEqual([
+      ['device-door-a', false],
+      ['device-door-b', true],
+    ]);
+    expect(doubleAdmissions(listed)).toEqual([expect.objectContaining({ first: expect.objectContaining({ device: 'device-door-a' }) })]);
   });
 });

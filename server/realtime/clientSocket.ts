@@ -21,6 +21,14 @@ export const MAX_SUBSCRIPTIONS = 1000;
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Pieces of a held frame smaller than this are joined with their neighbours before writing. */
 const SMALL_PART_BYTES = 4 * 1024;
+/**
+ * Most messages taken from one socket per turn of the event loop, and the time they may take.
+ * A read hands over everything the kernel holds for a socket (megabytes from a client sending
+ * flat out); past this share the rest waits for the next turn, with the socket's reading paused,
+ * so every other socket's messages get their turn in between.
+ */
+export const MESSAGES_PER_TURN = 64;
+const TURN_MS = 2;
 
 /**
  * What a held socket will send: a text is one message, a Buffer one or more messages joined by
@@ -39,6 +47,12 @@ export class ClientSocket {
   private held: Piece[] | null = null;
   /** One function for all of this socket's answers, so that the engine can fold them per socket. */
   private readonly reply = (json: string) => this.send(json);
+  /** Messages taken this turn, and when the first of them was. */
+  private taken = 0;
+  private turnStarted = 0;
+  /** Messages beyond this turn's share, in the order they arrived (taken from `waitingFrom` on). */
+  private waiting: { data: unknown; isBinary: boolean }[] = [];
+  private waitingFrom = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -48,7 +62,7 @@ export class ClientSocket {
     private readonly sessionValid: () => boolean,
   ) {
     this.writer = { admin, account: session.email };
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('message', (data, isBinary) => this.arrive(data, isBinary));
     this.send(
       JSON.stringify({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: session.email }, serverTime: Date.now() }),
     );
@@ -165,6 +179,37 @@ export class ClientSocket {
   private error(code: ErrorCode, message: string) {
     const json = JSON.stringify({ type: 'error', code, message });
     this.engine.later(() => this.send(json));
+  }
+
+  private arrive(data: unknown, isBinary: boolean) {
+    if (this.waitingFrom === this.waiting.length && this.mayTake()) return this.receive(data, isBinary);
+    this.waiting.push({ data, isBinary });
+    // Paused, the socket is not read again until its waiting messages are taken; what the
+    // current read already holds still arrives here, so this holds at most one read's worth.
+    if (!this.socket.isPaused) this.socket.pause();
+  }
+
+  /** Counts one message against this turn's share; false when the share is used up. */
+  private mayTake(): boolean {
+    if (this.taken === 0) {
+      this.turnStarted = performance.now();
+      setImmediate(() => this.nextTurn());
+    } else if (this.taken >= MESSAGES_PER_TURN || performance.now() - this.turnStarted >= TURN_MS) return false;
+    this.taken++;
+    return true;
+  }
+
+  private nextTurn() {
+    this.taken = 0;
+    while (this.waitingFrom < this.waiting.length && this.mayTake()) {
+      const { data, isBinary } = this.waiting[this.waitingFrom]!;
+      this.waiting[this.waitingFrom++] = undefined as never;
+      this.receive(data, isBinary);
+    }
+    if (this.waitingFrom < this.waiting.length) return;
+    this.waiting = [];
+    this.waitingFrom = 0;
+    if (this.socket.isPaused && this.socket.readyState === this.socket.OPEN) this.socket.resume();
   }
 
   private receive(data: unknown, isBinary: boolean) {

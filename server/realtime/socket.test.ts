@@ -250,6 +250,47 @@ describe('realtime endpoint', () => {
     expect(await good.next((m) => m.type === 'change', goodMark)).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
   });
 
+  it("answers a flooding socket's messages all and in order, without holding another socket's back", async () => {
+    const t = await start();
+    await withUsers(t);
+    const flooder = await connect(t, MEMBER);
+    const other = await connect(t, MEMBER);
+    expect(await flooder.write('flood-device', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+    const from = flooder.received.length;
+    // Pings, and every tenth message a write: each is answered, so the answers show the order.
+    const FLOOD = 20_000;
+    const expected: string[] = [];
+    let seq = 1;
+    for (let i = 0; i < FLOOD; i++) {
+      if (i % 10 === 0) {
+        seq++;
+        flooder.send({ type: 'write', device: 'flood-device', seq, op: 'set', path: `/bloodRecruits/${RECRUIT}/lastName`, value: `L${seq}` });
+        expected.push(`ack ${seq}`);
+      } else {
+        flooder.send({ type: 'ping' });
+        expected.push('pong');
+      }
+    }
+    const answered = () => flooder.received.length - from;
+    const otherMark = other.received.length;
+    other.send({ type: 'ping' });
+    await other.next((m) => m.type === 'pong', otherMark, 30_000);
+    const floodAnsweredBefore = answered();
+
+    await flooder.next((m) => m.type === 'ack' && (m.to ?? m.seq) === seq, from, 30_000);
+    const answers = flooder.received.slice(from).flatMap((m) => {
+      if (m.type === 'pong') return ['pong'];
+      if (m.type !== 'ack') return [`${m.type} ${String(m.code)}`];
+      const to = typeof m.to === 'number' ? m.to : (m.seq as number);
+      return Array.from({ length: to - (m.seq as number) + 1 }, (_, k) => `ack ${(m.seq as number) + k}`);
+    });
+    expect(answers).toEqual(expected);
+    const stored = (await other.subscribe(2, `/bloodRecruits/${RECRUIT}`)) as { lastName: string };
+    expect(stored.lastName).toBe(`L${seq}`);
+    // The other socket's message, sent after the whole flood, was not left waiting behind it.
+    expect(floodAnsweredBefore).toBeLessThan(FLOOD / 10);
+  });
+
   it('takes an event with 100 000 tickets in one frame and keeps its snapshots current', async () => {
     const t = await start();
     await withUsers(t);

@@ -2,7 +2,10 @@
 // huge strings, `__proto__` / `constructor` / `prototype` as keys and path segments, unknown
 // types, wrong field types), and raw frames no WebSocket library would send. Every message is
 // bad by construction, so each must be answered by exactly one error or refusal with a known
-// code, nothing may be acknowledged or stored, and the service must go on serving a bystander.
+// code, nothing may be acknowledged or stored, and the service must go on serving bystanders.
+// The service, the fuzzer (this process) and the bystanders measuring the service each run in a
+// process of their own, so that the bystanders' round trips show what the fuzzing costs others
+// on the service, not what generating the fuzz costs in a shared event loop.
 import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -10,7 +13,9 @@ import { join } from 'node:path';
 import { ERROR_CODES } from '../../src/model/errors';
 import { MEMBER_LIMITS, PROTOCOL_VERSION, REALTIME_PATH } from '../../src/model/protocol';
 import { DATABASE_FILE } from '../../server/database';
-import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../helpers/service';
+import { TEST_ADMIN_EMAIL } from '../helpers/service';
+import { startServiceProcess, type ServiceProcess } from '../helpers/serviceProcess';
+import { startChild, type Child } from '../helpers/childProcess';
 import { openSocket, WireClient } from '../helpers/wireClient';
 import { seededRandom } from '../helpers/random';
 import { eventFields, eventWithTickets, recruit } from '../helpers/records';
@@ -33,6 +38,10 @@ export interface FuzzOptions {
   forbidden?: number;
   /** Messages sent before waiting for their answers. */
   batch?: number;
+  /** Well-behaved sockets measuring round trips meanwhile (default 4). */
+  bystanders?: number;
+  /** Raw-frame connections open at once (default 50). */
+  rawConcurrency?: number;
 }
 
 export interface FuzzResult {
@@ -100,7 +109,7 @@ function generators(random: Random) {
 }
 
 /** Sends one raw, malformed frame on a fresh upgraded socket; resolves with how it ended. */
-function rawFrame(service: TestService, cookie: string, frame: Buffer, address: string): Promise<'closed' | 'answered' | 'open'> {
+function rawFrame(service: ServiceProcess, cookie: string, frame: Buffer, address: string): Promise<'closed' | 'answered' | 'open'> {
   const url = new URL(service.url);
   return new Promise((resolve) => {
     const socket: Socket = connect({ host: '127.0.0.1', port: Number(url.port), localAddress: address });
@@ -175,16 +184,19 @@ function rawFrames(random: Random): Array<() => Buffer> {
   ];
 }
 
+type PhaseFigures = Record<string, { count: number; p50: number; p99: number; max: number }>;
+
 export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const seed = options.seed ?? 1;
   const random = seededRandom(seed);
   const batch = options.batch ?? 200;
   const failures: string[] = [];
   const figures: Record<string, number | string> = { seed };
-  const prototypeBefore = Object.getOwnPropertyNames(Object.prototype).sort().join();
-  const service = await startTestService({ limits: { perAddress: 10_000 } });
+  const service = await startServiceProcess({ limits: { perAddress: 10_000 } });
   const sockets: WireClient[] = [];
+  let bystanders: Child | null = null;
   try {
+    const prototypeBefore = await service.prototype();
     await service.addUser(MEMBER, PASSWORD);
     await service.addUser(ADMIN_FOR_FUZZ, PASSWORD);
     const cookie = await service.signIn(MEMBER, PASSWORD);
@@ -195,28 +207,25 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       sockets.push(made);
       return made;
     };
-    const bystander = await open();
-    await bystander.subscribe(1, '/bloodRecruits');
-    const rtts: number[] = [];
-    let bystanderBusy = false;
-    const probe = setInterval(() => {
-      if (bystanderBusy) return;
-      bystanderBusy = true;
-      const started = performance.now();
-      bystander.sync().then(
-        () => (rtts.push(performance.now() - started), (bystanderBusy = false)),
-        () => failures.push('the bystander got no answer to a ping'),
-      );
-    }, 20);
-    // The bystander's round trips with nobody else on the wire, for comparison.
+    bystanders = startChild(new URL('./bystanders.ts', import.meta.url));
+    const { keys: bystanderKeys } = await bystanders.ask<{ keys: string[] }>({
+      type: 'open',
+      url: service.url,
+      headers: { Cookie: await service.signIn(MEMBER, PASSWORD), Origin: service.origin },
+      count: options.bystanders ?? 4,
+    });
+    const phase = (name: string) => bystanders!.ask({ type: 'phase', name });
+    // The bystanders' round trips with nobody else on the wire, for comparison (after a warm-up).
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const baseline = rtts.splice(0).sort((a, b) => a - b);
-    const heapBefore = process.memoryUsage().heapUsed;
+    await phase('idle');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const heapBefore = await service.heap();
 
     const { kinds, pick } = generators(random);
     const names = Object.keys(kinds);
     const byKind: Record<string, number> = {};
     const codes: Record<string, number> = {};
+    await phase('messages');
     let fuzzer = await open();
     let sent = 0;
     let answered = 0;
@@ -253,6 +262,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     const fuzzMs = performance.now() - started;
 
     // Well-formed writes that only the administrator may make, from the member: all refused.
+    await phase('forbidden');
     const event = pushKey(2);
     const adminSocket = await openSocket(service.url, { Cookie: await service.signIn(ADMIN_FOR_FUZZ, PASSWORD), Origin: service.origin });
     if (!(adminSocket instanceof WireClient)) throw new Error('the administrator could not connect');
@@ -295,20 +305,27 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     if (after?.name !== 'Gala' || Object.keys(after?.tickets ?? {}).length !== 2) failures.push(`the event was changed by the member: ${JSON.stringify(after).slice(0, 200)}`);
     if (answered !== sent && failures.length === 0) failures.push(`${sent} bad messages sent, ${answered} answered`);
 
-    // Raw frames, from addresses spread over 127.0.0.x.
+    // Raw frames, from addresses spread over 127.0.x.y.
+    await phase('raw');
     const rawKinds = rawFrames(random);
     const rawOutcome: Record<string, number> = { closed: 0, answered: 0, open: 0 };
-    for (let i = 0; i < options.rawFrames; i += 20) {
-      const group = Array.from({ length: Math.min(20, options.rawFrames - i) }, (_, j) => {
-        const address = `127.0.${1 + ((i + j) >> 8) % 200}.${1 + ((i + j) % 250)}`;
-        return rawFrame(service, cookie, pick(rawKinds)(), address);
-      });
-      for (const how of await Promise.all(group)) rawOutcome[how]!++;
-    }
+    const rawStarted = performance.now();
+    let rawNext = 0;
+    const rawWorker = async () => {
+      while (rawNext < options.rawFrames) {
+        const i = rawNext++;
+        const address = `127.0.${1 + ((i >> 8) % 200)}.${1 + (i % 250)}`;
+        rawOutcome[await rawFrame(service, cookie, pick(rawKinds)(), address)]!++;
+      }
+    };
+    await Promise.all(Array.from({ length: options.rawConcurrency ?? 50 }, rawWorker));
+    const rawMs = performance.now() - rawStarted;
     if (rawOutcome.open! > 0) failures.push(`${rawOutcome.open} raw bad frames were neither answered nor ended the connection`);
 
-    clearInterval(probe);
-    await bystander.sync();
+    await phase('after');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const report = await bystanders.ask<{ figures: PhaseFigures; failures: string[] }>({ type: 'report' });
+    failures.push(...report.failures);
     // The service still takes a good write from the same member, and stored none of the bad ones.
     const check = await open();
     const ack = await check.write('fuzzgood01', 1, 'set', `/bloodRecruits/${GOOD_KEY}`, recruit('Ana'));
@@ -316,20 +333,22 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
     try {
       const stored = db.prepare("SELECT path, value FROM realtime_nodes WHERE path LIKE '%bloodRecruits%'").all() as { path: string; value: string }[];
-      const bad = stored.filter((row) => !row.path.includes(GOOD_KEY));
+      const bad = stored.filter((row) => !row.path.includes(GOOD_KEY) && !bystanderKeys.some((key) => row.path.includes(key)));
       if (bad.length > 0) failures.push(`${bad.length} rows stored by bad messages, e.g. ${JSON.stringify(bad[0])}`);
       const integrity = db.pragma('integrity_check', { simple: true });
       if (integrity !== 'ok') failures.push(`integrity_check: ${String(integrity)}`);
     } finally {
       db.close();
     }
-    if (Object.getOwnPropertyNames(Object.prototype).sort().join() !== prototypeBefore || ({} as Record<string, unknown>).polluted !== undefined) {
-      failures.push('Object.prototype was changed');
-    }
-    (globalThis as { gc?: () => void }).gc?.();
-    const heapAfter = process.memoryUsage().heapUsed;
+    const prototypeAfter = await service.prototype();
+    if (prototypeAfter.names !== prototypeBefore.names || prototypeAfter.polluted) failures.push('Object.prototype was changed in the service');
+    if (Object.getOwnPropertyNames(Object.prototype).sort().join() !== prototypeBefore.names) failures.push('Object.prototype was changed in the fuzzer');
+    for (const socket of sockets.splice(0)) socket.ws.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const heapAfter = await service.heap();
 
-    rtts.sort((a, b) => a - b);
+    const mib = (bytes: number) => Number((bytes / 2 ** 20).toFixed(1));
+    const ms = (value: number | undefined) => Number((value ?? NaN).toFixed(2));
     Object.assign(figures, {
       messages: sent,
       answered,
@@ -341,20 +360,32 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       rawFrames: options.rawFrames,
       rawClosed: rawOutcome.closed!,
       rawAnswered: rawOutcome.answered!,
-      bystanderIdleP99ms: Number((baseline[Math.min(baseline.length - 1, Math.floor(baseline.length * 0.99))] ?? NaN).toFixed(2)),
-      bystanderPings: rtts.length,
-      bystanderP50ms: Number((rtts[Math.floor(rtts.length / 2)] ?? NaN).toFixed(2)),
-      bystanderP99ms: Number((rtts[Math.min(rtts.length - 1, Math.floor(rtts.length * 0.99))] ?? NaN).toFixed(2)),
-      heapBeforeMiB: Number((heapBefore / 2 ** 20).toFixed(1)),
-      heapAfterMiB: Number((heapAfter / 2 ** 20).toFixed(1)),
-      gc: (globalThis as { gc?: unknown }).gc ? 'forced' : 'not forced (run node with --expose-gc)',
-      codes: Object.entries(codes).map(([k, v]) => `${k}:${v}`).join(' '),
-      kinds: Object.entries(byKind).map(([k, v]) => `${k}:${v}`).join(' '),
+      rawPerSecond: Math.round(options.rawFrames / (rawMs / 1000)),
+      serviceHeapBeforeMiB: mib(heapBefore.heapUsed),
+      serviceHeapAfterMiB: mib(heapAfter.heapUsed),
+      serviceRssBeforeMiB: mib(heapBefore.rss),
+      serviceRssAfterMiB: mib(heapAfter.rss),
+      gc: heapAfter.gc ? 'forced in the service' : 'not forced',
     });
+    const idle = report.figures['idle/ping'];
+    for (const at of ['idle', 'messages', 'forbidden', 'raw', 'after']) {
+      for (const kind of ['ping', 'write']) {
+        const f = report.figures[`${at}/${kind}`];
+        if (!f) continue;
+        figures[`bystander ${kind} during ${at}`] = `n ${f.count}, p50 ${ms(f.p50)} ms, p99 ${ms(f.p99)} ms, max ${ms(f.max)} ms`;
+      }
+    }
+    for (const at of ['messages', 'raw']) {
+      const f = report.figures[`${at}/ping`];
+      if (f && idle) figures[`bystander ping p99 ${at} / idle`] = Number((f.p99 / idle.p99).toFixed(2));
+    }
+    figures.codes = Object.entries(codes).map(([k, v]) => `${k}:${v}`).join(' ');
+    figures.kinds = Object.entries(byKind).map(([k, v]) => `${k}:${v}`).join(' ');
   } catch (error) {
     failures.push(String(error instanceof Error ? error.stack : error));
   } finally {
     for (const socket of sockets) socket.ws.terminate();
+    await bystanders?.stop();
     await service.stop();
   }
   return { failures, figures };

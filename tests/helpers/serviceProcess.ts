@@ -1,0 +1,44 @@
+// The real service in a process of its own on 127.0.0.1 (see serviceChild.ts): what a test of the
+// service under load measures is then the service, not the load's own work in the same process.
+import { startChild, type Child } from './childProcess';
+import type { ConnectionLimits } from '../../server/settings';
+
+export interface ServiceProcess {
+  child: Child;
+  url: string;
+  origin: string;
+  dataDir: string;
+  addUser(email: string, password: string): Promise<void>;
+  signIn(email: string, password: string): Promise<string>;
+  /** The service's heap after a forced collection. */
+  heap(): Promise<{ heapUsed: number; rss: number; gc: boolean }>;
+  /** Object.prototype's own names in the service, and whether `{}` carries a `polluted` field. */
+  prototype(): Promise<{ names: string; polluted: boolean }>;
+  stop(): Promise<void>;
+}
+
+export async function startServiceProcess(options: { limits?: Partial<ConnectionLimits>; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
+  const child = startChild(new URL('./serviceChild.ts', import.meta.url), { gc: true });
+  const { url, dataDir } = await child.ask<{ url: string; dataDir: string }>({ type: 'start', limits: options.limits, env: options.env });
+  return {
+    child,
+    url,
+    origin: url,
+    dataDir,
+    addUser: (email, password) => child.ask({ type: 'addUser', email, password }),
+    async signIn(email, password) {
+      const response = await fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: url },
+        body: JSON.stringify({ email, password }),
+      });
+      if (response.status !== 200) throw new Error(`Sign-in of ${email} failed: ${response.status} ${await response.text()}`);
+      const cookie = response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='));
+      if (!cookie) throw new Error(`Sign-in of ${email} set no session cookie.`);
+      return cookie.split(';')[0]!;
+    },
+    heap: () => child.ask({ type: 'heap' }),
+    prototype: () => child.ask({ type: 'prototype' }),
+    stop: () => child.stop(),
+  };
+}

@@ -6,6 +6,7 @@ import { joinPath, parsePath, pathsOverlap } from '../../src/model/paths';
 import {
   CLOSE_CODES,
   clientMessageSchema,
+  MAX_VALUE_DEPTH,
   MEMBER_LIMITS,
   PROTOCOL_VERSION,
 } from '../../src/model/protocol';
@@ -14,6 +15,7 @@ import type { SessionInfo } from '../auth/types';
 import type { RealtimeTree } from './engine';
 import { sendTextParts } from './frames';
 import { memberMayRead, type Writer } from './rules';
+import { tooDeep } from './nesting';
 
 /** Most live subscriptions one socket may hold. */
 export const MAX_SUBSCRIPTIONS = 1000;
@@ -28,7 +30,13 @@ const SMALL_PART_BYTES = 4 * 1024;
  * so every other socket's messages get their turn in between.
  */
 export const MESSAGES_PER_TURN = 64;
-const TURN_MS = 2;
+const TURN_MS = 1;
+/**
+ * Nesting of a member's frame past which it is refused unparsed: a write's value starts two or
+ * three levels down (message, update object), so anything deeper holds a value nested beyond
+ * MAX_VALUE_DEPTH, which the rules refuse anyway.
+ */
+export const MAX_FRAME_DEPTH = MAX_VALUE_DEPTH + 8;
 
 /**
  * What a held socket will send: a text is one message, a Buffer one or more messages joined by
@@ -223,9 +231,21 @@ export class ClientSocket {
     if (!this.admin && (data as Buffer).length > MEMBER_LIMITS.frameBytes) {
       return this.error('frame-too-large', `A member's message is at most ${MEMBER_LIMITS.frameBytes} bytes.`);
     }
+    let text: string | null = null;
+    let deep = false;
+    if (!this.admin) {
+      // Only what lies around the deep part is parsed (with `0` in its place), to learn whether
+      // it is a write and whose, so that a write is refused for good like any other.
+      const nesting = tooDeep(data as Buffer, MAX_FRAME_DEPTH);
+      if (nesting === 'unbalanced') return this.error('invalid-message', 'The frame is not JSON.');
+      if (nesting) {
+        deep = true;
+        text = (data as Buffer).toString('utf8', 0, nesting.from) + '0' + (data as Buffer).toString('utf8', nesting.to + 1);
+      }
+    }
     let raw: unknown;
     try {
-      raw = JSON.parse(String(data));
+      raw = JSON.parse(text ?? String(data));
     } catch {
       return this.error('invalid-message', 'The frame is not JSON.');
     }
@@ -250,6 +270,12 @@ export class ClientSocket {
       return this.error('invalid-message', `Not a message of this protocol (${detail}).`);
     }
     const message = parsed.data;
+    if (deep) {
+      const why = `The message is nested deeper than ${MAX_FRAME_DEPTH} levels; values at most ${MAX_VALUE_DEPTH}.`;
+      if (message.type !== 'write') return this.error('value-too-deep', why);
+      if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+      return this.engine.refuse(this.writer, message.device, message.seq, 'value-too-deep', why, this.reply);
+    }
     switch (message.type) {
       case 'hello':
         if (message.protocol !== PROTOCOL_VERSION) {

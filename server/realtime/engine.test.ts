@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase, type Sqlite } from '../database';
-import { inOrder, RealtimeTree, type EngineHooks } from './engine';
+import { inOrder, MAX_REFUSALS_PER_ACCOUNT, RealtimeTree, type EngineHooks } from './engine';
 import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './treeStore';
 
 const R1 = '01J000000000000000000000R1';
@@ -187,5 +187,23 @@ describe('tree engine', () => {
     store.held[2]!.release();
     await vi.waitFor(() => expect(events).toHaveLength(4));
     expect(events.slice(2)).toEqual([`change /bloodRecruits/${R2}`, 'ack device-a:2']);
+  });
+
+  it("keeps its bookkeeping of a device's refusals bounded however many it refuses", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-engine-'));
+    const db = openDatabase(dir);
+    const store = new SqliteTreeStore(db);
+    open.push({ db, store, dir });
+    const engine = new RealtimeTree(store, { release: (group) => inOrder(group, () => undefined), failed: () => undefined }, silent);
+    const writer = { admin: false, account: 'member@example.org' };
+    let answered = 0;
+    // One device's own bound keeps the account within its bound, the case that let entries pile up.
+    for (let seq = 1; seq <= 30_000; seq++) {
+      engine.refuse(writer, 'device-a', seq, 'invalid-message', 'Not a valid write.', () => answered++);
+      if (seq % 1000 === 0) await engine.flush();
+    }
+    await engine.flush();
+    expect(answered).toBe(30_000);
+    expect(engine.refusalEntries()).toBeLessThanOrEqual(2 * MAX_REFUSALS_PER_ACCOUNT);
   });
 });

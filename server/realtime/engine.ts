@@ -400,6 +400,12 @@ export class RealtimeTree {
    */
   private boundAccount(key: string) {
     const account = this.accountOf(key);
+    // Entries passed by per-device floors stay in the order until reached; compact now and then,
+    // also while the account is within its bound: one device's own bound can keep it there for
+    // ever, and its refusals would otherwise pile up here one entry each.
+    if (account.order.length > 2 * MAX_REFUSALS_PER_ACCOUNT) {
+      account.order = account.order.filter((e) => e.seq > (this.devices.get(e.key)?.floor ?? Infinity));
+    }
     if (account.count <= MAX_REFUSALS_PER_ACCOUNT) return;
     const floors = new Map<string, number>();
     let forget = account.count - Math.floor((MAX_REFUSALS_PER_ACCOUNT * 3) / 4);
@@ -418,10 +424,13 @@ export class RealtimeTree {
       // The current device's own mark follows from the caller, with this floor in it.
       if (device !== key) this.marks.push(markOf(device, state.seq, state));
     }
-    // Entries passed by per-device floors stay in the order until reached; compact now and then.
-    if (account.order.length > 2 * MAX_REFUSALS_PER_ACCOUNT) {
-      account.order = account.order.filter((e) => e.seq > (this.devices.get(e.key)?.floor ?? Infinity));
-    }
+  }
+
+  /** Entries kept to bound the accounts' remembered refusals (held within a few times the bound). */
+  refusalEntries(): number {
+    let entries = 0;
+    for (const account of this.accountRefusals.values()) entries += account.order.length;
+    return entries;
   }
 
   /**

@@ -250,6 +250,26 @@ describe('realtime endpoint', () => {
     expect(await good.next((m) => m.type === 'change', goodMark)).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
   });
 
+  it("refuses a member's frame nested past its bound unparsed, a write for good, wherever the nesting lies", async () => {
+    const t = await start();
+    await withUsers(t);
+    const client = await connect(t, MEMBER);
+    const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+    const write = (seq: number, rest: string) => `{"type":"write","device":"device-deep","seq":${seq},"op":"set","path":"/bloodRecruits/${RECRUIT}",${rest}}`;
+    const cases: [string, string][] = [
+      [write(1, `"value":${deep(40_000)}`), 'refused value-too-deep 1'],
+      [write(1, `"value":${deep(40_000)}`), 'refused value-too-deep 1'], // resent: refused the same way
+      // Deep nesting in a field the protocol ignores is refused too: the write is not taken.
+      [write(2, `"value":${JSON.stringify(recruit)},"extra":${deep(50)}`), 'refused value-too-deep 2'],
+      [`{"type":"subscribe","id":3,"path":"/bloodRecruits","extra":${deep(100)}}`, 'error value-too-deep'],
+      ['['.repeat(5000), 'error invalid-message'],
+    ];
+    for (const [text] of cases) client.send(text);
+    const answers = (await client.sync()).map((m) => [m.type, m.code, m.seq].filter((x) => x !== undefined).join(' '));
+    expect(answers).toEqual(cases.map(([, answer]) => answer));
+    expect(await client.write('device-deep', 3, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+  });
+
   it("answers a flooding socket's messages all and in order, without holding another socket's back", async () => {
     const t = await start();
     await withUsers(t);

@@ -40,6 +40,8 @@ export interface FuzzOptions {
   batch?: number;
   /** Well-behaved sockets measuring round trips meanwhile (default 4). */
   bystanders?: number;
+  /** Only these kinds of bad message (default: all). */
+  kinds?: string[];
   /** Raw-frame connections open at once (default 50). */
   rawConcurrency?: number;
 }
@@ -222,7 +224,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     const heapBefore = await service.heap();
 
     const { kinds, pick } = generators(random);
-    const names = Object.keys(kinds);
+    const names = Object.keys(kinds).filter((name) => !options.kinds || options.kinds.includes(name));
     const byKind: Record<string, number> = {};
     const codes: Record<string, number> = {};
     await phase('messages');

@@ -7,6 +7,12 @@ import type { ConnectionLimits } from '../../server/settings';
 
 let service: TestService | null = null;
 
+// A clock that can be moved forward from outside (`advanceClock`), for lockouts and lifetimes
+// measured in minutes and days. Set before the service starts, so every part of it reads this one.
+const realNow = Date.now.bind(Date);
+let offset = 0;
+if (process.env.TARVO_TEST_CLOCK === 'shiftable') Date.now = () => realNow() + offset;
+
 serveRequests(
   async (request) => {
     switch (request.type) {
@@ -14,6 +20,10 @@ serveRequests(
         service = await startTestService({ limits: request.limits as Partial<ConnectionLimits> | undefined, env: request.env as Record<string, string> | undefined });
         return { url: service.url, dataDir: service.dataDir };
       }
+      case 'advanceClock':
+        if (process.env.TARVO_TEST_CLOCK !== 'shiftable') throw new Error('Start the service with a shiftable clock.');
+        offset += Number(request.ms);
+        return null;
       case 'addUser':
         await service!.addUser(String(request.email), String(request.password));
         return null;

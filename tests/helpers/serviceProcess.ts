@@ -12,13 +12,17 @@ export interface ServiceProcess {
   signIn(email: string, password: string): Promise<string>;
   /** The service's heap after a forced collection. */
   heap(): Promise<{ heapUsed: number; rss: number; gc: boolean }>;
+  /** Moves the service's clock (Date.now) forward; needs `shiftableClock`. */
+  advanceClock(ms: number): Promise<void>;
   /** Object.prototype's own names in the service, and whether `{}` carries a `polluted` field. */
   prototype(): Promise<{ names: string; polluted: boolean }>;
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(options: { limits?: Partial<ConnectionLimits>; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
-  const child = startChild(new URL('./serviceChild.ts', import.meta.url), { gc: true });
+export async function startServiceProcess(
+  options: { limits?: Partial<ConnectionLimits>; env?: Record<string, string>; shiftableClock?: boolean } = {},
+): Promise<ServiceProcess> {
+  const child = startChild(new URL('./serviceChild.ts', import.meta.url), { gc: true, env: options.shiftableClock ? { TARVO_TEST_CLOCK: 'shiftable' } : {} });
   const { url, dataDir } = await child.ask<{ url: string; dataDir: string }>({ type: 'start', limits: options.limits, env: options.env });
   return {
     child,
@@ -38,6 +42,7 @@ export async function startServiceProcess(options: { limits?: Partial<Connection
       return cookie.split(';')[0]!;
     },
     heap: () => child.ask({ type: 'heap' }),
+    advanceClock: (ms) => child.ask({ type: 'advanceClock', ms }),
     prototype: () => child.ask({ type: 'prototype' }),
     stop: () => child.stop(),
   };

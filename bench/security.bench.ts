@@ -210,10 +210,11 @@ async function origins(t: ServiceProcess) {
     `http://127.0.0.1:${port}.elsewhere.example`,
     `http://127.0.0.1`,
     'not an origin',
-    `http://127.0.0.1:${port}/`.toUpperCase(),
+    `http://127.0.0.1:${port}@elsewhere.example`,
   ];
   let tried = 0;
   let accepted = 0;
+  const acceptedKinds = new Set<string>();
   for (let i = 0; i < 1000; i += 20) {
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, j) => {
@@ -221,10 +222,11 @@ async function origins(t: ServiceProcess) {
         return openSocket(t.url, origin === undefined ? { cookie } : { cookie, origin });
       }),
     );
-    for (const answer of answers) {
+    for (const [j, answer] of answers.entries()) {
       tried++;
       if (answer instanceof WireClient) {
         accepted++;
+        acceptedKinds.add(String(foreign[(i + j) % foreign.length]));
         answer.ws.terminate();
       }
     }
@@ -232,7 +234,7 @@ async function origins(t: ServiceProcess) {
   const own = await Promise.all(Array.from({ length: 20 }, () => openSocket(t.url, { cookie, origin: t.origin })));
   const ownAccepted = own.filter((a) => a instanceof WireClient).length;
   for (const a of own) if (a instanceof WireClient) a.ws.terminate();
-  row(`WebSocket upgrades with a valid cookie, foreign or missing Origin (${foreign.length} kinds)`, `${tried - accepted} of ${tried} refused; own origin ${ownAccepted} of 20 accepted`, '100 % refused');
+  row(`WebSocket upgrades with a valid cookie, foreign or missing Origin (${foreign.length} kinds)`, `${tried - accepted} of ${tried} refused${acceptedKinds.size ? ` (accepted: ${[...acceptedKinds].join(', ')})` : ''}; own origin ${ownAccepted} of 20 accepted`, '100 % refused');
 }
 
 async function pagePolicy() {

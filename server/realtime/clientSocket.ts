@@ -19,8 +19,12 @@ import { tooDeep } from './nesting';
 
 /** Most live subscriptions one socket may hold. */
 export const MAX_SUBSCRIPTIONS = 1000;
-/** A socket whose unsent data passes this is dropped; the client reconnects and catches up. */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * A socket whose unsent data passes this is dropped; the client reconnects and catches up from a
+ * fresh snapshot. The check comes before each send, so the largest single message (a snapshot of
+ * 100 000 tickets, about 4 MiB) still goes out to a socket that is keeping up.
+ */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Pieces of a held frame smaller than this are joined with their neighbours before writing. */
 const SMALL_PART_BYTES = 4 * 1024;
 /**
@@ -146,10 +150,7 @@ export class ClientSocket {
       return;
     }
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.close(1013, 'Too far behind; reconnect.');
-      return;
-    }
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.dropBehind();
     this.cork();
     this.socket.send(json, { binary: false });
   }
@@ -157,10 +158,7 @@ export class ClientSocket {
   /** Sends one message made of `parts` as one frame, without joining them (see frames.ts). */
   private sendParts(parts: readonly (string | Buffer)[]) {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.close(1013, 'Too far behind; reconnect.');
-      return;
-    }
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.dropBehind();
     this.cork();
     sendTextParts(this.socket, parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)));
   }
@@ -178,6 +176,16 @@ export class ClientSocket {
       this.corked = false;
       raw.uncork();
     });
+  }
+
+  /**
+   * Cut off at once, without a closing handshake: the client is not reading, so a close frame
+   * would wait behind everything already queued, and the socket would hold all of it meanwhile.
+   */
+  private dropBehind() {
+    this.waiting = [];
+    this.waitingFrom = 0;
+    this.socket.terminate();
   }
 
   close(code: number, reason: string) {

@@ -8,6 +8,8 @@ import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../test
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { MAX_REFUSALS_PER_ACCOUNT, MAX_REFUSALS_PER_DEVICE } from './engine';
+import { MAX_BUFFERED_BYTES } from './clientSocket';
+import { stalledReader } from '../../tests/helpers/stalledReader';
 import { eventFields, recruit as recruitRecord } from '../../tests/helpers/records';
 
 const PASSWORD = 'correct horse battery';
@@ -309,6 +311,28 @@ describe('realtime endpoint', () => {
     expect(stored.lastName).toBe(`L${seq}`);
     // The other socket's message, sent after the whole flood, was not left waiting behind it.
     expect(floodAnsweredBefore).toBeLessThan(FLOOD / 10);
+  });
+
+  it('drops a socket that stops reading once its unsent data passes the bound, and goes on sending to one that reads', async () => {
+    const t = await start();
+    await withUsers(t);
+    const admin = await connect(t, TEST_ADMIN_EMAIL);
+    const reader = await connect(t, MEMBER);
+    const path = `/events/${EVENT}`;
+    const tickets = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [String(i + 1), { checkedIn: false, active: true }]));
+    expect(await admin.write('admin-device', 1, 'set', path, { ...fields, numberOfTickets: 20_000, tickets })).toMatchObject({ type: 'ack' });
+    const snapshotBytes = JSON.stringify(await reader.subscribe(1, path)).length;
+    // Snapshots of about 800 KB each, to twice the bound beyond what the kernels' buffers hold;
+    // then a change for every subscriber.
+    const times = Math.ceil((2 * MAX_BUFFERED_BYTES + 16 * 1024 * 1024) / snapshotBytes);
+    const stalled = await stalledReader(t.url, { cookie: await t.signIn(MEMBER, PASSWORD), origin: t.origin }, path, times);
+    await admin.sync();
+    expect(await admin.write('admin-device', 2, 'set', `${path}/tickets/7`, { checkedIn: true, active: true })).toMatchObject({ type: 'ack' });
+    expect(await reader.next((m) => m.type === 'change' && m.path === `${path}/tickets/7`)).toMatchObject({ value: { checkedIn: true } });
+    stalled.resume();
+    // What was queued before the drop arrives, then the connection ends: it was cut off short.
+    expect(await stalled.ended).toBeLessThan(times * snapshotBytes * 0.75);
+    await reader.sync();
   });
 
   it('takes an event with 100 000 tickets in one frame and keeps its snapshots current', async () => {

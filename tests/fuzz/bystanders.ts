@@ -52,7 +52,8 @@ serveRequests(
           const client = await openSocket(String(request.url), request.headers as Record<string, string>);
           if (!(client instanceof WireClient)) throw new Error(`A bystander was refused (${client.status}).`);
           sockets.push(client);
-          await client.subscribe(1, '/bloodRecruits');
+          const paths = (request.paths as string[] | undefined) ?? ['/bloodRecruits'];
+          for (const [n, path] of paths.entries()) await client.subscribe(1 + n, path);
         }
         sockets.forEach((client, i) => void probe(client, i, Number(request.intervalMs ?? 20)));
         return { keys: sockets.map((_, i) => pushKey(900_000 + i)) };

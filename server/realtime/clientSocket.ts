@@ -28,13 +28,14 @@ export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Pieces of a held frame smaller than this are joined with their neighbours before writing. */
 const SMALL_PART_BYTES = 4 * 1024;
 /**
- * Most messages taken from one socket per turn of the event loop, and the time they may take.
- * A read hands over everything the kernel holds for a socket (megabytes from a client sending
- * flat out); past this share the rest waits for the next turn, with the socket's reading paused,
- * so every other socket's messages get their turn in between.
+ * Most messages, and bytes of them, taken from one socket per turn of the event loop (at least
+ * one message). A read hands over everything the kernel holds for a socket (megabytes from a
+ * client sending flat out); past this share the rest waits for the next turn, with the socket's
+ * reading paused, so every other socket's messages get their turn in between. Counted, not timed,
+ * so that the same input is taken in the same turns however busy the machine is.
  */
 export const MESSAGES_PER_TURN = 64;
-const TURN_MS = 1;
+const BYTES_PER_TURN = 64 * 1024;
 /**
  * Nesting of a member's frame past which it is refused unparsed: a write's value starts two or
  * three levels down (message, update object), so anything deeper holds a value nested beyond
@@ -59,9 +60,9 @@ export class ClientSocket {
   private held: Piece[] | null = null;
   /** One function for all of this socket's answers, so that the engine can fold them per socket. */
   private readonly reply = (json: string) => this.send(json);
-  /** Messages taken this turn, and when the first of them was. */
+  /** Messages and bytes taken this turn. */
   private taken = 0;
-  private turnStarted = 0;
+  private takenBytes = 0;
   /** Messages beyond this turn's share, in the order they arrived (taken from `waitingFrom` on). */
   private waiting: { data: unknown; isBinary: boolean }[] = [];
   private waitingFrom = 0;
@@ -198,7 +199,7 @@ export class ClientSocket {
   }
 
   private arrive(data: unknown, isBinary: boolean) {
-    if (this.waitingFrom === this.waiting.length && this.mayTake()) return this.receive(data, isBinary);
+    if (this.waitingFrom === this.waiting.length && this.mayTake(data)) return this.receive(data, isBinary);
     this.waiting.push({ data, isBinary });
     // Paused, the socket is not read again until its waiting messages are taken; what the
     // current read already holds still arrives here, so this holds at most one read's worth.
@@ -206,18 +207,18 @@ export class ClientSocket {
   }
 
   /** Counts one message against this turn's share; false when the share is used up. */
-  private mayTake(): boolean {
-    if (this.taken === 0) {
-      this.turnStarted = performance.now();
-      setImmediate(() => this.nextTurn());
-    } else if (this.taken >= MESSAGES_PER_TURN || performance.now() - this.turnStarted >= TURN_MS) return false;
+  private mayTake(data: unknown): boolean {
+    if (this.taken === 0) setImmediate(() => this.nextTurn());
+    else if (this.taken >= MESSAGES_PER_TURN || this.takenBytes >= BYTES_PER_TURN) return false;
     this.taken++;
+    this.takenBytes += (data as Buffer).length;
     return true;
   }
 
   private nextTurn() {
     this.taken = 0;
-    while (this.waitingFrom < this.waiting.length && this.mayTake()) {
+    this.takenBytes = 0;
+    while (this.waitingFrom < this.waiting.length && this.mayTake(this.waiting[this.waitingFrom]!.data)) {
       const { data, isBinary } = this.waiting[this.waitingFrom]!;
       this.waiting[this.waitingFrom++] = undefined as never;
       this.receive(data, isBinary);

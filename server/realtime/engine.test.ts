@@ -194,7 +194,7 @@ describe('tree engine', () => {
     const db = openDatabase(dir);
     const store = new SqliteTreeStore(db);
     open.push({ db, store, dir });
-    const engine = new RealtimeTree(store, { release: (group) => inOrder(group, () => undefined), failed: () => undefined }, silent);
+    const engine = new RealtimeTree(store, { release: (group) => inOrder(group, () => undefined), failed: () => undefined }, silent, store.read());
     const writer = { admin: false, account: 'member@example.org' };
     let answered = 0;
     // One device's own bound keeps the account within its bound, the case that let entries pile up.

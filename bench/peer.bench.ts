@@ -50,10 +50,14 @@ interface RunFigures {
   serverCpuClosed: number;
   clientCpuClosed: number;
   writesPerCommit?: number;
+  /** The server's own account of its memory, idle. */
+  memory: NodeJS.MemoryUsage;
 }
 
 async function runOnce(system: System): Promise<RunFigures> {
-  const server = new Child(SERVER_FILES[system], [String(TICKETS)], process.env.PEER_BENCH_PROFILE || undefined);
+  // Each server runs as plain JavaScript; ours is the built service, which its file starts.
+  const profileDir = process.env.PEER_BENCH_PROFILE || undefined;
+  const server = new Child(SERVER_FILES[system], [String(TICKETS)], system === 'ours' ? {} : { profileDir, plain: true });
   const clients: Child[] = [];
   try {
     const info = await server.call<ServerInfo>('info', {}, 120_000);
@@ -68,6 +72,7 @@ async function runOnce(system: System): Promise<RunFigures> {
     // Idle for a while, as a door between arrivals: the figure is what a settled server holds.
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const rss = await server.call<number>('rss');
+    const memory = await server.call<NodeJS.MemoryUsage>('memory');
 
     // Open loop.
     const drainMs = 2000;
@@ -128,6 +133,7 @@ async function runOnce(system: System): Promise<RunFigures> {
       serverCpuClosed,
       clientCpuClosed: Math.max(...closed.map((c) => c.cpu)),
       writesPerCommit: before && after ? (after.writes - before.writes) / Math.max(1, after.commits - before.commits) : undefined,
+      memory,
     };
   } finally {
     await Promise.all(clients.map((c) => c.stop()));
@@ -146,7 +152,8 @@ export default async function peer() {
           `ack p99 ${figures.ackP99Open.toFixed(1)} ms; closed loop ${figures.rate.toFixed(0)} acks/s, ack p99 ${figures.ackP99Closed.toFixed(0)} ms` +
           `${figures.unacknowledged ? ` (${figures.unacknowledged} never acknowledged)` : ''}; RSS ${figures.rssMb.toFixed(0)} MB; ` +
           `cold ${(figures.coldBytes / 1024).toFixed(0)} KB ${figures.coldMs.toFixed(1)} ms; CPU server ${pct(figures.serverCpuOpen)} / ${pct(figures.serverCpuClosed)}, ` +
-          `busiest client process ${pct(figures.clientCpuClosed)}${figures.writesPerCommit ? `; ${figures.writesPerCommit.toFixed(1)} writes per commit` : ''}`,
+          `busiest client process ${pct(figures.clientCpuClosed)}${figures.writesPerCommit ? `; ${figures.writesPerCommit.toFixed(1)} writes per commit` : ''}` +
+          `; idle: ${memoryLine(figures.memory)}`,
       );
     }
   }
@@ -164,6 +171,7 @@ export default async function peer() {
   const med = (system: System, pick: (f: RunFigures) => number) => median(runs.get(system)!.map(pick));
   console.log(`\n${TICKETS} tickets, ${CLIENTS} clients in ${PROCESSES} processes, ${WRITERS} writers; medians of ${RUNS} runs (each run's figure in brackets)`);
   for (const system of SYSTEMS) console.log(`  ${system}: durability: ${DURABILITY[system]}`);
+  console.log('  every server process runs plain JavaScript under node (ours: the built service, as `npm start` runs it)');
   console.log(`| figure | ${SYSTEMS.join(' | ')} |${SYSTEMS.includes('ours') ? ' ours/peer | ours/raw |' : ''}`);
   console.log(`|---|${SYSTEMS.map(() => '---|').join('')}${SYSTEMS.includes('ours') ? '---|---|' : ''}`);
   for (const row of rows) {
@@ -187,6 +195,12 @@ export default async function peer() {
     console.log('\n| target | ratio | goal | |\n|---|---|---|---|');
     for (const [name, ratio, goal, met] of targets) console.log(`| ${name} | ${ratio.toFixed(2)} | ${goal} | ${met ? 'met' : 'NOT met'} |`);
   }
+}
+
+/** What of the RSS the server's heap and buffers account for. */
+function memoryLine(m: NodeJS.MemoryUsage) {
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  return `heap ${mb(m.heapUsed)} of ${mb(m.heapTotal)} MB, external ${mb(m.external)} MB (array buffers ${mb(m.arrayBuffers)})`;
 }
 
 function pct(share: number) {

@@ -1,6 +1,7 @@
 // Records and figures shared by the realtime benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { builtServerFile, ensureServerBuild } from '../scripts/server-bundle.mjs';
 import { eventFields, recruit } from '../tests/helpers/records';
 
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -38,14 +39,17 @@ export function percentile(values: number[], p: number): number {
 }
 
 /**
- * `npm run serve` in its own process on an ephemeral port, with at most `openFiles` open files, so
- * that a benchmark's own sockets do not share the service's event loop or file limit.
+ * The built service (what `npm start` runs) in its own process on an ephemeral port, with at most
+ * `openFiles` open files, so that a benchmark's own sockets do not share the service's event loop
+ * or file limit. Built first when the build is missing or older than the sources. The child has an
+ * IPC channel, over which it answers `figures` (see `serviceFigures`).
  */
-export function startServe(dataDir: string, openFiles: number, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" --import tsx server/main.ts`, process.execPath], {
+export async function startServe(dataDir: string, openFiles: number, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  await ensureServerBuild();
+  const child = spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$1"`, process.execPath, builtServerFile('main')], {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SCRYPT_COST: '12', STATIC_DIR: join(dataDir, 'none'), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -55,5 +59,23 @@ export function startServe(dataDir: string, openFiles: number, env: Record<strin
       if (url) resolve({ child, url });
     });
     child.once('exit', (code) => reject(new Error(`The service ended (${code}): ${out}`)));
+  });
+}
+
+export interface ServiceFigures {
+  realtime: { commits: number; writes: number };
+  memory: NodeJS.MemoryUsage;
+}
+
+/** Asks a service started by `startServe` for its own figures. */
+export function serviceFigures(child: ChildProcess): Promise<ServiceFigures> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type?: string } & ServiceFigures) => {
+      if (message.type !== 'figures') return;
+      child.off('message', onMessage);
+      resolve(message);
+    };
+    child.on('message', onMessage);
+    child.send({ type: 'figures' }, (error) => error && reject(error));
   });
 }

@@ -82,6 +82,12 @@ async function main() {
     }
     console.log(['', rule, ...lines, rule, ''].join('\n'));
   }
+  // A parent that started the service with an IPC channel (a benchmark) may ask for its figures.
+  if (process.send) {
+    process.on('message', (message: { type?: unknown } | null) => {
+      if (message?.type === 'figures') process.send?.({ type: 'figures', realtime: service.realtime.stats(), memory: process.memoryUsage() });
+    });
+  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),

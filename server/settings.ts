@@ -1,6 +1,6 @@
 // The service's settings, from the environment and an optional .env file beside package.json.
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { createSecureContext } from 'node:tls';
 import { maskPassword } from './postgres';
@@ -174,8 +174,18 @@ function parseFlag(name: string, value: string | undefined): boolean {
   throw new SettingsError(`${name} must be true or false, not "${value}".`);
 }
 
-/** The folder of package.json: .env and relative folders are found from it, wherever the command runs. */
-export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+/**
+ * The folder of package.json: .env and relative folders are found from it, wherever the command
+ * runs. Found by walking up from this module, which lies in server/ or, built, in dist-server/.
+ */
+export const PROJECT_ROOT = findProjectRoot(import.meta.dirname);
+
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(import.meta.dirname, '..');
+  }
+}
 
 /** process.env, with the entries of .env beside package.json filled in where the environment has none. */
 export function loadEnv(): NodeJS.ProcessEnv {

@@ -1,7 +1,9 @@
 // Requests between the side-by-side benchmark and its processes over Node's IPC channel: the
 // figures travel here, never through the systems measured.
 import { fork, type ChildProcess } from 'node:child_process';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 type Handler = (args: never) => unknown;
 
@@ -39,10 +41,15 @@ export class Child {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   readonly exited: Promise<number | null>;
 
-  /** `profileDir`: the process writes a CPU profile there when it ends. */
-  constructor(file: URL, args: string[] = [], profileDir?: string) {
-    const execArgv = ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
-    this.process = fork(fileURLToPath(file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  /**
+   * `profileDir`: the process writes a CPU profile there when it ends. `plain`: the file is bundled
+   * to JavaScript first and runs under plain node, so that no TypeScript loader counts in the
+   * process's memory or start (for the servers measured; packages stay imports from node_modules).
+   */
+  constructor(file: URL, args: string[] = [], options: { profileDir?: string; plain?: boolean } = {}) {
+    const { profileDir, plain } = options;
+    const execArgv = [...(plain ? [] : ['--import', 'tsx']), ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
+    this.process = fork(plain ? bundled(file) : fileURLToPath(file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.process.on('message', (reply: { id: number; result?: unknown; error?: string }) => {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
@@ -92,4 +99,12 @@ export class Child {
     await this.exited;
     clearTimeout(timer);
   }
+}
+
+/** `file` and what it imports of ours as one plain-JavaScript file under node_modules/.cache. */
+function bundled(file: URL): string {
+  const source = fileURLToPath(file);
+  const out = join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'tarvo317-bench', `${basename(source, '.ts')}.mjs`);
+  buildSync({ entryPoints: [source], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20.19', packages: 'external', logLevel: 'warning' });
+  return out;
 }

@@ -40,6 +40,7 @@ let mark = cpuMark();
 serve({
   info: () => ({ url: `ws://127.0.0.1:${server.address.port}`, eventPath: 'event' }),
   rss: () => process.memoryUsage().rss,
+  memory: () => process.memoryUsage(),
   cpuMark: () => void (mark = cpuMark()),
   cpu: () => cpuShare(mark),
 });

@@ -54,6 +54,7 @@ let mark = cpuMark();
 serve({
   info: () => ({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}`, eventPath }),
   rss: () => process.memoryUsage().rss,
+  memory: () => process.memoryUsage(),
   cpuMark: () => void (mark = cpuMark()),
   cpu: () => cpuShare(mark),
 });

@@ -1,4 +1,4 @@
-// The service as an operator runs it (its own process, `server/main.ts`), killed with SIGKILL at
+// The service as an operator runs it (its own process, built as `npm start` runs it), killed with SIGKILL at
 // random moments while writers send about `rate` writes a second. After every kill the data file
 // must pass `PRAGMA integrity_check` and hold every write that was acknowledged before the kill,
 // and the service must be serving again soon after it is started again.
@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { DATABASE_FILE } from '../../server/database';
 import { PROTOCOL_VERSION, REALTIME_PATH } from '../../src/model/protocol';
 import { pushKey } from '../../bench/support';
+import { builtServerFile, ensureServerBuild } from '../../scripts/server-bundle.mjs';
 import { seededRandom } from '../helpers/random';
 import { recruit } from '../helpers/records';
 
@@ -51,7 +52,7 @@ async function freePort(): Promise<number> {
 }
 
 function startService(dataDir: string, port: number): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  return spawn(process.execPath, [builtServerFile('main')], {
     cwd: ROOT,
     stdio: 'ignore',
     env: {
@@ -104,6 +105,7 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
   const rate = options.rate ?? 200;
   const writers = options.writers ?? 4;
   const maxRunMs = options.maxRunMs ?? 1500;
+  await ensureServerBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo317-crash-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;

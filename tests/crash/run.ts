@@ -30,6 +30,6 @@ console.log(`kills: ${figures.kills}`);
 console.log(`acknowledged writes: ${figures.acked}`);
 console.log(`acknowledged writes missing after a kill: ${figures.missing}`);
 console.log(`integrity_check failures: ${figures.integrityFailures}`);
-console.log(`restart to serving again: median ${percentile(figures.restartMs, 50).toFixed(0)} ms, p99 ${percentile(figures.restartMs, 99).toFixed(0)} ms, max ${Math.max(...figures.restartMs).toFixed(0)} ms; over 2 s: ${figures.slowRestarts}`);
+console.log(`restart to serving again: median ${percentile(figures.restartMs, 50).toFixed(0)} ms, p95 ${percentile(figures.restartMs, 95).toFixed(0)} ms, p99 ${percentile(figures.restartMs, 99).toFixed(0)} ms, max ${Math.max(...figures.restartMs).toFixed(0)} ms; over 2 s: ${figures.slowRestarts}`);
 console.log(failures.length === 0 ? 'crash: ok' : `crash: ${failures.length} failures`);
 process.exit(failures.length === 0 ? 0 : 1);

@@ -43,13 +43,11 @@ function hashOf(file) {
 export function isServerBuildCurrent() {
   let recorded;
   try {
-    recorded = /** @type {{ inputs: Record<string, string> }} */ (JSON.parse(readFileSync(join(SERVER_BUILD_DIR, 'build.json'), 'utf8')));
+    recorded = /** @type {{ inputs: Record<string, string>, outputs: string[] }} */ (JSON.parse(readFileSync(join(SERVER_BUILD_DIR, 'build.json'), 'utf8')));
   } catch {
     return false;
   }
-  for (const name of /** @type {(keyof typeof SERVER_ENTRIES)[]} */ (Object.keys(SERVER_ENTRIES))) {
-    if (!existsSync(builtServerFile(name))) return false;
-  }
+  for (const file of recorded.outputs ?? []) if (!existsSync(join(SERVER_BUILD_DIR, file))) return false;
   for (const file of BUILD_INPUTS) if (!(file in recorded.inputs)) return false;
   for (const [file, hash] of Object.entries(recorded.inputs)) {
     const path = join(root, file);
@@ -97,6 +95,8 @@ export async function buildServer() {
   const workers = new Map();
   /** @type {Set<string>} */
   const inputs = new Set(BUILD_INPUTS.filter((file) => existsSync(join(root, file))));
+  /** @type {string[]} */
+  const outputs = Object.keys(SERVER_ENTRIES).map((name) => `${name}.js`);
   /** @type {import('esbuild').BuildOptions} */
   const common = {
     absWorkingDir: root,
@@ -121,6 +121,7 @@ export async function buildServer() {
     while (Object.keys(entryPoints).length > 0) {
       const result = await build({ ...common, entryPoints, outExtension });
       for (const file of Object.keys(result.metafile?.inputs ?? {})) inputs.add(file);
+      for (const file of Object.keys(result.metafile?.outputs ?? {})) outputs.push(relative(staging, resolve(root, file)));
       for (const source of Object.values(entryPoints)) built.add(resolve(root, source));
       // Workers found in this round (and not built yet) are the next round's entries.
       entryPoints = {};
@@ -139,7 +140,7 @@ export async function buildServer() {
     /** @type {Record<string, string>} */
     const hashes = {};
     for (const file of [...inputs].sort()) hashes[file] = hashOf(join(root, file));
-    writeFileSync(join(staging, 'build.json'), JSON.stringify({ inputs: hashes }, null, 1) + '\n');
+    writeFileSync(join(staging, 'build.json'), JSON.stringify({ inputs: hashes, outputs }, null, 1) + '\n');
     const old = `${SERVER_BUILD_DIR}.old-${process.pid}`;
     if (existsSync(SERVER_BUILD_DIR)) renameSync(SERVER_BUILD_DIR, old);
     renameSync(staging, SERVER_BUILD_DIR);

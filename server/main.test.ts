@@ -1,12 +1,18 @@
-// The start command as an operator runs it: faults at start end in one line naming the cause,
-// and the first start's password is the last thing printed.
+// The start command as an operator runs it, built as `npm start` builds it: it serves, faults at
+// start end in one line naming the cause, and the first start's password is the last thing printed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
+import { SourceMap } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { builtServerFile, ensureServerBuild, SERVER_BUILD_DIR } from '../scripts/server-bundle.mjs';
+import { PROTOCOL_VERSION, REALTIME_PATH } from '../src/model/protocol';
+import { pushKey } from '../bench/support';
+import { eventWithTickets } from '../tests/helpers/records';
 import { startTestService } from '../tests/helpers/service';
 import { DATABASE_FILE } from './database';
 
@@ -41,9 +47,9 @@ function baseEnv(dataDir: string): NodeJS.ProcessEnv {
 
 const children = new Set<ChildProcess>();
 
-/** `npm start` without its build step: the service's own start, in a process of its own. */
+/** `npm start` after its build step: the built service, in a process of its own. */
 function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp } = {}): Promise<Run & { stop(): void; kill(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [builtServerFile('main')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,6 +89,7 @@ const asRoot = process.getuid?.() === 0;
 let nobodyCanRun = false;
 
 beforeAll(async () => {
+  await ensureServerBuild();
   base = mkdtempSync(join(tmpdir(), 'tarvo317-start-'));
   chmodSync(base, 0o755);
   const made = await startTestService({ dataDir: join(base, 'fixture') });
@@ -96,7 +103,9 @@ beforeAll(async () => {
   closedPort = (probe.address() as { port: number }).port;
   await new Promise((resolve) => probe.close(resolve));
   if (asRoot) {
-    nobodyCanRun = spawnSync(process.execPath, ['--import', 'tsx', '-e', '0'], { cwd: ROOT, uid: NOBODY, gid: NOBODY, env: { PATH: process.env.PATH } }).status === 0;
+    const read = 'require("node:fs").readFileSync(process.argv[1])';
+    nobodyCanRun =
+      spawnSync(process.execPath, ['-e', read, builtServerFile('main')], { cwd: ROOT, uid: NOBODY, gid: NOBODY, env: { PATH: process.env.PATH } }).status === 0;
   }
 });
 
@@ -283,5 +292,52 @@ describe('a second service on the same DATA_DIR', () => {
     } finally {
       third.stop();
     }
+  });
+});
+
+describe('the built service', () => {
+  it('serves its configuration and a signed-in socket', async () => {
+    const dir = join(base, 'serves');
+    const password = 'the administrator password';
+    const run = await start({ ...baseEnv(dir), ADMIN_PASSWORD: password, SCRYPT_COST: '12' }, { until: /is running/ });
+    try {
+      expect(run.code, run.stderr).toBeNull();
+      const url = /Open (http:\/\/\S+) in a browser/.exec(run.stdout)![1]!;
+      const config = await fetch(`${url}/api/config`);
+      expect(config.status).toBe(200);
+      const body = (await config.json()) as { backend: { databaseURL: string } };
+      expect(body.backend.databaseURL).toBe(url.replace(/^http/, 'ws') + REALTIME_PATH);
+      expect(body).not.toHaveProperty('adminEmail');
+      const login = await fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: url },
+        body: JSON.stringify({ email: 'admin@example.org', password }),
+      });
+      expect(login.status).toBe(200);
+      const cookie = login.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='))!.split(';')[0]!;
+      // A write this large is committed on the committing thread, which the build put beside it.
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + REALTIME_PATH, { headers: { cookie, origin: url } });
+      const received: { type: string; seq?: number }[] = [];
+      ws.on('message', (data) => received.push(...[JSON.parse(String(data))].flat()));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION }));
+      await expect.poll(() => received.map((m) => m.type)).toContain('welcome');
+      ws.send(JSON.stringify({ type: 'write', device: 'built-test', seq: 1, op: 'set', path: `/events/${pushKey(1)}`, value: eventWithTickets(100) }));
+      await expect.poll(() => received.find((m) => m.type === 'ack' || m.type === 'refused')).toMatchObject({ type: 'ack', seq: 1 });
+      ws.terminate();
+    } finally {
+      run.stop();
+    }
+  });
+
+  it('has source maps that lead a stack frame to the TypeScript line', () => {
+    const bundle = readFileSync(join(SERVER_BUILD_DIR, 'bundle', 'main.js'), 'utf8').split('\n');
+    const line = bundle.findIndex((l) => l.includes('is running. Open'));
+    expect(line).toBeGreaterThan(0);
+    const map = new SourceMap(JSON.parse(readFileSync(join(SERVER_BUILD_DIR, 'bundle', 'main.js.map'), 'utf8')));
+    const entry = map.findEntry(line, bundle[line]!.indexOf('is running'));
+    expect('originalSource' in entry && entry.originalSource).toMatch(/\/server\/main\.ts$/);
+    const source = readFileSync(join(ROOT, 'server', 'main.ts'), 'utf8').split('\n');
+    expect(source['originalLine' in entry ? entry.originalLine : -1]).toContain('is running. Open');
   });
 });

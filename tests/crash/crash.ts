@@ -40,6 +40,8 @@ export interface CrashFigures {
   integrityFailures: number;
   /** From the restart to the first welcome, per kill. */
   restartMs: number[];
+  /** From the restart to the service saying it listens (the rest is the first sign-in and socket). */
+  listenMs: number[];
   slowRestarts: number;
 }
 
@@ -51,10 +53,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function startService(dataDir: string, port: number): ChildProcess {
-  return spawn(process.execPath, [builtServerFile('main')], {
+/** The service's own output is kept (its last lines), to tell why when it does not serve again. */
+function startService(dataDir: string, port: number): ChildProcess & { output: string; listening: Promise<number> } {
+  const child = spawn(process.execPath, [builtServerFile('main')], {
     cwd: ROOT,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       PATH: process.env.PATH,
       PORT: String(port),
@@ -67,6 +70,15 @@ function startService(dataDir: string, port: number): ChildProcess {
       MAX_CONNECTIONS_PER_ADDRESS: '1000',
     },
   });
+  let listened!: (at: number) => void;
+  const out = Object.assign(child, { output: '', listening: new Promise<number>((resolve) => (listened = resolve)) });
+  const keep = (data: Buffer) => {
+    out.output = (out.output + String(data)).slice(-2000);
+    if (out.output.includes('is running')) listened(performance.now());
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  return out;
 }
 
 /** Opens a socket and resolves once welcomed; rejects when refused or closed first. */
@@ -111,9 +123,9 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
   const base = `http://127.0.0.1:${port}`;
   const url = `ws://127.0.0.1:${port}${REALTIME_PATH}`;
   const failures: string[] = [];
-  const figures: CrashFigures = { kills: 0, acked: 0, missing: 0, integrityFailures: 0, restartMs: [], slowRestarts: 0 };
+  const figures: CrashFigures = { kills: 0, acked: 0, missing: 0, integrityFailures: 0, restartMs: [], listenMs: [], slowRestarts: 0 };
   const acked = new Set<string>();
-  let child: ChildProcess | null = null;
+  let child: ReturnType<typeof startService> | null = null;
   let serial = 0;
 
   /** Waits until the service welcomes a socket; resolves with the time it took. */
@@ -125,7 +137,10 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
         ws.terminate();
         return { ms: performance.now() - started, cookie: c };
       } catch {
-        if (performance.now() - started > 30_000) throw new Error('the service did not serve again within 30 s');
+        if (performance.now() - started > 30_000) {
+          const ended = child && child.exitCode !== null ? `; it ended with ${child.exitCode}` : '';
+          throw new Error(`the service did not serve again within 30 s${ended}; its output: ${child?.output ?? ''}`);
+        }
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }
@@ -191,10 +206,12 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
         db.close();
       }
 
+      const restarted = performance.now();
       child = startService(dataDir, port);
-      const served = await untilServing(cookie, performance.now());
+      const served = await untilServing(cookie, restarted);
       cookie = served.cookie;
       figures.restartMs.push(served.ms);
+      figures.listenMs.push((await child.listening) - restarted);
       if (served.ms > 2000) figures.slowRestarts++;
       options.onKill?.(kill + 1, figures);
     }

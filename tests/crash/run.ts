@@ -31,5 +31,6 @@ console.log(`acknowledged writes: ${figures.acked}`);
 console.log(`acknowledged writes missing after a kill: ${figures.missing}`);
 console.log(`integrity_check failures: ${figures.integrityFailures}`);
 console.log(`restart to serving again: median ${percentile(figures.restartMs, 50).toFixed(0)} ms, p95 ${percentile(figures.restartMs, 95).toFixed(0)} ms, p99 ${percentile(figures.restartMs, 99).toFixed(0)} ms, max ${Math.max(...figures.restartMs).toFixed(0)} ms; over 2 s: ${figures.slowRestarts}`);
+console.log(`of which to listening: median ${percentile(figures.listenMs, 50).toFixed(0)} ms, p95 ${percentile(figures.listenMs, 95).toFixed(0)} ms, max ${Math.max(...figures.listenMs).toFixed(0)} ms`);
 console.log(failures.length === 0 ? 'crash: ok' : `crash: ${failures.length} failures`);
 process.exit(failures.length === 0 ? 0 : 1);

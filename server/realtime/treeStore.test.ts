@@ -216,3 +216,40 @@ describe('tree store over a file written before device gaps were kept', () => {
     }
   });
 });
+
+describe('the SQLite committing thread, stopped when idle', () => {
+  it('starts again for the next commit, keeps the order, and leaves everything on disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-store-idle-'));
+    const db = openDatabase(dir);
+    const store = new SqliteTreeStore(db, { threadIdleMs: 20 });
+    try {
+      expect(store.threadRunning).toBe(false);
+      await store.commit([{ path: p('a/b'), value: 1 }], [{ device: 'device-1', seq: 1, ...none }]);
+      // At once, while the stopped thread still lets go of its connection: two commits, applied in
+      // the order they were made by the thread started for them.
+      await expect.poll(() => store.threadRunning, { interval: 1 }).toBe(false);
+      await Promise.all([
+        store.commit([{ path: p('a/b'), value: 2 }], [{ device: 'device-1', seq: 2, ...none }]),
+        store.commit([{ path: p('a/b'), value: 3 }], [{ device: 'device-1', seq: 3, ...none }]),
+      ]);
+      expect(store.threadRunning).toBe(true);
+      await expect.poll(() => store.threadRunning).toBe(false);
+      await store.commit([{ path: p('a/c'), value: 4 }], []);
+      await expect.poll(() => store.threadRunning).toBe(false);
+    } finally {
+      // The thread was just told to stop: close waits until it has let go of the file.
+      await store.close();
+      db.close();
+    }
+    const again = openDatabase(dir);
+    const check = new SqliteTreeStore(again);
+    try {
+      expect(check.load()).toEqual({ a: { b: 3, c: 4 } });
+      expect(check.loadDevices().get('device-1')?.seq).toBe(3);
+    } finally {
+      await check.close();
+      again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

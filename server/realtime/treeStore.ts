@@ -159,16 +159,24 @@ export interface CommitThreadData {
 export type CommitRequest = { id: number; writes: readonly StoreWrite[]; marks: readonly DeviceMark[] } | { close: true };
 export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string };
 
+/** How long the committing thread waits for a commit before it stops (see stopWhenIdle). */
+const THREAD_IDLE_MS = 5000;
+
 export class SqliteTreeStore implements TreeStore {
   private readonly statements;
-  private readonly worker: Worker;
+  private readonly threadData: CommitThreadData;
+  private readonly threadIdleMs: number;
+  private worker: Worker | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+  /** Threads stopped for being idle, until they have closed their connection. */
+  private readonly stopping: Promise<void>[] = [];
   private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private nextId = 1;
   private closed: Promise<void> | null = null;
 
   private readonly commitHere: Committer;
 
-  constructor(db: Sqlite) {
+  constructor(db: Sqlite, options: { threadIdleMs?: number } = {}) {
     db.exec(SCHEMA);
     // Files from before the floor and gaps were kept: every device starts with none.
     const columns = new Set((db.pragma('table_info(realtime_devices)') as { name: string }[]).map((c) => c.name));
@@ -185,22 +193,62 @@ export class SqliteTreeStore implements TreeStore {
         'SELECT code, message FROM realtime_refusals WHERE device = ? AND seq = ?',
       ),
     };
-    const workerData: CommitThreadData = { file: db.name, rowDepth: ROW_DEPTH };
+    this.threadData = { file: db.name, rowDepth: ROW_DEPTH };
+    this.threadIdleMs = options.threadIdleMs ?? THREAD_IDLE_MS;
+  }
+
+  /** Whether the committing thread runs now (it starts with a commit and stops when idle). */
+  get threadRunning(): boolean {
+    return this.worker !== null;
+  }
+
+  /** The committing thread, started if it is not running. */
+  private thread(): Worker {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.worker) return this.worker;
     // Plain JavaScript: the thread needs no loader of the service's (a TypeScript one costs it tens
     // of megabytes), and a small young generation, since what it is handed lives for one commit.
-    this.worker = new Worker(new URL('./commitThread.mjs', import.meta.url), {
-      workerData,
+    const worker = new Worker(new URL('./commitThread.mjs', import.meta.url), {
+      workerData: this.threadData,
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
-    this.worker.on('message', (reply: CommitReply) => {
+    worker.on('message', (reply: CommitReply) => {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (reply.ok) waiter?.resolve();
       else waiter?.reject(new Error(`Commit failed: ${reply.message}`));
+      if (this.waiting.size === 0 && this.worker === worker) this.stopWhenIdle(worker);
     });
-    this.worker.on('error', (error) => this.failAll(error));
-    this.worker.on('exit', () => this.failAll(new Error('The committing thread stopped.')));
+    // A thread stopped for being idle had nothing on its way; only the running one can fail commits.
+    worker.on('error', (error) => {
+      if (this.worker === worker) this.failAll(error);
+    });
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.failAll(new Error('The committing thread stopped.'));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  /**
+   * A thread costs the process about 10 MB, and a door is idle most of the evening (the small
+   * groups of a quiet door are committed on the service's thread): stopped after a while without
+   * a commit, it starts again with the next large one.
+   */
+  private stopWhenIdle(worker: Worker) {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.worker !== worker || this.waiting.size > 0) return;
+      this.worker = null;
+      this.stopping.push(new Promise<void>((resolve) => worker.once('exit', () => resolve())));
+      worker.postMessage({ close: true } satisfies CommitRequest);
+    }, this.threadIdleMs);
+    this.idleTimer.unref();
   }
 
   read(): StoredTree {
@@ -236,7 +284,7 @@ export class SqliteTreeStore implements TreeStore {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, writes, marks } satisfies CommitRequest);
+      this.thread().postMessage({ id, writes, marks } satisfies CommitRequest);
     });
   }
 
@@ -251,10 +299,18 @@ export class SqliteTreeStore implements TreeStore {
 
   /** Waits for the commits made so far, then stops the committing thread. */
   close(): Promise<void> {
-    this.closed ??= new Promise<void>((resolve) => {
-      this.worker.once('exit', () => resolve());
-      this.worker.postMessage({ close: true } satisfies CommitRequest);
-    });
+    this.closed ??= (async () => {
+      if (this.idleTimer) clearTimeout(this.idleTimer);
+      const worker = this.worker;
+      this.worker = null;
+      if (worker) {
+        await new Promise<void>((resolve) => {
+          worker.once('exit', () => resolve());
+          worker.postMessage({ close: true } satisfies CommitRequest);
+        });
+      }
+      await Promise.all(this.stopping);
+    })();
     return this.closed;
   }
 

@@ -2,6 +2,9 @@
 // random moments while writers send about `rate` writes a second. After every kill the data file
 // must pass `PRAGMA integrity_check` and hold every write that was acknowledged before the kill,
 // and the service must be serving again soon after it is started again.
+// The writers replace recruits of a fixed pool (each writer its own share of it, in turn), so the
+// register stays the size of a large unit's (`keys` recruits) however many kills there are, and a
+// restart's time is that of a crash, not of a tree grown without end.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,6 +29,8 @@ export interface CrashOptions {
   rate?: number;
   writers?: number;
   seed?: number;
+  /** Recruits the writers replace in turn (default 20 000). */
+  keys?: number;
   /** Longest run between a start and its kill, in ms. */
   maxRunMs?: number;
   onKill?: (done: number, figures: CrashFigures) => void;
@@ -36,6 +41,8 @@ export interface CrashOptions {
 export interface CrashFigures {
   kills: number;
   acked: number;
+  /** Rows of the tree in the data file after the last kill. */
+  rows: number;
   missing: number;
   integrityFailures: number;
   /** From the restart to the first welcome, per kill. */
@@ -123,8 +130,12 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
   const base = `http://127.0.0.1:${port}`;
   const url = `ws://127.0.0.1:${port}${REALTIME_PATH}`;
   const failures: string[] = [];
-  const figures: CrashFigures = { kills: 0, acked: 0, missing: 0, integrityFailures: 0, restartMs: [], listenMs: [], slowRestarts: 0 };
-  const acked = new Set<string>();
+  const figures: CrashFigures = { kills: 0, acked: 0, rows: 0, missing: 0, integrityFailures: 0, restartMs: [], listenMs: [], slowRestarts: 0 };
+  const pool = Math.max(writers, Math.floor((options.keys ?? 20_000) / writers));
+  /** Per recruit, the serial of its latest acknowledged write: the stored one is that or later. */
+  const acked = new Map<string, number>();
+  let ackedWrites = 0;
+  const written = Array.from({ length: writers }, () => 0);
   let child: ReturnType<typeof startService> | null = null;
   let serial = 0;
 
@@ -156,15 +167,18 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
       const timers: ReturnType<typeof setInterval>[] = [];
       sockets.forEach((ws, w) => {
         const device = `crash${kill}w${w}x${serial++}`;
-        const keys = new Map<number, string>();
+        const keys = new Map<number, [string, number]>();
         let seq = 0;
         ws.on('message', (data) => {
           for (const m of [JSON.parse(String(data))].flat() as { type: string; seq: number; to?: number }[]) {
             if (m.type !== 'ack') continue;
             for (let s = m.seq; s <= (m.to ?? m.seq); s++) {
-              const key = keys.get(s);
-              if (key) acked.add(key);
+              const sent = keys.get(s);
+              if (!sent) continue;
               keys.delete(s);
+              ackedWrites++;
+              // One socket's writes are applied in its order, so a later ack is a later serial.
+              acked.set(sent[0], sent[1]);
             }
           }
         });
@@ -174,8 +188,8 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
             if (ws.readyState !== ws.OPEN) return;
             credit += rate / writers / 100;
             for (; credit >= 1; credit--) {
-              const key = pushKey(++serial);
-              keys.set(++seq, key);
+              const key = pushKey(w * pool + (written[w]!++ % pool) + 1);
+              keys.set(++seq, [key, ++serial]);
               ws.send(JSON.stringify({ type: 'write', device, seq, op: 'set', path: `/bloodRecruits/${key}`, value: recruit(`K${serial}`) }));
             }
           }, 10),
@@ -183,7 +197,7 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
       });
       await new Promise((resolve) => setTimeout(resolve, 100 + random() * (maxRunMs - 100)));
       // What was acknowledged up to the kill must be there after it.
-      const before = new Set(acked);
+      const before = new Map(acked);
       child.kill('SIGKILL');
       await new Promise((resolve) => child!.once('exit', resolve));
       for (const t of timers) clearInterval(t);
@@ -197,11 +211,15 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
           figures.integrityFailures++;
           failures.push(`kill ${kill + 1}: integrity_check said ${String(integrity)}`);
         }
-        const has = db.prepare('SELECT 1 FROM realtime_nodes WHERE path = ?');
+        const stored = db.prepare<[string], { value: string }>('SELECT value FROM realtime_nodes WHERE path = ?');
         let missing = 0;
-        for (const key of before) if (!has.get(`bloodRecruits/${key}/firstName`)) missing++;
-        if (missing > 0) failures.push(`kill ${kill + 1}: ${missing} of ${before.size} acknowledged writes missing`);
+        for (const [key, serial] of before) {
+          const name = stored.get(`bloodRecruits/${key}/firstName`)?.value;
+          if (!name || Number((JSON.parse(name) as string).slice(1)) < serial) missing++;
+        }
+        if (missing > 0) failures.push(`kill ${kill + 1}: the acknowledged writes of ${missing} of ${before.size} recruits missing`);
         figures.missing += missing;
+        figures.rows = (db.prepare('SELECT count(*) AS n FROM realtime_nodes').get() as { n: number }).n;
       } finally {
         db.close();
       }
@@ -218,7 +236,7 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
   } catch (error) {
     failures.push(String(error instanceof Error ? error.message : error));
   } finally {
-    figures.acked = acked.size;
+    figures.acked = ackedWrites;
     child?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }

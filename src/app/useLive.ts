@@ -4,7 +4,9 @@
 // reads the event's tickets from the device's copy that the screen's live list keeps. With
 // "close while covered" the subscription also closes while another screen lies over this one
 // (it would otherwise be delivered every change made below it) and opens again on return.
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+// A delivery re-renders the screen at once, within the delivery's own task: other phones'
+// changes are delivered just before a frame is drawn, and so are in that drawing.
+import { useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { Unsubscribe } from '../model/database';
 import type { Live } from '../model/live';
 import { viewOf } from './useViewActive';
@@ -66,17 +68,40 @@ export class ScreenSubscription<T> implements LiveHandle {
   }
 }
 
+/** The last value delivered, for useSyncExternalStore. */
+class LatestValue<T> {
+  private value: T | undefined = undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): T | undefined => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(value: T) {
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+}
+
 /**
  * A live value of `source`, undefined until its first delivery; the value stays as it was while
  * the subscription is closed. `pageRef` is the ref of the screen's IonPage.
  */
 export function useLiveValue<T>(pageRef: RefObject<HTMLElement | null>, source: Live<T>, options: LiveOptions = {}): [T | undefined, LiveHandle] {
-  const [value, setValue] = useState<T | undefined>(undefined);
   const latest = useRef(source);
   useEffect(() => {
     latest.current = source;
   });
-  const subscription = useMemo(() => new ScreenSubscription<T>(() => latest.current, (next) => setValue(() => next)), []);
+  // An external store, not state: React renders what it delivers synchronously (state set
+  // outside an event would wait for a later task, after the frame is drawn).
+  const [store, subscription] = useMemo(() => {
+    const store = new LatestValue<T>();
+    return [store, new ScreenSubscription<T>(() => latest.current, (next) => store.set(next))] as const;
+  }, []);
+  const value = useSyncExternalStore(store.subscribe, store.get);
 
   useEffect(() => {
     subscription.resume();

@@ -37,6 +37,21 @@ export interface LiveCount {
   subscribe(listener: (count: number) => void): Unsubscribe;
 }
 
+/** How many children a path has (as LiveCount counts them), and how many of those pass a test. */
+export interface Tally {
+  total: number;
+  passing: number;
+}
+
+/**
+ * A live Tally: delivered like a LiveCount, whenever either number changes. A change re-tests
+ * only the children it touched; the children are not copied (the test must not change them).
+ */
+export interface LiveTally {
+  readonly path: string;
+  subscribe(listener: (tally: Tally) => void): Unsubscribe;
+}
+
 export interface SyncStatus {
   /** A socket to the service is open and subscribed. */
   connected: boolean;
@@ -85,6 +100,7 @@ export interface DatabaseClient {
   list<T>(path: string): LiveList<T>;
   object<T>(path: string): LiveObject<T>;
   count(path: string): LiveCount;
+  tally(path: string, test: (child: Readonly<Record<string, unknown>>) => boolean): LiveTally;
   /** Adds `value` under a list path with a new device-made key, and returns that key. */
   push(path: string, value: unknown): string;
   /** Replaces each given child (keys may be relative paths such as "date/day"). */

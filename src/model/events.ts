@@ -6,7 +6,7 @@ import { readList, readObject, type Live } from './live';
 import { MAX_TICKET_KEY_LENGTH, paths } from './paths';
 import { eventFieldsSchema, ticketSchema, type EventFields, type Keyed, type Ticket } from './records';
 import { storedReader, type Stored } from './stored';
-import { ticketCounts, type TicketCounts } from './ticketCounts';
+import { isCheckedIn, type TicketCounts } from './ticketCounts';
 
 export type { EventFields, Ticket } from './records';
 export type { TicketCounts } from './ticketCounts';
@@ -48,21 +48,12 @@ export function watchTickets(database: DatabaseClient, eventKey: string): Live<L
 
 /**
  * An event's total and checked-in tickets, live, delivered when either changes. Counted from the
- * device's copy of the tickets, which this keeps: the check-in rule reads them from there.
+ * device's copy of the tickets, which this keeps (the check-in rule reads them from there), and
+ * kept by ticket: a check-in elsewhere re-tests that ticket, not all of them.
  */
 export function watchTicketCounts(database: DatabaseClient, eventKey: string): Live<TicketCounts> {
-  const list = database.list(paths.tickets(eventKey));
-  return {
-    subscribe(listener) {
-      let last: TicketCounts | null = null;
-      return list.subscribe((tickets) => {
-        const counts = ticketCounts(tickets);
-        if (last && counts.total === last.total && counts.checkedIn === last.checkedIn) return;
-        last = counts;
-        listener(counts);
-      });
-    },
-  };
+  const tally = database.tally(paths.tickets(eventKey), isCheckedIn);
+  return { subscribe: (listener) => tally.subscribe(({ total, passing }) => listener({ total, checkedIn: passing })) };
 }
 
 /** How many events there are, live, without copying them or their tickets. */

@@ -1,5 +1,4 @@
 // An event's two figures at the door, counted from its tickets as the device holds them.
-import { isObject } from './tree';
 
 export interface TicketCounts {
   total: number;
@@ -8,11 +7,8 @@ export interface TicketCounts {
 
 /**
  * Every stored ticket counts toward the total, active or not, whatever it holds; only `checkedIn`
- * true is checked in. 0 and 0 before the list delivers.
+ * true is checked in.
  */
-export function ticketCounts(tickets: readonly unknown[] | undefined): TicketCounts {
-  if (!tickets) return { total: 0, checkedIn: 0 };
-  let checkedIn = 0;
-  for (const ticket of tickets) if (isObject(ticket) && ticket.checkedIn === true) checkedIn++;
-  return { total: tickets.length, checkedIn };
+export function isCheckedIn(ticket: Readonly<Record<string, unknown>>): boolean {
+  return ticket.checkedIn === true;
 }

@@ -1,11 +1,12 @@
 // A scheduler that runs nothing by itself: a test says when the client's deferred work runs
-// (`runSoon`) and moves its clock (`advance`).
+// (`runSoon`), moves its clock (`advance`) and draws a frame (`drawFrame`).
 import type { Scheduler } from '../../src/model/client/scheduler';
 
 export class ManualScheduler implements Scheduler {
   private time = 0;
   private queue: Array<() => void> = [];
   private timers: Array<{ at: number; task: () => void; cancelled: boolean }> = [];
+  private frames: Array<{ task: () => void; cancelled: boolean }> = [];
 
   now(): number {
     return this.time;
@@ -19,6 +20,24 @@ export class ManualScheduler implements Scheduler {
     const timer = { at: this.time + ms, task, cancelled: false };
     this.timers.push(timer);
     return () => (timer.cancelled = true);
+  }
+
+  frame(task: () => void): () => void {
+    const frame = { task, cancelled: false };
+    this.frames.push(frame);
+    return () => (frame.cancelled = true);
+  }
+
+  /** The screen is drawn: runs the tasks waiting for a frame (and the soon-tasks they queue). Returns how many ran. */
+  drawFrame(): number {
+    this.runSoon();
+    const frames = this.frames.filter((f) => !f.cancelled);
+    this.frames = [];
+    for (const frame of frames) {
+      frame.task();
+      this.runSoon();
+    }
+    return frames.length;
   }
 
   /** Runs every task queued to run soon, including those they queue. Returns how many ran. */

@@ -12,6 +12,7 @@
 import type {
   DatabaseClient,
   LiveCount,
+  LiveTally,
   LiveList,
   LiveObject,
   RefusedWrite,
@@ -26,7 +27,7 @@ import { clone, isObject, normalize } from '../tree';
 import { CacheWriter } from './cacheWriter';
 import { treeFromRows } from './cacheRows';
 import { createIndexedDbStore } from './indexedDbStore';
-import { CountView, ListView, LiveViews, ObjectView, type View } from './liveViews';
+import { CountView, ListView, LiveViews, ObjectView, TallyView, type View } from './liveViews';
 import { createMemoryStore } from './memoryStore';
 import { openOtherTabs, type OtherTabs, type TabChannel, type TabMessage } from './otherTabs';
 import { Outbox, type OutboxWrite } from './outbox';
@@ -176,6 +177,11 @@ export class ReplicaClient implements DatabaseClient {
   count(path: string): LiveCount {
     const segments = parsePath(path);
     return { path, subscribe: (listener) => this.open(new CountView(segments, listener)) };
+  }
+
+  tally(path: string, test: (child: Readonly<Record<string, unknown>>) => boolean): LiveTally {
+    const segments = parsePath(path);
+    return { path, subscribe: (listener) => this.open(new TallyView(segments, test, listener)) };
   }
 
   peek<T>(path: string): T | null | undefined {

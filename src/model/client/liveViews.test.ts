@@ -1,9 +1,10 @@
 // When the screens hear of changes: this device's writes at the end of the current work, other
-// phones' changes gathered for a frame's time, each view only for what concerns it.
+// phones' changes gathered until just before the screen is next drawn, each view only for what
+// concerns it.
 import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import type { Keyed } from '../records';
-import { CountView, ListView, LiveViews, ObjectView, SERVICE_DELIVERY_MS } from './liveViews';
+import { CountView, ListView, LiveViews, ObjectView } from './liveViews';
 import { Replica, replacements } from './replica';
 
 const seg = (path: string) => path.split('/').filter(Boolean);
@@ -40,22 +41,25 @@ describe('live views', () => {
     expect(rounds()).toBe(1);
   });
 
-  it('gather other phones’ changes for a frame’s time, unless an own write delivers them sooner', () => {
-    const { clock, views, own, service } = setUp();
+  it('gather other phones’ changes until the next frame is drawn, unless an own write delivers them sooner', () => {
+    const { clock, views, own, service, rounds } = setUp();
     const counts: number[] = [];
     views.open(new CountView(seg('/events/E/tickets'), (n) => counts.push(n)), () => {});
     service('/events/E/tickets/3', { checkedIn: false });
+    clock.advance(100);
     service('/events/E/tickets/4', { checkedIn: false });
-    clock.advance(SERVICE_DELIVERY_MS - 1);
     expect(counts).toEqual([2]);
-    clock.advance(1);
+    // Everything that arrived since the last drawing, in one delivery.
+    clock.drawFrame();
     expect(counts).toEqual([2, 4]);
+    expect(rounds()).toBe(1);
+    expect(clock.drawFrame()).toBe(0);
 
     service('/events/E/tickets/5', { checkedIn: false });
     own('/events/E/tickets/6', { checkedIn: true });
     clock.runSoon();
     expect(counts).toEqual([2, 4, 6]);
-    clock.advance(SERVICE_DELIVERY_MS);
+    clock.drawFrame();
     expect(counts).toEqual([2, 4, 6]);
   });
 

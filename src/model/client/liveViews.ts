@@ -1,17 +1,14 @@
-// The screens' live views over the replica: lists, objects and counts, each delivered again
-// after the changes that concern it. This device's writes are delivered as soon as the current
-// work is done; other phones' changes gather for SERVICE_DELIVERY_MS first, so a burst of
-// thousands of them (a bulk action elsewhere) costs a few deliveries instead of one per change.
-// The service already sends what one commit brings as one frame, so the wait is half a frame:
-// with the screen's own work it is on screen within one frame of arriving.
+// The screens' live views over the replica: lists, objects, counts and tallies, each delivered
+// again after the changes that concern it. This device's writes are delivered as soon as the
+// current work is done; other phones' changes gather until the screen is next drawn, and are
+// delivered just before it: whatever arrived since the last drawing is in the next one, and a
+// burst of thousands of them (a bulk action elsewhere, or a door streaming check-ins) costs one
+// delivery per drawn frame instead of one per change or per message.
 import type { Keyed } from '../records';
 import { compareKeys, isAtOrBelow, pathsOverlap } from '../paths';
 import { clone, isObject, type JsonObject, type Node } from '../tree';
 import type { Replica } from './replica';
 import type { Cancel, Scheduler } from './scheduler';
-
-/** How long other phones' changes may gather before they are delivered (half a frame). */
-export const SERVICE_DELIVERY_MS = 8;
 
 /** What a batch of changed paths means to a view: nothing, everything, or these children. */
 type Effect = 'none' | 'all' | Set<string>;
@@ -129,31 +126,64 @@ export class ListView<T> extends View {
   }
 }
 
-export class CountView extends View {
+/**
+ * The children a list would show (objects), counted, and those of them that pass `test`: a
+ * change re-tests only the children it touched, and nothing is copied. Delivered when either
+ * number changes.
+ */
+export class TallyView extends View {
   protected readonly byChild = true;
-  /** The keys of the children counted (those a list would show); their records are not copied. */
   private readonly counted = new Set<string>();
+  private readonly passing = new Set<string>();
 
   constructor(
     segments: string[],
-    private readonly listener: (count: number) => void,
+    private readonly test: (child: JsonObject) => boolean,
+    private readonly listener: (tally: { total: number; passing: number }) => void,
   ) {
     super(segments);
   }
 
   protected show(node: Node, effect: 'all' | Set<string>, first: boolean): void {
-    const before = this.counted.size;
-    const counts = (key: string) => isObject(node) && Object.hasOwn(node, key) && isObject(node[key]!);
+    const total = this.counted.size;
+    const passing = this.passing.size;
+    const visit = (key: string) => {
+      const child = isObject(node) && Object.hasOwn(node, key) ? node[key]! : null;
+      if (isObject(child)) {
+        this.counted.add(key);
+        if (this.test(child)) this.passing.add(key);
+        else this.passing.delete(key);
+      } else {
+        this.counted.delete(key);
+        this.passing.delete(key);
+      }
+    };
     if (effect === 'all') {
       this.counted.clear();
-      if (isObject(node)) for (const key of Object.keys(node)) if (counts(key)) this.counted.add(key);
+      this.passing.clear();
+      if (isObject(node)) for (const key of Object.keys(node)) visit(key);
     } else {
-      for (const key of effect) {
-        if (counts(key)) this.counted.add(key);
-        else this.counted.delete(key);
-      }
+      for (const key of effect) visit(key);
     }
-    if (first || this.counted.size !== before) this.listener(this.counted.size);
+    if (first || this.counted.size !== total || this.passing.size !== passing) {
+      this.listener({ total: this.counted.size, passing: this.passing.size });
+    }
+  }
+}
+
+/** How many children a list would show, delivered when the number changes. */
+export class CountView extends TallyView {
+  constructor(segments: string[], listener: (count: number) => void) {
+    let last: number | null = null;
+    super(
+      segments,
+      () => false,
+      ({ total }) => {
+        if (total === last) return;
+        last = total;
+        listener(total);
+      },
+    );
   }
 }
 
@@ -197,10 +227,10 @@ export class LiveViews {
     this.scheduler.soon(() => this.deliver());
   }
 
-  /** The service changed the view: deliver within SERVICE_DELIVERY_MS (or with a sooner round). */
+  /** The service changed the view: deliver before the next drawing (or with a sooner round). */
   changedByService(): void {
     if (this.deliverScheduled || this.serviceDelivery !== null) return;
-    this.serviceDelivery = this.scheduler.after(SERVICE_DELIVERY_MS, () => {
+    this.serviceDelivery = this.scheduler.frame(() => {
       this.serviceDelivery = null;
       if (!this.deliverScheduled) this.deliver();
     });

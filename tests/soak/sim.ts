@@ -50,6 +50,10 @@ export class SimClock {
           own.delete(timer);
         };
       },
+      // The soak's clients draw no screens: a frame is a frame's time.
+      frame(task) {
+        return this.after(16, task);
+      },
       kill: () => {
         dead = true;
         for (const timer of own) timer.cancelled = true;

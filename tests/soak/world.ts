@@ -122,6 +122,10 @@ function killableScheduler(): Scheduler & { kill(): void } {
         own.delete(cancel);
       };
     },
+    // These clients draw no screens: a frame is a frame's time.
+    frame(task) {
+      return this.after(16, task);
+    },
     kill() {
       dead = true;
       for (const cancel of own) cancel();

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { inOrder, RealtimeTree } from './engine';
 import { COMMIT_LOCK, PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
-import type { TreeStore } from './treeStore';
+import type { SharedLog, TreeStore } from './treeStore';
 import type { Writer } from './rules';
 import type { WriteMessage } from '../../src/model/protocol';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
@@ -38,11 +38,30 @@ afterEach(async () => {
   for (const node of open.splice(0)) await node.close();
 });
 
-/** An engine on its own pool; `deaf` ones hear no notification and read the log only when they commit. */
-async function startNode(url: string, options: PgTreeStoreOptions & { deaf?: boolean } = {}): Promise<Node> {
+/**
+ * An engine on its own pool. `deaf` ones hear no notification and read the log only when they
+ * commit; with `beforeAbort`, a round that ends without a commit of its own waits for it first.
+ */
+async function startNode(
+  url: string,
+  options: PgTreeStoreOptions & { deaf?: boolean; beforeAbort?: () => Promise<void> } = {},
+): Promise<Node> {
   const pool = await openPostgres(url, { max: 4 });
   const store = await PgTreeStore.open(pool, url, options);
-  const seen: TreeStore = options.deaf ? Object.assign(Object.create(store) as PgTreeStore, { shared: { ...store.shared, watch() {} } }) : store;
+  const { beforeAbort } = options;
+  const shared: SharedLog = {
+    ...store.shared,
+    ...(options.deaf ? { watch() {} } : {}),
+    ...(beforeAbort
+      ? {
+          begin: async (version: number) => {
+            const round = await store.shared.begin(version);
+            return { ...round, abort: () => beforeAbort().then(() => round.abort()) };
+          },
+        }
+      : {}),
+  };
+  const seen: TreeStore = Object.assign(Object.create(store) as PgTreeStore, { shared });
   const node: Node = {
     store,
     changes: [],
@@ -216,16 +235,32 @@ describe('engines sharing one PostgreSQL database', () => {
     await vi.waitFor(() => expect(b.tree()).toEqual(a.tree()));
     expect(b.failures).toBe(0);
 
-    const c = await startNode(url, { deaf: true });
+    let entered!: () => void;
+    let release!: () => void;
+    const aborting = new Promise<void>((resolve) => (entered = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const c = await startNode(url, {
+      deaf: true,
+      beforeAbort: () => {
+        entered();
+        return released;
+      },
+    });
     for (let seq = 3; seq <= 10; seq++) {
       await a.write(admin, { device: 'device-adm', seq, op: 'set', path: `/events/${E}/location`, value: `Hall ${seq}` });
     }
     // c's next commit finds the log pruned past it: it reads the whole tree again (closing its
-    // sockets) and the write, dropped with them, is applied when resent.
-    const resent = { device: 'device-c', seq: 1, op: 'set' as const, path: `/events/${E}/tickets/2`, value: checkIn };
-    void c.write(member, resent);
+    // sockets), and the writes dropped with them, the one that came in meanwhile too, are
+    // applied when resent, in their order.
+    const first = { device: 'device-c', seq: 1, op: 'set' as const, path: `/events/${E}/tickets/2`, value: checkIn };
+    const second = { ...first, seq: 2, path: `/events/${E}/tickets/1` };
+    void c.write(member, first);
+    await aborting;
+    void c.write(member, second);
+    release();
     await vi.waitFor(() => expect(c.failures).toBe(1));
-    expect(await c.write(member, resent)).toMatchObject({ type: 'ack' });
+    expect(await c.write(member, first)).toMatchObject({ type: 'ack' });
+    expect(await c.write(member, second)).toMatchObject({ type: 'ack' });
     await vi.waitFor(() => expect(a.tree()).toEqual(c.tree()));
     await vi.waitFor(() => expect(b.tree()).toEqual(c.tree()));
   });

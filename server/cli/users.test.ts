@@ -1,4 +1,5 @@
-// The accounts command, run as a separate process over the same data folder as a running service.
+// The accounts command, built as `npm run build` builds it, run as a separate process over the same
+// data folder as a running service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import pg from 'pg';
@@ -10,6 +11,7 @@ import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { SESSION_CHECK_MS } from '../realtime/index';
 import { CLOSE_CODES } from '../../src/model/protocol';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
+import { builtServerFile, ensureServerBuild } from '../../scripts/server-bundle.mjs';
 
 interface Run {
   code: number | null;
@@ -21,7 +23,7 @@ interface Run {
 function users(where: string | { DATABASE_URL: string }, args: string[], stdin = ''): Promise<Run> {
   const place = typeof where === 'string' ? { DATA_DIR: where } : { DATA_DIR: join(tmpdir(), 'tarvo317-cli-unused'), ...where };
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/cli/users.ts', ...args], {
+    const child = spawn(process.execPath, [builtServerFile('users'), ...args], {
       cwd: join(import.meta.dirname, '../..'),
       env: { ...process.env, ...place, SCRYPT_COST: '12', ADMIN_EMAIL: 'admin@example.org' },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -35,6 +37,8 @@ function users(where: string | { DATABASE_URL: string }, args: string[], stdin =
     child.stdin.end(stdin);
   });
 }
+
+beforeAll(() => ensureServerBuild());
 
 describe('npm run users', () => {
   let dataDir: string;

@@ -96,6 +96,15 @@ class BenchNode {
   }
 }
 
+/** Waits until `node` holds the event's tickets; a node that never does ends the run. */
+async function holdsEvent(node: BenchNode, eventPath: string, headers: Record<string, string>): Promise<void> {
+  const deadline = now() + 30_000;
+  while ((await node.child.call<number>('tickets', { path: eventPath, headers })) < TICKETS) {
+    if (now() > deadline) throw new Error(`The node at ${node.url} did not come to hold the event within 30 s.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** CPU time of the PostgreSQL server's processes (the postmaster and its children), in ms. */
 function databaseCpuMs(postmaster: number): number {
   const tick = 1000 / 100;
@@ -130,13 +139,11 @@ async function runOnce(config: Config, cluster: PgCluster | null): Promise<Figur
     };
     if (database) {
       await database.connect();
-      const dir = (await database.query<{ d: string }>('SHOW data_directory')).rows[0]!.d;
+      const dir = (await database.query<{ d: string }>("SELECT current_setting('data_directory') AS d")).rows[0]!.d;
       postmaster = Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
     }
     const { eventPath, headers } = await nodes[0]!.child.call<{ eventPath: string; headers: Record<string, string> }>('setup', { tickets: TICKETS }, 120_000);
-    for (const node of nodes) {
-      while ((await node.child.call<number>('tickets', { path: eventPath, headers })) < TICKETS) await new Promise((r) => setTimeout(r, 100));
-    }
+    for (const node of nodes) await holdsEvent(node, eventPath, headers);
 
     // Writers first, one per node in turn, then the readers in turn: each node gets as many of each.
     const perProcess = CLIENTS / PROCESSES;
@@ -245,7 +252,7 @@ async function runOnce(config: Config, cluster: PgCluster | null): Promise<Figur
       const back = now();
       await victim.start();
       // Serving means caught up: it holds the event the others kept writing to meanwhile.
-      while ((await victim.child.call<number>('tickets', { path: eventPath, headers })) < TICKETS) await new Promise((r) => setTimeout(r, 50));
+      await holdsEvent(victim, eventPath, headers);
       restartMs = now() - back;
     }
     const served = recoveries.filter((r) => r.servedAt !== undefined).map((r) => r.servedAt! - killedAt);

@@ -39,6 +39,9 @@ export class ServiceNode {
   /** What the process printed, for the message of a failed start or test. */
   output = '';
   alive = false;
+  /** What the process printed when it ended by itself (not by kill() or stop()), once. */
+  crashed: string | null = null;
+  private ending = false;
 
   constructor(
     readonly index: number,
@@ -79,6 +82,7 @@ export class ServiceNode {
     if (!this.env.DATABASE_URL) delete env.DATABASE_URL;
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
+    this.ending = false;
     this.output = '';
     const collect = (data: Buffer) => {
       // Bounded: a node that logs a lot for minutes keeps only its last words.
@@ -87,7 +91,8 @@ export class ServiceNode {
     child.stdout!.on('data', collect);
     child.stderr!.on('data', collect);
     this.exited = new Promise((done) =>
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
+        if (this.alive && !this.ending) this.crashed = `node ${this.index} ended by itself (${code ?? signal}): ${this.output}`;
         this.alive = false;
         if (this.child === child) this.child = null;
         done();
@@ -117,6 +122,7 @@ export class ServiceNode {
 
   /** SIGKILL: no goodbye to its sockets, no end to its transactions. Resolves once the process is gone. */
   async kill(): Promise<void> {
+    this.ending = true;
     this.alive = false;
     this.child?.kill('SIGKILL');
     await this.exited;
@@ -125,6 +131,7 @@ export class ServiceNode {
   /** SIGTERM, the operator's stop. */
   async stop(): Promise<void> {
     if (!this.child) return;
+    this.ending = true;
     this.alive = false;
     const child = this.child;
     child.kill('SIGTERM');

@@ -633,9 +633,6 @@ export class RealtimeTree {
     // As after a failed commit: the sockets that asked are closed.
     this.asked = [];
     this.reloadWanted = true;
-    // Writes asked meanwhile go with the sockets that sent them: taken after the reload, a
-    // device's later writes would be applied ahead of the earlier ones it resends.
-    this.asked = this.asked.filter((asked) => !('writer' in asked));
     this.hooks.failed();
   }
 

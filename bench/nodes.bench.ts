@@ -74,6 +74,7 @@ interface Figures {
   notBack: number;
   killUnacknowledged: number;
   restartMs: number;
+  nodesEqual: boolean;
 }
 
 /** Node i's process; its port and data folder stay across a restart. */
@@ -258,6 +259,13 @@ async function runOnce(config: Config, cluster: PgCluster | null): Promise<Figur
     const served = recoveries.filter((r) => r.servedAt !== undefined).map((r) => r.servedAt! - killedAt);
     const caughtUp = recoveries.filter((r) => r.writer >= 0 && r.caughtUpAt !== undefined).map((r) => r.caughtUpAt! - killedAt);
     const drain = await Promise.all(clients.map((c) => c.call<{ unacknowledged: number }>('closed', { ms: 0, window: 0, drainMs: 10_000 }, 30_000)));
+    // Healed and quiet: every node, the restarted one too, holds the same event.
+    let digests: string[] = [];
+    for (let tries = 0; tries < 50; tries++) {
+      digests = await Promise.all(nodes.map((n) => n.child.call<string>('digest', { path: eventPath, headers })));
+      if (new Set(digests).size === 1) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await Promise.all(clients.map((c) => c.call('close')));
 
     return {
@@ -282,6 +290,7 @@ async function runOnce(config: Config, cluster: PgCluster | null): Promise<Figur
       notBack: recoveries.filter((r) => r.caughtUpAt === undefined).length,
       killUnacknowledged: drain.reduce((s, d) => s + d.unacknowledged, 0),
       restartMs,
+      nodesEqual: new Set(digests).size === 1,
     };
   } finally {
     await Promise.all(clients.map((c) => c.stop()));
@@ -304,7 +313,8 @@ export default async function nodes() {
           `to all others p99 ${f.sameP99.toFixed(1)} ms same node / ${f.otherP99.toFixed(1)} ms other nodes (${f.missing} missing); ` +
           `kill: ${f.moved} clients moved, served again median ${f.servedMedian.toFixed(0)} / max ${f.servedMax.toFixed(0)} ms, ` +
           `writers caught up median ${f.caughtUpMedian.toFixed(0)} / max ${f.caughtUpMax.toFixed(0)} ms` +
-          `${f.notBack ? `, ${f.notBack} NOT back` : ''}${f.killUnacknowledged ? `, ${f.killUnacknowledged} writes never acknowledged` : ''}`,
+          `${f.notBack ? `, ${f.notBack} NOT back` : ''}${f.killUnacknowledged ? `, ${f.killUnacknowledged} writes never acknowledged` : ''}` +
+          `${f.nodesEqual ? '' : '; the nodes DIFFER afterwards'}`,
       );
     }
   } finally {
@@ -323,6 +333,7 @@ export default async function nodes() {
     ['kill → served again (subscribed), median / max', (f) => `${f.servedMedian.toFixed(0)} / ${f.servedMax.toFixed(0)} ms`],
     ['kill → its writers\' resent writes acknowledged, median / max', (f) => `${f.caughtUpMedian.toFixed(0)} / ${f.caughtUpMax.toFixed(0)} ms`],
     ['clients not back / writes never acknowledged', (f) => `${f.notBack} / ${f.killUnacknowledged}`],
+    ['every node holds the same event afterwards', (f) => (f.nodesEqual ? 'yes' : 'NO')],
     ['killed node serving again (alone: restart; else restart + catch-up)', (f) => `${f.restartMs.toFixed(0)} ms`],
     ['database commits/s, closed loop (PG: xact_commit; SQLite: commit groups)', (f) => f.commitsPerSecond.toFixed(0)],
     ['writes per commit group, closed loop', (f) => f.writesPerCommit.toFixed(1)],

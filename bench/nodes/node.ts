@@ -2,6 +2,7 @@
 // PostgreSQL (DATABASE_URL) or on a SQLite file, answering the benchmark over the IPC channel
 // of the side-by-side benchmark (its CPU, what it holds). The first node of a run makes the
 // accounts and the event; every node takes sockets from the one public origin a proxy would send.
+import { createHash } from 'node:crypto';
 import { openSocket, type WireClient } from '../../tests/helpers/wireClient';
 import { startTestService, TEST_ADMIN_EMAIL } from '../../tests/helpers/service';
 import { pushKey, sampleEventFields } from '../support';
@@ -53,6 +54,19 @@ serve({
     try {
       const value = (await client.subscribe(1, `${path}/tickets`)) as Record<string, unknown> | null;
       return value ? Object.keys(value).length : 0;
+    } finally {
+      client.ws.terminate();
+    }
+  },
+  /** A digest of the event as this node holds it (keys in order), to tell whether the nodes agree. */
+  async digest({ path, headers }: { path: string; headers: Record<string, string> }) {
+    const client = (await openSocket(t.url, headers)) as WireClient;
+    try {
+      const canonical = (value: unknown): unknown =>
+        value && typeof value === 'object'
+          ? Object.fromEntries(Object.keys(value).sort().map((k) => [k, canonical((value as Record<string, unknown>)[k])]))
+          : value;
+      return createHash('sha256').update(JSON.stringify(canonical(await client.subscribe(1, path)))).digest('hex');
     } finally {
       client.ws.terminate();
     }

@@ -263,5 +263,19 @@ describe('engines sharing one PostgreSQL database', () => {
     expect(await c.write(member, second)).toMatchObject({ type: 'ack' });
     await vi.waitFor(() => expect(a.tree()).toEqual(c.tree()));
     await vi.waitFor(() => expect(b.tree()).toEqual(c.tree()));
+    // The log and the guard's keys stay bounded: both were pruned to the last commits.
+    const check = new pg.Client({ connectionString: url });
+    await check.connect();
+    try {
+      const { rows } = await check.query<{ commits: string; oldest: string; stale: string }>(
+        `SELECT (SELECT count(*) FROM realtime_commits) AS commits, (SELECT min(id) FROM realtime_commits) AS oldest,
+           (SELECT count(*) FROM realtime_applied WHERE commit_id < (SELECT min(id) FROM realtime_commits)) AS stale`,
+      );
+      expect(Number(rows[0]!.commits)).toBeLessThan(8);
+      expect(Number(rows[0]!.oldest)).toBeGreaterThan(1);
+      expect(Number(rows[0]!.stale)).toBe(0);
+    } finally {
+      await check.end();
+    }
   });
 });

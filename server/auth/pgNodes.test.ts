@@ -7,7 +7,7 @@ import { freshTestDatabase } from '../../tests/helpers/pgdb';
 import { startTestService, type TestService } from '../../tests/helpers/service';
 import { openSocket, WireClient } from '../../tests/helpers/wireClient';
 import { SESSION_CHECK_MS } from '../realtime/index';
-import { LISTENER_NAME } from './pgStore';
+import { LISTENER_NAME, SESSIONS_CHANNEL } from './pgStore';
 
 const MEMBER = 'member@example.org';
 const PASSWORD = 'member password';
@@ -95,12 +95,16 @@ describe('two nodes on one PostgreSQL', () => {
     }
     expect(await beforeTheSweep(missed.closed)).toEqual({ code: CLOSE_CODES.sessionEnded });
 
-    // Listening again: a later sign-out is heard as before.
-    await expect
-      .poll(async () => (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME])).rows[0].n, {
-        timeout: 5000,
-      })
-      .toBe(2);
+    // Listening again (the LISTEN done, or the check that follows it): a later sign-out is heard as before.
+    const listening = async () =>
+      (
+        await admin.query(
+          `SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()
+             AND state = 'idle' AND query IN ($2, 'SELECT 1')`,
+          [LISTENER_NAME, `LISTEN ${SESSIONS_CHANNEL}`],
+        )
+      ).rows[0].n;
+    await expect.poll(listening, { timeout: 5000 }).toBe(2);
     const third = await b.signIn(MEMBER, PASSWORD);
     const later = await reader(a, third);
     expect((await post(b, '/api/auth/logout', {}, third)).status).toBe(200);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../database';
 import { openPostgres } from '../postgres';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
-import { createPgAuthTables, LISTENER_NAME, pgAuthStore } from './pgStore';
+import { createPgAuthTables, pgAuthStore } from './pgStore';
 import { SESSION_COOKIE, Sessions } from './sessions';
 import { sqliteAuthStore } from './sqliteStore';
 import type { AuthStore } from './store';
@@ -129,9 +129,9 @@ describe('sessions on PostgreSQL', () => {
       const { id } = (await store.findAccount('a@b.org'))!;
       const ended: string[] = [];
       sessions.onEnded((sessionId) => ended.push(sessionId));
-      // Listening once a session opened after the watch began is announced at its end.
+      // Once it listens, the node checks its sockets for what it may have missed before.
+      await new Promise<void>((resolve) => sessions.onRecheck(resolve));
       const heard = (await sessions.create(id, 'x'))!;
-      await expect.poll(async () => (await pool.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME])).rows[0].n).toBe(1);
       await pool.query('DELETE FROM sessions WHERE id = $1', [heard.id]);
       await expect.poll(() => ended).toEqual([heard.id]);
       expect(sessions.knownValid(heard.id)).toBe(false);

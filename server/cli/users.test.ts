@@ -175,6 +175,13 @@ describe('npm run users on PostgreSQL', () => {
     }
   });
 
+  it('names an unreachable DATABASE_URL in one line, without its password', async () => {
+    const run = await users({ DATABASE_URL: 'postgresql://door:s3cret-word@127.0.0.1:1/tarvo317' }, ['list']);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^DATABASE_URL "postgresql:\/\/door:\*\*\*@127\.0\.0\.1:1\/tarvo317" cannot be used/)]);
+    expect(run.stderr).not.toContain('s3cret');
+  });
+
   it('refuses a database the service has never used instead of filling it', async () => {
     const database = { DATABASE_URL: await freshTestDatabase() };
     const run = await users(database, ['add', 'door@example.org'], 'door password\n');

@@ -18,7 +18,7 @@ import { DATABASE_FILE, DataFileError, openDatabase } from '../database';
 import { readSettings, SettingsError, type Settings } from '../settings';
 import { AccountError, createAuth, type Auth, type AuthDatabase } from '../auth/index';
 import { hasPgAuthTables } from '../auth/pgStore';
-import { openPostgres } from '../postgres';
+import { DatabaseUrlError, openPostgres } from '../postgres';
 import { readPassword } from './password';
 
 const USAGE = `Usage: npm run users -- <command>
@@ -129,6 +129,7 @@ run(process.argv.slice(2)).then(
       error instanceof AccountError ||
       error instanceof SettingsError ||
       error instanceof DataFileError ||
+      error instanceof DatabaseUrlError ||
       (error instanceof Error && error.name === 'PasswordInputError')
     ) {
       console.error(error.message);

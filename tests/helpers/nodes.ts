@@ -128,6 +128,16 @@ export class ServiceNode {
     await this.exited;
   }
 
+  /** SIGSTOP: the process stands still with its sockets and transactions open, as a machine that froze or lost its network. */
+  freeze(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  /** SIGCONT after freeze(). */
+  thaw(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   /** SIGTERM, the operator's stop. */
   async stop(): Promise<void> {
     if (!this.child) return;
@@ -135,6 +145,7 @@ export class ServiceNode {
     this.alive = false;
     const child = this.child;
     child.kill('SIGTERM');
+    child.kill('SIGCONT');
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);
     await this.exited;
     clearTimeout(force);

@@ -15,6 +15,7 @@ import { eventWithTickets } from '../helpers/records';
 import type { RefusedWrite, SecondAdmission } from '../../src/model/database';
 import type { Keyed, Ticket } from '../../src/model/records';
 import type { Admission } from '../../src/model/admissions';
+import { COMMIT_LOCK } from '../../server/realtime/pgTreeStore';
 
 let set: NodeSet;
 let databaseUrl: string;
@@ -290,6 +291,67 @@ describe('phones spread over three nodes', () => {
     expect(record).toHaveLength(3 * PER_DOOR);
     expect(record.filter((a) => a.endsWith(' second'))).toEqual([]);
   });
+
+  it('a node that freezes while it holds the commit lock holds up the others only until the database cuts it off; thawed, its phones resend and each check-in lands once', async () => {
+    const key = await door(150);
+    const atZero = await phone(MEMBER, { node: 0 });
+    const atOne = await phone(MEMBER, { node: 1 });
+    const admin = await phone(ADMIN, { node: 2 });
+    const views = [atZero, atOne, admin].map((p) => watchTickets(p, key));
+    await vi.waitFor(() => views.forEach((v) => expect(Object.keys(v.tickets)).toHaveLength(150)), WAIT);
+    const refused: RefusedWrite[] = [];
+    for (const p of [atZero, atOne]) closers.push(p.onRefused((r) => refused.push(r)));
+
+    // Node 1 commits the check-ins of its phone one after another; it is stopped at a moment
+    // when it holds the lock (only its rounds take it meanwhile), as a machine that froze or lost
+    // its network in the middle of a commit.
+    const database = new pg.Client({ connectionString: databaseUrl });
+    await database.connect();
+    let frozen = false;
+    const wrote: number[] = [];
+    try {
+      let n = 21;
+      const writing = (async () => {
+        for (; n <= 150 && !frozen; n++) {
+          atOne.set(`/events/${key}/tickets/${n}`, IN);
+          wrote.push(n);
+          await new Promise((r) => setTimeout(r, 2));
+        }
+      })();
+      while (!frozen && n <= 150) {
+        set.nodes[1]!.freeze();
+        // Held, and its transaction waiting for the frozen node's next statement.
+        const held = await database.query(
+          "SELECT 1 FROM pg_locks l JOIN pg_stat_activity a USING (pid) WHERE l.locktype = 'advisory' AND l.objid = $1 AND l.granted AND a.state = 'idle in transaction'",
+          [COMMIT_LOCK],
+        );
+        if (held.rowCount) frozen = true;
+        else {
+          set.nodes[1]!.thaw();
+          await new Promise((r) => setTimeout(r, Math.random() * 4));
+        }
+      }
+      await writing;
+    } finally {
+      await database.end();
+    }
+    expect(frozen).toBe(true);
+
+    for (let t = 1; t <= 10; t++) atZero.set(`/events/${key}/tickets/${t}`, IN);
+    await vi.waitFor(() => expect(atZero.status().pendingWrites).toBe(0), WAIT);
+    await vi.waitFor(() => expect([1, 10].map((t) => views[2]!.tickets[t])).toEqual([IN, IN]), WAIT);
+
+    set.nodes[1]!.thaw();
+    await vi.waitFor(() => expect(atOne.status().pendingWrites).toBe(0), WAIT);
+    expect(refused).toEqual([]);
+    const tickets = ((await allEqual(key, [atZero, atOne, admin])) as { tickets: Record<string, Ticket> }).tickets;
+    const checkedIn = Object.entries(tickets).filter(([, t]) => t.checkedIn).map(([t]) => Number(t));
+    expect(checkedIn.filter((t) => t <= 10)).toHaveLength(10);
+    expect(checkedIn.filter((t) => t > 20)).toEqual(wrote);
+    const record = await admissions(0, key);
+    expect(record).toHaveLength(10 + wrote.length);
+    expect(record.filter((a) => a.endsWith(' second'))).toEqual([]);
+  }, 60_000);
 
   it('signing out through one node ends that session on a phone connected to another', async () => {
     const login = await fetch(`${set.nodes[0]!.url}/api/auth/login`, {

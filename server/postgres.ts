@@ -1,6 +1,14 @@
 // The connection pool to the PostgreSQL database named by DATABASE_URL, shared by every part of a
 // node that keeps its data there.
-import pg from 'pg';
+import type pg from 'pg';
+
+/**
+ * The PostgreSQL client, loaded when a part first needs it: a service on SQLite never loads it
+ * (it costs a process about 6 MB and tens of milliseconds at each start).
+ */
+export async function loadPg(): Promise<typeof pg> {
+  return (await import('pg')).default;
+}
 
 /** A DATABASE_URL that cannot be used, told in one line that never holds its password. */
 export class DatabaseUrlError extends Error {}
@@ -37,7 +45,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     max: options.max ?? DEFAULT_POOL_MAX,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   };
-  const pool = new pg.Pool(config);
+  const { Pool } = await loadPg();
+  const pool = new Pool(config);
   // An idle connection that the server drops must not end the process; the pool forgets it and
   // the next checkout connects anew.
   pool.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${describeConnectError(error)}`));

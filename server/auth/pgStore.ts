@@ -3,8 +3,8 @@
 // the accounts command: whatever deleted it); every node LISTENs and closes that session's sockets.
 // A node whose listening connection drops reconnects and then has every open socket's session
 // checked, since announcements made meanwhile are lost.
-import pg from 'pg';
-import { withSchemaLock } from '../postgres';
+import type pg from 'pg';
+import { loadPg, withSchemaLock } from '../postgres';
 import { THROTTLE_TABLES } from './pgThrottle';
 import type { AuthStore, SessionRow, SessionTimes, SessionWatch, StoredAccount } from './store';
 
@@ -192,7 +192,9 @@ function listen(url: string, watch: SessionWatch, log: (message: string) => void
 
   const connect = async () => {
     if (stopped) return;
-    const own = new pg.Client({ connectionString: url, application_name: LISTENER_NAME, keepAlive: true });
+    const { Client } = await loadPg();
+    if (stopped) return;
+    const own = new Client({ connectionString: url, application_name: LISTENER_NAME, keepAlive: true });
     client = own;
     own.on('error', (error) => lose(own, error.message));
     own.on('end', () => lose(own, 'closed'));

@@ -4,9 +4,9 @@
 // after the other; each gets the next id of the log (no gaps: ids are given under the lock), and a
 // notification naming it tells the other services to read it.
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { isObject, setAt, type Node } from '../../src/model/tree';
-import { withSchemaLock } from '../postgres';
+import { loadPg, withSchemaLock } from '../postgres';
 import {
   ROW_DEPTH,
   type DeviceMark,
@@ -147,7 +147,9 @@ type Client = pg.PoolClient;
 /** Connections given an error listener (see PgTreeStore.connect). */
 const guarded = new WeakSet<Client>();
 
-const lit = (text: string) => pg.escapeLiteral(text);
+/** The client library, loaded by the first `PgTreeStore.open` (see loadPg). */
+let library: typeof pg | undefined;
+const lit = (text: string) => library!.escapeLiteral(text);
 /** A whole number for a statement's text (seqs and floors are safe integers, checked on arrival). */
 const int = (n: number) => {
   if (!Number.isSafeInteger(n)) throw new Error(`Not a whole number: ${n}`);
@@ -235,6 +237,7 @@ export class PgTreeStore implements TreeStore {
    * misses no commit: what is committed after the read is notified, or found by the safety timer.
    */
   static async open(pool: pg.Pool, url: string, options: PgTreeStoreOptions = {}): Promise<PgTreeStore> {
+    library ??= await loadPg();
     await withSchemaLock(pool, (client) => client.query(SCHEMA));
     const store = new PgTreeStore(pool, url, options);
     await store.listen();
@@ -242,7 +245,7 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async listen() {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new library!.Client({ connectionString: this.url });
     client.on('notification', (message) => {
       // "<id> <node>": the commit and the service that made it, whose own commits it knows already.
       const [idText = '', node] = (message.payload ?? '').split(' ');

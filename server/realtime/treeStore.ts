@@ -6,7 +6,7 @@
 // waits for the disk, the service goes on checking and applying the writes of the next group.
 import { Worker } from 'node:worker_threads';
 import type { Sqlite } from '../database';
-import { setAt, type Node } from '../../src/model/tree';
+import { isObject, type JsonObject, type JsonValue, type Node } from '../../src/model/tree';
 import { createCommitter, type Committer } from './sqliteRows.mjs';
 
 /** Replace the value at `path` (segments); null removes it. The value must be normalised. */
@@ -159,6 +159,9 @@ export interface CommitThreadData {
 export type CommitRequest = { id: number; writes: readonly StoreWrite[]; marks: readonly DeviceMark[] } | { close: true };
 export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string };
 
+/** Rows read at a time when the tree is loaded (bounds the JSON text of one read). */
+const LOAD_CHUNK = 20_000;
+
 /** How long the committing thread waits for a commit before it stops (see stopWhenIdle). */
 const THREAD_IDLE_MS = 5000;
 
@@ -184,7 +187,14 @@ export class SqliteTreeStore implements TreeStore {
     if (!columns.has('gaps')) db.exec("ALTER TABLE realtime_devices ADD COLUMN gaps TEXT NOT NULL DEFAULT '[]'");
     this.commitHere = createCommitter(db, ROW_DEPTH);
     this.statements = {
-      all: db.prepare<[], { path: string; value: string }>('SELECT path, value FROM realtime_nodes'),
+      // The rows in path order, LOAD_CHUNK at a time, as one JSON text each: SQLite writes it in a
+      // fraction of the time a row at a time takes, and one JSON.parse reads it.
+      firstRows: db.prepare<[number], string>(
+        'SELECT json_group_array(json_array(path, json(value))) FROM (SELECT path, value FROM realtime_nodes ORDER BY path LIMIT ?)',
+      ).pluck(),
+      rowsAfter: db.prepare<[string, number], string>(
+        'SELECT json_group_array(json_array(path, json(value))) FROM (SELECT path, value FROM realtime_nodes WHERE path > ? ORDER BY path LIMIT ?)',
+      ).pluck(),
       devices: db.prepare<[], { device: string; seq: number; floor: number; gaps: string }>(
         'SELECT device, seq, floor, gaps FROM realtime_devices',
       ),
@@ -255,12 +265,38 @@ export class SqliteTreeStore implements TreeStore {
     return { root: this.load(), devices: this.loadDevices() };
   }
 
+  /** The whole tree: at a restart it is most of the time before the service serves again. */
   load(): Node {
-    let tree: Node = null;
-    for (const row of this.statements.all.iterate()) {
-      tree = setAt(tree, row.path.split('/'), JSON.parse(row.value) as Node);
+    const root: JsonObject = {};
+    let after: string | null = null;
+    for (;;) {
+      const text = after === null ? this.statements.firstRows.get(LOAD_CHUNK) : this.statements.rowsAfter.get(after, LOAD_CHUNK);
+      const rows = JSON.parse(text ?? '[]') as [string, JsonValue][];
+      // In path order a parent comes before what lies below it, and records' rows come together:
+      // the last parent found serves the rows after it until the path leaves it.
+      let lastParent: string | null = null;
+      let lastNode = root;
+      for (const [path, value] of rows) {
+        const cut = path.lastIndexOf('/');
+        const parent = cut < 0 ? '' : path.slice(0, cut);
+        if (parent !== lastParent) {
+          lastNode = root;
+          if (cut >= 0) {
+            for (const key of parent.split('/')) {
+              let next = Object.hasOwn(lastNode, key) ? lastNode[key] : undefined;
+              // A stored primitive gives way to the object that rows below it make.
+              if (!isObject(next)) lastNode[key] = next = {};
+              lastNode = next;
+            }
+          }
+          lastParent = parent;
+        }
+        lastNode[path.slice(cut + 1)] = value;
+      }
+      if (rows.length < LOAD_CHUNK) break;
+      after = rows[rows.length - 1]![0];
     }
-    return tree;
+    return Object.keys(root).length === 0 ? null : root;
   }
 
   loadDevices(): Map<string, DeviceState> {

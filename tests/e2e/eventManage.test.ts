@@ -1,6 +1,6 @@
 // The door screen: check-in by number on a member's phone while the administrator's phone shows
 // the same event, the refusals, and a double tap.
-import { expect, test } from './fixtures';
+import { expect, MEMBER, test } from './fixtures';
 import { expectNotices, toastWith } from './pages/common';
 import { bulk, createEvent, eventsTab, uniqueName } from './pages/events';
 
@@ -48,4 +48,55 @@ test('a double tap on CHECK IN takes the typed number once', async ({ adminPage 
   await expectNotices(adminPage, () => manage.root.getByRole('button', { name: 'CHECK IN' }).dblclick(), ['CONFIRMED', 'INVALID TICKET']);
   await expect(toastWith(adminPage, 'ALREADY IN')).toHaveCount(0);
   await expect(manage.checkedIn).toHaveText('1');
+});
+
+test("another phone's check-ins are on the door screen in the first frame drawn after they arrive", async ({ page, signIn, adminPage }) => {
+  // On the member's phone: once the app has handled a frame from the service that brings
+  // check-ins, the first animation frame after it notes what the checked-in figure reads
+  // (other tests' events reach this phone in snapshots, never as check-ins while it runs).
+  await page.addInitScript((FIGURE) => {
+    const w = window as unknown as { drawnAfterArrival: { checkIns: number; shown: string | null }[] };
+    w.drawnAfterArrival = [];
+    let checkIns = 0;
+    const Base = window.WebSocket;
+    const handlerProperty = Object.getOwnPropertyDescriptor(Base.prototype, 'onmessage')!;
+    window.WebSocket = class extends Base {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        Object.defineProperty(this, 'onmessage', {
+          get: () => handlerProperty.get!.call(this) as unknown,
+          set: (handler: ((event: MessageEvent) => void) | null) =>
+            handlerProperty.set!.call(
+              this,
+              handler &&
+                ((event: MessageEvent) => {
+                  handler.call(this, event);
+                  const frame = JSON.parse(String(event.data)) as unknown;
+                  const messages = (Array.isArray(frame) ? frame : [frame]) as { type: string; path?: string; value?: { checkedIn?: unknown } }[];
+                  const brought = messages.filter((m) => m.type === 'change' && /\/tickets\/\d+$/.test(m.path ?? '') && m.value?.checkedIn === true).length;
+                  if (brought === 0) return;
+                  checkIns += brought;
+                  const expected = checkIns;
+                  requestAnimationFrame(() => {
+                    const figure = Array.from(document.querySelectorAll(FIGURE)).find((e) => (e as HTMLElement).offsetParent !== null);
+                    w.drawnAfterArrival.push({ checkIns: expected, shown: figure?.textContent ?? null });
+                  });
+                }),
+            ),
+        });
+      }
+    };
+  }, '.page-event-manage .checked-in .count-figure');
+  await signIn(page, MEMBER.email, MEMBER.password);
+
+  const name = uniqueName('Frames');
+  const adminManage = await (await createEvent(adminPage, name)).open(name);
+  await bulk(adminManage, 'Add Tickets', '1-5');
+  const memberManage = await (await eventsTab(page)).open(name);
+  await expect(memberManage.total).toHaveText('5');
+  for (const number of ['1', '2', '3', '4', '5']) await adminManage.checkIn(number, 'CONFIRMED');
+  await expect(memberManage.checkedIn).toHaveText('5');
+  const drawn = () => page.evaluate(() => (window as unknown as { drawnAfterArrival: { checkIns: number; shown: string | null }[] }).drawnAfterArrival);
+  await expect.poll(async () => (await drawn()).length).toBe(5);
+  expect(await drawn()).toEqual([1, 2, 3, 4, 5].map((n) => ({ checkIns: n, shown: String(n) })));
 });

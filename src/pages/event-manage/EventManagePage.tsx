@@ -15,7 +15,7 @@ import {
   IonRow,
 } from '@ionic/react';
 import { checkmarkCircle, printOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
 import { styleScopeOf } from '../../app/screens';
@@ -42,16 +42,38 @@ export interface EventManagePageProps {
   event: ListedEvent;
 }
 
+/**
+ * The two figures, in a component of their own: a check-in on another phone re-renders these and
+ * not the whole screen. Their live tally stays open while the bulk actions lie over the screen;
+ * each opening opens the new one before closing the old one, so the replica never lets go of the
+ * event's tickets: the check-in rule reads them from there.
+ */
+function TicketFigures({ event, pageRef }: { event: ListedEvent; pageRef: RefObject<HTMLDivElement | null> }) {
+  const { database } = useServices();
+  const [counted, ticketsLive] = useLiveValue(pageRef, watchTicketCounts(database, event.key));
+  useViewActive(() => ticketsLive.open(), pageRef);
+  // 0 and 0 before the tickets are delivered.
+  const counts = counted ?? { total: 0, checkedIn: 0 };
+  return (
+    <IonRow>
+      <IonCol size="6" className="count total-tickets">
+        <div className="count-figure">{counts.total}</div>
+        <div className="count-label">TOTAL TICKETS</div>
+      </IonCol>
+      <IonCol size="6" className="count checked-in">
+        <div className="count-figure">{counts.checkedIn}</div>
+        <div className="count-label">CHECKED-IN</div>
+      </IonCol>
+    </IonRow>
+  );
+}
+
 export function EventManagePage({ event }: EventManagePageProps) {
   const { authProvider, database } = useServices();
   const nav = useNav();
   const [isAdmin, setIsAdmin] = useState(false);
   const [ticketNumber, setTicketNumber] = useState<string | undefined>(undefined);
   const pageRef = useRef<HTMLDivElement | null>(null);
-  // Stays open while the bulk actions lie over this screen. Each opening opens the new one before
-  // closing the old one, so the replica never lets go of the event's tickets: the check-in rule
-  // reads them from there.
-  const [counted, ticketsLive] = useLiveValue(pageRef, watchTicketCounts(database, event.key));
 
   // Fetched while the door screen is read, so the scan screen opens at the first tap.
   useEffect(() => {
@@ -61,7 +83,6 @@ export function EventManagePage({ event }: EventManagePageProps) {
   useViewActive(() => {
     setIsAdmin(authProvider.isAdmin());
     setTabBarOpacity(1);
-    ticketsLive.open();
   }, pageRef);
 
   const presentToast = useNotice({ position: 'middle', cssClass: 'medium-toast' });
@@ -93,9 +114,6 @@ export function EventManagePage({ event }: EventManagePageProps) {
     void loadTicketPrintPage().then(({ TicketPrintPage }) => nav.push(() => <TicketPrintPage event={event} />));
   };
 
-  // 0 and 0 before the tickets are delivered.
-  const counts = counted ?? { total: 0, checkedIn: 0 };
-
   return (
     <IonPage className={styleScopeOf('EventManagePage')} ref={pageRef}>
       <PushedHeader
@@ -116,16 +134,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
         <IonCard>
           <IonCardContent>
             <IonGrid>
-              <IonRow>
-                <IonCol size="6" className="count total-tickets">
-                  <div className="count-figure">{counts.total}</div>
-                  <div className="count-label">TOTAL TICKETS</div>
-                </IonCol>
-                <IonCol size="6" className="count checked-in">
-                  <div className="count-figure">{counts.checkedIn}</div>
-                  <div className="count-label">CHECKED-IN</div>
-                </IonCol>
-              </IonRow>
+              <TicketFigures event={event} pageRef={pageRef} />
             </IonGrid>
           </IonCardContent>
         </IonCard>

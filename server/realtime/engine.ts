@@ -730,9 +730,13 @@ export class RealtimeTree {
   private applyForeign(commit: LoggedCommit) {
     for (const write of commit.writes) {
       this.state.setLeaf(write.path, write.value);
-      this.snapshots.invalidate(this.state.root, write.path);
-      if (write.path[0] === SERVICE_ONLY) this.admissions.recorded(this.state.root, write.path, write.value);
+      if (write.path[0] !== SERVICE_ONLY) continue;
+      // The admission book reads the tree as it is after this write, not after the later ones.
+      this.state.settle();
+      this.admissions.recorded(this.state.root, write.path, write.value);
     }
+    this.state.settle();
+    for (const write of commit.writes) this.snapshots.invalidate(this.state.root, write.path);
     for (const mark of commit.marks) this.markForeign(mark);
     for (const change of commit.changes) this.changes.push(change);
     this.version = commit.id;

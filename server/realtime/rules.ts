@@ -65,12 +65,26 @@ export class TreeState {
     this.ticketCounts.delete(eventKey);
   }
 
-  /** Replaces the value at a leaf's path (cloned), keeping the ticket counts; true when it created a ticket. */
+  /**
+   * Objects that removals left in place, perhaps empty, until `settle`. Telling whether an object
+   * is empty costs as much as it has children, so a write that removes many children of one large
+   * object (a bulk delete of an event's tickets) looks at it once, not once per child.
+   */
+  private emptied: string[][] = [];
+
+  /**
+   * Replaces the value at a leaf's path (cloned), keeping the ticket counts; true when it created a
+   * ticket. After the leaves of a write (or of a commit), `settle` must follow.
+   */
   setLeaf(path: readonly string[], value: Node): boolean {
     const [, eventKey] = path;
     const isEvent = path[0] === 'events';
     const ticketBefore = isEvent && path.length >= 4 ? getAt(this.root, path.slice(0, 4)) : null;
-    this.root = setAt(this.root, path, clone(value));
+    const parent = value === null && path.length > 0 && path.length <= 4 ? getAt(this.root, path.slice(0, -1)) : null;
+    if (isObject(parent)) {
+      delete parent[path[path.length - 1]!];
+      this.emptied.push(path.slice(0, -1));
+    } else this.root = setAt(this.root, path, clone(value));
     if (!isEvent) return false;
     if (path.length < 4) {
       this.forgetTicketCount(eventKey!);
@@ -83,6 +97,21 @@ export class TreeState {
     }
     if (ticketBefore !== null && ticketAfter === null) this.adjustTicketCount(eventKey!, -1);
     return false;
+  }
+
+  /** Drops the objects that removals left empty, and the ancestors left empty with them. */
+  settle() {
+    if (this.emptied.length === 0) return;
+    const paths = this.emptied.sort((a, b) => b.length - a.length);
+    this.emptied = [];
+    const seen = new Set<string>();
+    for (const path of paths) {
+      const key = path.join('\n');
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const value = getAt(this.root, path);
+      if (isObject(value) && Object.keys(value).length === 0) this.root = setAt(this.root, path, null);
+    }
   }
 }
 
@@ -362,6 +391,7 @@ export function applyWrite(
       undo.push({ path: leaf.path, value: getAt(state.root, leaf.path) });
       if (state.setLeaf(leaf.path, leaf.value)) created.add(joinPath(leaf.path.slice(0, 4)));
     }
+    state.settle();
     checkRecords(leaves, state, created);
   } catch (error) {
     for (let i = undo.length - 1; i >= 0; i--) {
@@ -369,6 +399,7 @@ export function applyWrite(
       state.root = setAt(state.root, step.path, step.value);
       if (step.path[0] === 'events') state.forgetTicketCount(step.path[1]!);
     }
+    state.settle();
     throw error;
   }
   return { base, leaves };

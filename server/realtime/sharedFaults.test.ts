@@ -168,3 +168,29 @@ describe('admissions recorded by services sharing PostgreSQL', () => {
     expect(doubleAdmissions(listed)).toEqual([expect.objectContaining({ first: expect.objectContaining({ device: 'device-door-a' }) })]);
   });
 });
+
+describe('a bulk delete of tickets on services sharing PostgreSQL', () => {
+  it('leaves every service without the tickets, the event kept, and the list whole again once one is added back', async () => {
+    const url = await freshTestDatabase();
+    const admin: Writer = { admin: true, account: TEST_ADMIN_EMAIL };
+    const [a, b] = [await engine(url), await engine(url)];
+    const many: Record<string, unknown> = {};
+    for (let n = 1; n <= 600; n++) many[n] = { checkedIn: false, active: true };
+    await a.write(admin, { device: 'device-admin', seq: 1, op: 'set', path: `/events/${EVENT}`, value: { ...eventFields(), numberOfTickets: 600, tickets: many } });
+    // b serves the list (held in chunks, being this long) before the tickets go.
+    await vi.waitFor(() => expect(Object.keys((b.value(['events', EVENT, 'tickets']) as object | null) ?? {})).toHaveLength(600));
+    // The app deletes them in writes of 250.
+    for (const [seq, from, to] of [[2, 1, 250], [3, 251, 500], [4, 501, 600]] as const) {
+      const gone: Record<string, null> = {};
+      for (let n = from; n <= to; n++) gone[n] = null;
+      expect(await a.write(admin, { device: 'device-admin', seq, op: 'update', path: `/events/${EVENT}/tickets`, value: gone })).toEqual([expect.stringContaining('"ack"')]);
+    }
+    for (const node of [a, b]) {
+      await vi.waitFor(() => expect(node.value(['events', EVENT, 'tickets'])).toBeNull());
+      expect(node.value(['events', EVENT])).toMatchObject({ name: eventFields().name });
+    }
+    expect(b.value([])).toEqual(a.value([]));
+    await a.write(admin, { device: 'device-admin', seq: 5, op: 'set', path: ticketPath(7), value: checkIn });
+    for (const node of [a, b]) await vi.waitFor(() => expect(node.value(['events', EVENT, 'tickets'])).toEqual({ 7: checkIn }));
+  });
+});

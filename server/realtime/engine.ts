@@ -90,6 +90,9 @@ export interface EngineHooks {
   failed(): void;
 }
 
+/** The share of the store's idle allowance (SharedLog.holdMs) a round may spend on its batch. */
+const ROUND_SHARE = 0.1;
+
 /** Groups this small are committed on the service's thread (see commit). */
 const SMALL_GROUP_WRITES = 4;
 const SMALL_VALUE_NODES = 64;
@@ -584,13 +587,17 @@ export class RealtimeTree {
   }
 
   /** What was asked, in its order, in a round of its own or after the round's foreign commits. */
-  private take(batch: readonly Asked[]) {
-    for (const asked of batch) {
+  /** Takes what was asked, in order, until `until` (performance.now()) has passed; returns what is left. */
+  private take(batch: readonly Asked[], until = Infinity): Asked[] {
+    for (let i = 0; i < batch.length; i++) {
+      if (i > 0 && performance.now() > until) return batch.slice(i);
+      const asked = batch[i]!;
       if ('refuse' in asked) this.refuse(asked.writer, asked.device, asked.seq, asked.code, asked.message, asked.reply);
       else if ('writer' in asked) this.write(asked.writer, asked.message, asked.reply);
       else if ('path' in asked) this.snapshot(asked.path, asked.send);
       else this.later(asked.fn);
     }
+    return [];
   }
 
   /** Answers a batch without writes: nothing to commit, so no lock. */
@@ -666,6 +673,9 @@ export class RealtimeTree {
       this.asked = [];
       return this.failed(error);
     }
+    // The store takes the lock back from a round that holds it idle too long: a batch that takes
+    // longer than a share of that to check and apply is cut, and the rest waits for the next round.
+    const until = performance.now() + this.shared!.holdMs * ROUND_SHARE;
     // Taken once the lock is held: what arrived while it was awaited joins this commit.
     const batch = this.asked;
     this.asked = [];
@@ -686,7 +696,8 @@ export class RealtimeTree {
       this.releaseTaken();
       this.applying = true;
       try {
-        this.take(batch);
+        const rest = this.take(batch, until);
+        if (rest.length > 0) this.asked = rest.concat(this.asked);
         own = this.changes.concat(this.recordChanges);
       } finally {
         this.applying = false;

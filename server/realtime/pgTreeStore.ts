@@ -52,6 +52,8 @@ export interface PgTreeStoreOptions {
   safetyMs?: number;
   /** The log is pruned by each commit whose id is a multiple of this. */
   pruneEvery?: number;
+  /** A service that holds the lock this long without a word to the database loses it (see locked). */
+  idleMs?: number;
 }
 
 /** Commits read from the log per query. */
@@ -66,8 +68,8 @@ const pageAfter = (version: number) => `SELECT id, body FROM realtime_commits WH
  * off) loses it after a while rather than stopping every other one, and one that waits too long
  * for it gives up and reads the tree again.
  */
-const LOCKED =
-  "BEGIN; SET LOCAL synchronous_commit = on; SET LOCAL idle_in_transaction_session_timeout = '10s'; " +
+const lockSql = (idleMs: number) =>
+  `BEGIN; SET LOCAL synchronous_commit = on; SET LOCAL idle_in_transaction_session_timeout = ${int(idleMs)}; ` +
   `SET LOCAL lock_timeout = '15s'; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
 
 /**
@@ -211,6 +213,7 @@ export class PgTreeStore implements TreeStore {
   private readonly keepMs: number;
   private readonly safetyMs: number;
   private readonly pruneEvery: number;
+  private readonly lockSql: string;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -221,7 +224,10 @@ export class PgTreeStore implements TreeStore {
     this.keepMs = options.keepMs ?? 10 * 60_000;
     this.safetyMs = options.safetyMs ?? 1000;
     this.pruneEvery = options.pruneEvery ?? 100;
+    const idleMs = options.idleMs ?? 10_000;
+    this.lockSql = lockSql(idleMs);
     this.shared = {
+      holdMs: idleMs,
       since: (version) => this.since(version),
       begin: (version) => this.begin(version),
       watch: (onCommit) => {
@@ -339,7 +345,7 @@ export class PgTreeStore implements TreeStore {
     let foreign: LoggedCommit[] | null;
     try {
       // The lock and the first page of the log in one round trip.
-      const results = (await client.query(`${LOCKED}; ${pageAfter(version)}`)) as unknown as pg.QueryResult<LogRow>[];
+      const results = (await client.query(`${this.lockSql}; ${pageAfter(version)}`)) as unknown as pg.QueryResult<LogRow>[];
       foreign = await this.readSince(client, version, results[results.length - 1]!.rows);
     } catch (error) {
       await this.abandon(client, error);
@@ -392,7 +398,7 @@ export class PgTreeStore implements TreeStore {
   private async locked(): Promise<Client> {
     const client = await this.connect();
     try {
-      await client.query(LOCKED);
+      await client.query(this.lockSql);
     } catch (error) {
       await this.abandon(client, error);
       throw error;

@@ -9,7 +9,7 @@ import { doubleAdmissions, type ListedAdmission } from '../../src/model/admissio
 import { compareKeys } from '../../src/model/paths';
 import type { WriteMessage } from '../../src/model/protocol';
 import { inOrder, RealtimeTree } from './engine';
-import { PgTreeStore } from './pgTreeStore';
+import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { Writer } from './rules';
 import { openPostgres } from '../postgres';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
@@ -108,15 +108,16 @@ describe('a commit cut off on a service sharing PostgreSQL', () => {
 const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
 
 /** An engine over the shared database whose clock reads `skewMs` off; answers by write. */
-async function engine(url: string, skewMs = 0) {
+async function engine(url: string, skewMs = 0, options: PgTreeStoreOptions = {}) {
   const pool = await openPostgres(url, { max: 3 });
-  const store = await PgTreeStore.open(pool, url);
+  const store = await PgTreeStore.open(pool, url, options);
+  const failures = { count: 0 };
   const now = Date.now;
   // Whatever the engine makes now takes this clock for good (the admission book's keys and times).
   if (skewMs !== 0) Date.now = () => now() + skewMs;
   let tree: RealtimeTree;
   try {
-    tree = await RealtimeTree.open(store, { release: (group) => inOrder(group, () => undefined), failed() {} }, silent);
+    tree = await RealtimeTree.open(store, { release: (group) => inOrder(group, () => undefined), failed: () => failures.count++ }, silent);
   } finally {
     Date.now = now;
   }
@@ -127,6 +128,7 @@ async function engine(url: string, skewMs = 0) {
   });
   return {
     tree,
+    failures,
     write: (writer: Writer, message: Omit<WriteMessage, 'type'>) =>
       new Promise<string[]>((resolve) => {
         const replies: string[] = [];
@@ -192,5 +194,31 @@ describe('a bulk delete of tickets on services sharing PostgreSQL', () => {
     expect(b.value([])).toEqual(a.value([]));
     await a.write(admin, { device: 'device-admin', seq: 5, op: 'set', path: ticketPath(7), value: checkIn });
     for (const node of [a, b]) await vi.waitFor(() => expect(node.value(['events', EVENT, 'tickets'])).toEqual({ 7: checkIn }));
+  });
+});
+
+describe('a round on a service sharing PostgreSQL', () => {
+  it('takes on no more than it can check and commit before the database takes the lock back', async () => {
+    const url = await freshTestDatabase();
+    const admin: Writer = { admin: true, account: TEST_ADMIN_EMAIL };
+    // A database that takes the lock back from a round idle for three seconds.
+    const a = await engine(url, 0, { idleMs: 3000 });
+    await a.write(admin, { device: 'device-admin', seq: 1, op: 'set', path: `/events/${EVENT}`, value: { ...eventFields(), numberOfTickets: 250, tickets } });
+    // The administrator's phone, offline a long while, sends its bulk ticket changes all at once.
+    const slice: Record<string, unknown> = {};
+    for (let n = 1; n <= 250; n++) slice[n] = { checkedIn: false, active: true };
+    const answers: Promise<string[]>[] = [];
+    for (let seq = 2; seq <= 600; seq++) {
+      answers.push(a.write(admin, { device: 'device-door', seq, op: 'update', path: `/events/${EVENT}/tickets`, value: slice }));
+    }
+    let answered = 0;
+    for (const answer of answers) void answer.then(() => answered++);
+    await vi.waitFor(() => expect(answered === answers.length || a.failures.count > 0).toBe(true), { timeout: 20_000 });
+    expect(a.failures.count).toBe(0);
+    const replies = await Promise.all(answers);
+    expect(replies.filter((r) => !r.at(-1)!.includes('"ack"'))).toEqual([]);
+    expect(a.failures.count).toBe(0);
+    const check = await sql(url);
+    expect((await check.query("SELECT seq FROM realtime_devices WHERE device LIKE '%device-door'")).rows).toEqual([{ seq: '600' }]);
   });
 });

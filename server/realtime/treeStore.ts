@@ -111,6 +111,11 @@ export interface LoggedCommit {
  */
 export interface SharedLog {
   /**
+   * How long a round may hold the lock without a word to the store before the store takes it
+   * back (and the round fails): a round takes on no more work than a small share of it.
+   */
+  holdMs: number;
+  /**
    * The commits after `version`, in order; null when the log no longer holds all of them (the
    * service must read the whole store again).
    */

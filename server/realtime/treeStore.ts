@@ -177,7 +177,7 @@ export class SqliteTreeStore implements TreeStore {
   private worker: Worker | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   /** Threads stopped for being idle, until they have closed their connection. */
-  private readonly stopping: Promise<void>[] = [];
+  private readonly stopping = new Set<Promise<void>>();
   private readonly waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   private nextId = 1;
   private closed: Promise<void> | null = null;
@@ -260,7 +260,9 @@ export class SqliteTreeStore implements TreeStore {
       this.idleTimer = null;
       if (this.worker !== worker || this.waiting.size > 0) return;
       this.worker = null;
-      this.stopping.push(new Promise<void>((resolve) => worker.once('exit', () => resolve())));
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      this.stopping.add(exited);
+      void exited.then(() => this.stopping.delete(exited));
       worker.postMessage({ close: true } satisfies CommitRequest);
     }, this.threadIdleMs);
     this.idleTimer.unref();
@@ -350,7 +352,7 @@ export class SqliteTreeStore implements TreeStore {
           worker.postMessage({ close: true } satisfies CommitRequest);
         });
       }
-      await Promise.all(this.stopping);
+      await Promise.all([...this.stopping]);
     })();
     return this.closed;
   }

@@ -42,6 +42,8 @@ export interface FuzzOptions {
   bystanders?: number;
   /** Only these kinds of bad message (default: all). */
   kinds?: string[];
+  /** Writes a line to stderr every 10 s with how far the run is (for long runs). */
+  progress?: boolean;
   /** Raw-frame connections open at once (default 50). */
   rawConcurrency?: number;
 }
@@ -233,6 +235,10 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     let answered = 0;
     let reopened = 0;
     const started = performance.now();
+    let rawDone = 0;
+    const progress = options.progress
+      ? setInterval(() => process.stderr.write(`fuzz: ${sent} messages, ${rawDone} raw frames\n`), 10_000)
+      : null;
     while (sent < options.messages && failures.length === 0) {
       const from = fuzzer.received.length;
       const count = Math.min(batch, options.messages - sent);
@@ -318,10 +324,12 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
         const i = rawNext++;
         const address = `127.0.${1 + ((i >> 8) % 200)}.${1 + (i % 250)}`;
         rawOutcome[await rawFrame(service, cookie, pick(rawKinds)(), address)]!++;
+        rawDone++;
       }
     };
     await Promise.all(Array.from({ length: options.rawConcurrency ?? 50 }, rawWorker));
     const rawMs = performance.now() - rawStarted;
+    if (progress) clearInterval(progress);
     if (rawOutcome.open! > 0) failures.push(`${rawOutcome.open} raw bad frames were neither answered nor ended the connection`);
 
     await phase('after');

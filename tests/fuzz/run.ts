@@ -18,7 +18,7 @@ function flag(name: string, fallback: number): number {
 
 const kindsAt = process.argv.indexOf('--kinds');
 const kinds = kindsAt < 0 ? undefined : process.argv[kindsAt + 1]!.split(',');
-const result = await runFuzz({ messages: flag('messages', 100_000), rawFrames: flag('raw', 10_000), forbidden: flag('forbidden', 10_000), seed: flag('seed', 1), kinds });
+const result = await runFuzz({ messages: flag('messages', 100_000), rawFrames: flag('raw', 10_000), forbidden: flag('forbidden', 10_000), seed: flag('seed', 1), kinds, progress: true });
 for (const failure of result.failures.slice(0, 20)) console.log(`FAILED: ${failure}`);
 if (result.failures.length > 20) console.log(`... and ${result.failures.length - 20} more failures`);
 for (const [name, value] of Object.entries(result.figures)) console.log(`${name}: ${value}`);

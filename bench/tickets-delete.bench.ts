@@ -2,8 +2,10 @@
 // writes of TICKETS_PER_WRITE, and each write removes that many children of one object of 10 000
 // or 100 000 tickets. Printed: the median and slowest apply of one such write, and the whole run,
 // against writes that add the same tickets back (which touch the object as much, minus removals).
-// Every service sharing a database applies each write again when it reads the commit.
+// Every service sharing a database applies each write again when it reads the commit, and every
+// phone holding the event applies each change to its replica: that is printed too.
 import { applyWrite, TreeState } from '../server/realtime/rules';
+import { Replica } from '../src/model/client/replica';
 import { TICKETS_PER_WRITE } from '../src/model/events';
 import { median, pushKey, sampleEventFields } from './support';
 
@@ -45,6 +47,19 @@ export default async function bench() {
     console.log(`${size} tickets in writes of ${TICKETS_PER_WRITE}:`);
     console.log(`  delete: per write median ${fmt(removed.median)}, slowest ${fmt(removed.slowest)}; all ${fmt(removed.total)}`);
     console.log(`  add back: per write median ${fmt(added.median)}, slowest ${fmt(added.slowest)}; all ${fmt(added.total)}`);
+    const replica = new Replica();
+    // The tree's tickets went and came back: the phone holds a list of its own.
+    const held: Record<string, unknown> = {};
+    for (let n = 1; n <= size; n++) held[n] = { checkedIn: false, active: true };
+    replica.snapshot(['events', event, 'tickets'], held as never);
+    const times: number[] = [];
+    for (const fields of slices(size, null)) {
+      const sets = Object.keys(fields).map((n): [string[], null] => [['events', event, 'tickets', n], null]);
+      const at = performance.now();
+      replica.serviceChange(sets);
+      times.push(performance.now() - at);
+    }
+    console.log(`  a phone's replica applying the deletes: per change median ${fmt(median(times))}, slowest ${fmt(Math.max(...times))}`);
   }
   await Promise.resolve();
 }

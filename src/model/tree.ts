@@ -48,10 +48,29 @@ export function setAt(root: Node, segments: readonly string[], value: Node): Nod
   const child = setAt(Object.hasOwn(base, head) ? (base[head] as JsonValue) : null, rest, value);
   if (child === null) {
     delete base[head];
-    return Object.keys(base).length === 0 ? null : base;
+    return leftEmpty(base) ? null : base;
   }
   base[head] = child;
   return base;
+}
+
+/** Objects with more children than this keep a key they hold in `heldKey`. */
+const COUNTED_CHILDREN = 32;
+/** One key each large object was last seen to hold. */
+const heldKey = new WeakMap<JsonObject, string>();
+
+/**
+ * True when a removal left `base` empty. Counting an object's children costs as many as it has,
+ * so removing the children of a large one (an event's tickets, a few hundred at a time) would
+ * cost its size for each: a large object keeps one of its keys from the middle, and while that
+ * key is still there the object is not empty.
+ */
+function leftEmpty(base: JsonObject): boolean {
+  const held = heldKey.get(base);
+  if (held !== undefined && Object.hasOwn(base, held)) return false;
+  const keys = Object.keys(base);
+  if (keys.length > COUNTED_CHILDREN) heldKey.set(base, keys[keys.length >> 1]!);
+  return keys.length === 0;
 }
 
 /**

@@ -431,11 +431,16 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
     for (const slot of slots) slot.device.net.restore();
     observe();
     const tabs = slots.map((s) => s.tab);
-    await world.until(
-      'every tab to be connected with an empty queue',
-      () => tabs.every((t) => t.phone.status().connected && t.phone.status().pendingWrites === 0),
-      world.replayable ? 600_000 : 60_000,
-    );
+    try {
+      await world.until(
+        'every tab to be connected with an empty queue',
+        () => tabs.every((t) => t.phone.status().connected && t.phone.status().pendingWrites === 0),
+        world.replayable ? 600_000 : 60_000,
+      );
+    } catch (error) {
+      const behind = slots.filter((s) => !s.tab.phone.status().connected || s.tab.phone.status().pendingWrites > 0);
+      throw new Error(`${(error as Error).message} Behind: ${behind.map((s) => `tab ${s.index} (${JSON.stringify(s.tab.phone.status())})`).join(', ')}`, { cause: error });
+    }
 
     if (doubled.size > 0) {
       const where = (marker: string) => `${marker} (its changes on observer connections ${(applications.get(marker) ?? []).join(', ')})`;

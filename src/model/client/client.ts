@@ -249,8 +249,8 @@ export class ReplicaClient implements DatabaseClient {
           this.statusReporter.changed();
           return;
         case 'ack': {
-          // One ack may answer a run of this device's seqs; no run holds more writes than the outbox knows.
-          const last = Math.min(message.to ?? message.seq, message.seq + this.outbox.known);
+          // One ack may answer a run of a device's seqs, up to the highest this outbox has held.
+          const last = Math.min(message.to ?? message.seq, this.outbox.highestSeq(message.device));
           for (let seq = message.seq; seq <= last; seq++) {
             const write = this.outbox.find(message.device, seq);
             if (!write) continue;

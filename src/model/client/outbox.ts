@@ -144,6 +144,8 @@ export class Outbox {
   private saving: Promise<void> = Promise.resolve();
   private saveScheduled = false;
   private readonly byKey = new Map<string, OutboxWrite>();
+  /** The highest seq of each device among the writes this outbox has held. */
+  private readonly highest = new Map<string, number>();
   private readonly queueIds = new Set<number>();
   private dequeueIds: number[] = [];
   private dequeueChain: Promise<void> = Promise.resolve();
@@ -169,7 +171,7 @@ export class Outbox {
     const write = new OutboxWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, false, tap);
     if (write.frame().length + ENVELOPE_BYTES > MAX_FRAME_BYTES) throw new RangeError(`The value written at ${path} is too large to send.`);
     this.nextSeq++;
-    this.byKey.set(write.key, write);
+    this.hold(write);
     this.unsaved.push(write);
     this.scheduleSave();
     return write;
@@ -187,7 +189,7 @@ export class Outbox {
         continue; // a write this version cannot read stays in storage untouched
       }
       this.queueIds.add(entry.id);
-      this.byKey.set(write.key, write);
+      this.hold(write);
       adopted.push(write);
     }
     return adopted;
@@ -222,9 +224,17 @@ export class Outbox {
     }
   }
 
-  /** How many writes this outbox knows by their key. */
-  get known(): number {
-    return this.byKey.size;
+  private hold(write: OutboxWrite): void {
+    this.byKey.set(write.key, write);
+    if (write.seq > (this.highest.get(write.device) ?? 0)) this.highest.set(write.device, write.seq);
+  }
+
+  /**
+   * The highest seq of `device` this outbox has held: an ack of a run of seqs concerns none above
+   * it. (Not the number of writes held: another tab may have retired some in the middle of the run.)
+   */
+  highestSeq(device: string): number {
+    return this.highest.get(device) ?? 0;
   }
 
   /** The saved write an answer of the service is about, if this outbox still waits for it. */

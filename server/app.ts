@@ -1,5 +1,5 @@
 // The service: one HTTP(S) server that serves the built app, the sign-in API, the app's
-// configuration and the realtime tree, on one port, over one SQLite file.
+// configuration and the realtime tree, on one port, over one SQLite file or a PostgreSQL database.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from '
 import { openPostgres } from './postgres';
 import type { Settings } from './settings';
 import { createAuth, type Auth } from './auth/index';
-import { attachRealtime, type Realtime } from './realtime/index';
+import { attachRealtime, type Health, type Realtime } from './realtime/index';
 import { ownOrigin } from './origin';
 import { forwardingWarning } from './auth/forwarded';
 import { boundConnectionsPerAddress } from './connections';
@@ -18,7 +18,8 @@ import type { ErrorBody, ErrorCode } from '../src/model/errors';
 
 export interface Service {
   app: FastifyInstance;
-  db: Sqlite;
+  /** The SQLite file; none when the service keeps its data in PostgreSQL (DATABASE_URL). */
+  db: Sqlite | undefined;
   auth: Auth;
   realtime: Realtime;
   /** The address the service listens on, e.g. http://127.0.0.1:8080. */
@@ -59,24 +60,20 @@ export function contentSecurityPolicy(host: string | undefined): string {
 }
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
-  // With DATABASE_URL the tree lives in PostgreSQL, which several services share: the data
-  // folder is then not held for this one.
-  const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : undefined;
+  // With DATABASE_URL everything lives in PostgreSQL, which several services share: DATA_DIR is
+  // then neither made, nor held, nor opened.
+  const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl, { max: settings.poolSize }) : undefined;
   const closePool = () => pool?.end().catch(() => undefined);
-  let db: Sqlite;
-  let release: ReturnType<typeof holdDataDir>;
-  try {
+  let db: Sqlite | undefined;
+  let release: ReturnType<typeof holdDataDir> = () => undefined;
+  if (!pool) {
     db = openDatabase(settings.dataDir);
-  } catch (error) {
-    await closePool();
-    throw error;
-  }
-  try {
-    release = pool ? () => undefined : holdDataDir(settings.dataDir);
-  } catch (error) {
-    db.close();
-    await closePool();
-    throw error;
+    try {
+      release = holdDataDir(settings.dataDir);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
   const secure = Boolean(settings.tls);
   const { limits } = settings;
@@ -99,7 +96,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       ? { https: { cert: settings.tls.cert, key: settings.tls.key, handshakeTimeout: limits.headersMs, ...serverOptions } }
       : { http: serverOptions }),
   }) as unknown as FastifyInstance;
-  const exposed = exposedDataFileWarning(settings.dataDir);
+  const exposed = db && exposedDataFileWarning(settings.dataDir);
   if (exposed) app.log.warn(exposed);
   boundConnectionsPerAddress(app.server, limits.perAddress, (address) => {
     app.log.warn(`${address} holds ${limits.perAddress} connections; further ones are closed (MAX_CONNECTIONS_PER_ADDRESS).`);
@@ -131,9 +128,9 @@ export async function startService(settings: Settings, options: ServiceOptions =
 
   let auth: Auth;
   try {
-    auth = await createAuth(pool ? { postgres: pool, url: settings.databaseUrl!, log: (message) => app.log.warn(message) } : { sqlite: db }, settings);
+    auth = await createAuth(pool ? { postgres: pool, url: settings.databaseUrl!, log: (message) => app.log.warn(message) } : { sqlite: db! }, settings);
   } catch (error) {
-    db.close();
+    db?.close();
     await closePool();
     release(true);
     throw error;
@@ -159,6 +156,16 @@ export async function startService(settings: Settings, options: ServiceOptions =
     };
   });
 
+  // For a proxy's and an operator's checks: cheap, the same to anyone, and telling nothing of
+  // the data or the settings.
+  let realtime: Realtime | undefined;
+  app.get(API_PATHS.health, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const health: Health = realtime ? await realtime.health() : { ok: false, code: 'stopping', message: 'This service is not serving yet.' };
+    if (health.ok) return { ok: true, database: pool ? 'postgresql' : 'sqlite' };
+    return reply.status(503).send({ ok: false, code: health.code, message: health.message });
+  });
+
   if (existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, {
       root: settings.staticDir,
@@ -175,12 +182,12 @@ export async function startService(settings: Settings, options: ServiceOptions =
   }
 
   await app.ready();
-  let realtime: Realtime;
   try {
     realtime = await attachRealtime({
       server: app.server,
-      db,
-      ...(pool ? { postgres: { pool, url: settings.databaseUrl! } } : {}),
+      ...(pool
+        ? { postgres: { pool, url: settings.databaseUrl!, options: { keepCommits: settings.commitLog.keep, keepMs: settings.commitLog.minutes * 60_000 } } }
+        : { db: db! }),
       authority: auth.authority,
       settings,
       secure,
@@ -189,7 +196,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   } catch (error) {
     await app.close().catch(() => undefined);
     await auth.close();
-    db.close();
+    db?.close();
     await closePool();
     release(true);
     throw error;
@@ -205,7 +212,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await realtime.close().catch(() => undefined);
     await app.close().catch(() => undefined);
     await auth.close();
-    db.close();
+    db?.close();
     await closePool();
     release(true);
     throw error;
@@ -224,7 +231,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       await realtime.close();
       await app.close();
       await auth.close();
-      db.close();
+      db?.close();
       await closePool();
       release();
     },

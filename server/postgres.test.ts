@@ -105,6 +105,30 @@ describe('DATABASE_URL in the settings', () => {
   );
 });
 
+describe('the PostgreSQL pool and commit log in the settings', () => {
+  const url = 'postgresql://door@db.example.org/tarvo';
+  it('default to 10 connections and at least 10 000 commits and 10 minutes of log, and take whole numbers in range', () => {
+    expect(readSettings({ DATABASE_URL: url })).toMatchObject({ poolSize: 10, commitLog: { keep: 10_000, minutes: 10 } });
+    expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '4', COMMIT_LOG_KEEP: '100', COMMIT_LOG_MINUTES: '10080' })).toMatchObject({
+      poolSize: 4,
+      commitLog: { keep: 100, minutes: 10_080 },
+    });
+  });
+
+  it.for([
+    [{ DATABASE_URL: url, DATABASE_POOL_SIZE: '1' }, /^DATABASE_POOL_SIZE must be a whole number from 2 to 1000, not "1"\.$/],
+    [{ DATABASE_URL: url, DATABASE_POOL_SIZE: '2.5' }, /^DATABASE_POOL_SIZE must be a whole number/],
+    [{ DATABASE_URL: url, COMMIT_LOG_KEEP: '99' }, /^COMMIT_LOG_KEEP must be a whole number from 100 to/],
+    [{ DATABASE_URL: url, COMMIT_LOG_MINUTES: 'ten' }, /^COMMIT_LOG_MINUTES must be a whole number from 1 to 10080, not "ten"\.$/],
+    [{ DATABASE_URL: url, COMMIT_LOG_MINUTES: '0x10' }, /^COMMIT_LOG_MINUTES must be a whole number/],
+    [{ DATABASE_POOL_SIZE: '20' }, /^DATABASE_POOL_SIZE applies to PostgreSQL only; set DATABASE_URL as well, or remove DATABASE_POOL_SIZE\.$/],
+    [{ COMMIT_LOG_KEEP: '20000' }, /^COMMIT_LOG_KEEP applies to PostgreSQL only/],
+  ] as const)('refuse %o with a clear SettingsError', ([env, message]) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
 describe('withSchemaLock', () => {
   it('lets one caller in at a time, the next once the first has committed', async () => {
     const pool = await open(await freshTestDatabase(), 4);

@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { createSecureContext } from 'node:tls';
-import { maskPassword } from './postgres';
+import { DEFAULT_POOL_MAX, maskPassword } from './postgres';
 
 export interface Settings {
   port: number;
@@ -33,6 +33,14 @@ export interface Settings {
    * service processes may share it); otherwise in SQLite files in dataDir.
    */
   databaseUrl: string | undefined;
+  /** DATABASE_POOL_SIZE: connections to PostgreSQL this service holds in its pool (two more listen). */
+  poolSize: number;
+  /**
+   * How much of the PostgreSQL commit log is kept: at least the `keep` latest commits and every
+   * commit of the last `minutes`. A service that falls further behind reads the whole tree again
+   * and closes its sockets.
+   */
+  commitLog: { keep: number; minutes: number };
 }
 
 /**
@@ -69,6 +77,12 @@ export const DEFAULT_SCRYPT_COST = 17;
 /** Below this even a test run gains nothing; above it one hash needs more than 1 GiB. */
 export const SCRYPT_COST_RANGE = { min: 10, max: 20 } as const;
 
+export const DEFAULT_COMMIT_LOG = { keep: 10_000, minutes: 10 } as const;
+/** Pool sizes from one connection for a commit and one for everything else, up to what no server takes. */
+export const POOL_SIZE_RANGE = { min: 2, max: 1000 } as const;
+/** Below 100 commits the log is pruned before it holds what it should; a week is ample for any outage. */
+export const COMMIT_LOG_RANGE = { keep: { min: 100, max: 100_000_000 }, minutes: { min: 1, max: 7 * 24 * 60 } } as const;
+
 export const DEFAULT_ADMIN_EMAIL = 'admin@tarvo317.local';
 
 export class SettingsError extends Error {}
@@ -102,6 +116,20 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
       }
     });
   const databaseUrl = readDatabaseUrl(env.DATABASE_URL);
+  const postgresOnly = (name: string, value: string | undefined, fallback: number, range: { min: number; max: number }) => {
+    if (!value) return fallback;
+    if (!databaseUrl) throw new SettingsError(`${name} applies to PostgreSQL only; set DATABASE_URL as well, or remove ${name}.`);
+    const n = Number(value);
+    if (!/^\s*\d+\s*$/.test(value) || n < range.min || n > range.max) {
+      throw new SettingsError(`${name} must be a whole number from ${range.min} to ${range.max}, not "${value}".`);
+    }
+    return n;
+  };
+  const poolSize = postgresOnly('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_MAX, POOL_SIZE_RANGE);
+  const commitLog = {
+    keep: postgresOnly('COMMIT_LOG_KEEP', env.COMMIT_LOG_KEEP, DEFAULT_COMMIT_LOG.keep, COMMIT_LOG_RANGE.keep),
+    minutes: postgresOnly('COMMIT_LOG_MINUTES', env.COMMIT_LOG_MINUTES, DEFAULT_COMMIT_LOG.minutes, COMMIT_LOG_RANGE.minutes),
+  };
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -115,6 +143,8 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
     trustProxy,
     limits: { ...DEFAULT_LIMITS, perAddress },
     databaseUrl,
+    poolSize,
+    commitLog,
   };
 }
 

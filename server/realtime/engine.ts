@@ -448,6 +448,23 @@ export class RealtimeTree {
     }
   }
 
+  /**
+   * For the readiness check: whether this service has applied the shared order up to `head` (the
+   * latest commit the store holds), catching up first when it has not. False while it reads the
+   * whole tree again, and once it stops.
+   */
+  async reaches(head: number, withinMs: number): Promise<boolean> {
+    const current = () => !this.closing && !this.reloadWanted && this.version >= head;
+    if (current() || this.closing) return current();
+    this.catchUpWanted = true;
+    this.kick();
+    const deadline = Date.now() + withinMs;
+    while (!current() && !this.closing && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(20, Math.max(1, deadline - Date.now()))));
+    }
+    return current();
+  }
+
   /** Commits what is waiting and waits for it (at shutdown). */
   async flush() {
     this.closing = true;

@@ -286,6 +286,24 @@ export class PgTreeStore implements TreeStore {
     this.reconnecting.unref();
   }
 
+  /** Whether notifications of other services' commits are heard now (for the readiness check). */
+  get listening(): boolean {
+    return this.listener !== null && !this.closed;
+  }
+
+  /** The latest commit of the log: one look at its key's index. */
+  async head(): Promise<number> {
+    const client = await this.connect();
+    try {
+      const { rows } = await client.query<{ id: string }>('SELECT coalesce(max(id), 0) AS id FROM realtime_commits');
+      client.release();
+      return Number(rows[0]!.id);
+    } catch (error) {
+      client.release(error instanceof Error ? error : true);
+      throw error;
+    }
+  }
+
   /** Drops the notification connection as a network fault would (for tests of the reconnection). */
   breakListener() {
     this.listener?.emit('error', new Error('connection lost'));

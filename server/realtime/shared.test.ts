@@ -156,6 +156,15 @@ describe('engines sharing one PostgreSQL database', () => {
     expect(Object.keys((a.tree() as { admissions: Record<string, Record<string, object>> }).admissions[E]!['2']!)).toHaveLength(2);
   });
 
+  it('catches up with the log when asked whether it has reached its latest commit (the readiness check)', async () => {
+    const url = await freshTestDatabase();
+    const [a, b] = [await startNode(url), await startNode(url, { deaf: true })];
+    await withEvent(a);
+    expect(b.tree()).not.toEqual(a.tree());
+    expect(await b.engine.reaches(await b.store.head(), 5000)).toBe(true);
+    expect(b.tree()).toEqual(a.tree());
+  });
+
   it('refuses on any engine what the tree as last committed refuses', async () => {
     const url = await freshTestDatabase();
     const [a, b] = [await startNode(url), await startNode(url, { deaf: true })];

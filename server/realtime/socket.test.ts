@@ -174,7 +174,7 @@ describe('realtime endpoint', () => {
     expect(answers.every((m) => m.code === 'permission-denied')).toBe(true);
     expect(await member.write('device-many', count + 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
 
-    const rows = t.service.db.prepare('SELECT count(*) AS n FROM realtime_refusals').get() as { n: number };
+    const rows = t.service.db!.prepare('SELECT count(*) AS n FROM realtime_refusals').get() as { n: number };
     expect(rows.n).toBeLessThanOrEqual(MAX_REFUSALS_PER_DEVICE);
     // The first, long forgotten, and the last are each refused again; the applied one is acked.
     expect(await member.write('device-many', 1, 'set', `/events/${EVENT}`, fields)).toMatchObject({ type: 'refused', code: 'out-of-order' });
@@ -200,7 +200,7 @@ describe('realtime endpoint', () => {
       const answers = member.received.filter((m) => m.type === 'refused');
       expect(answers).toHaveLength(devices * perDevice);
       expect(answers.every((m) => m.code === 'permission-denied')).toBe(true);
-      const rows = () => (t.service.db.prepare('SELECT count(*) AS n FROM realtime_refusals').get() as { n: number }).n;
+      const rows = () => (t.service.db!.prepare('SELECT count(*) AS n FROM realtime_refusals').get() as { n: number }).n;
       expect(rows()).toBeLessThanOrEqual(MAX_REFUSALS_PER_ACCOUNT);
 
       // The oldest device's refusals are forgotten, yet a resent copy is still refused, after a restart too.

@@ -11,6 +11,8 @@ export const API_PATHS = {
   accounts: '/api/accounts',
   accountPassword: '/api/accounts/password',
   accountRemove: '/api/accounts/remove',
+  /** GET: 200 when this service can serve (for a proxy's or an operator's checks), 503 otherwise. */
+  health: '/api/health',
 } as const;
 
 /** Longest e-mail address an account may have. */

@@ -31,6 +31,10 @@ export const ERROR_CODES = [
   'unknown-account', // 404: no account has this address
   'administrator-protected', // 403: the administrator's account cannot be removed or changed in the app
   'request-refused', // any other 4xx
+  'database-unreachable', // 503 from the readiness check: the service's database does not answer
+  'not-listening', // 503 from the readiness check: the service does not hear other services' commits
+  'tree-behind', // 503 from the readiness check: the service's copy of the tree is not current
+  'stopping', // 503 from the readiness check: the service is shutting down
   // Both
   'internal', // the service failed; nothing was changed
   // Raised by the app itself, never sent by the service

@@ -1,5 +1,5 @@
 // The readiness check a proxy and an operator poll, on SQLite and on PostgreSQL; and a service on
-// PostgreSQL that needs no data folder at all.
+// PostgreSQL that needs no data folder at all and holds no more connections than it is given.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -81,5 +81,43 @@ describe('GET /api/health', () => {
     await t.stop();
     services.pop();
     expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+describe('DATABASE_POOL_SIZE', () => {
+  it('bounds the connections a busy service holds: its pool and the two that listen', async () => {
+    const held: number[] = [];
+    for (const [size, pool] of [['2', 2], ['', 10]] as const) {
+      const url = await freshTestDatabase();
+      const name = new URL(url).pathname.slice(1);
+      const t = await startTestService({ env: { DATABASE_URL: url, DATABASE_POOL_SIZE: size } });
+      services.push(t);
+      await t.addUser('member@example.org', 'long enough password');
+      const cookie = await t.signIn('member@example.org', 'long enough password');
+      // Every request looks its session up, and each lookup waits on a connection of its own
+      // while the sessions are locked: the pool opens all it may.
+      const locker = new pg.Client(url);
+      await locker.connect();
+      await locker.query('BEGIN; LOCK TABLE sessions IN ACCESS EXCLUSIVE MODE');
+      const answers = Promise.all(Array.from({ length: 40 }, () => fetch(`${t.url}${API_PATHS.config}`, { headers: { cookie } })));
+      await vi.waitFor(
+        async () => {
+          const waiting = await admin((client) =>
+            client.query("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [name]),
+          );
+          expect(Number(waiting.rows[0].n)).toBe(pool);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+      await locker.query('COMMIT');
+      await locker.end();
+      expect((await answers).map((a) => a.status)).toEqual(Array(40).fill(200));
+      // The pool keeps its connections a while once idle: all it ever opened, and the listeners.
+      const backends = await admin((client) => client.query('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [name]));
+      held.push(Number(backends.rows[0].n));
+    }
+    expect(held[0]).toBeLessThanOrEqual(2 + 2);
+    // The default pool opens more under the same load: the bound above is the setting's.
+    expect(held[1]).toBeGreaterThan(2 + 2);
   });
 });

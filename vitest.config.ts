@@ -8,5 +8,8 @@ export default defineConfig({
     globalSetup: ['tests/helpers/postgresGlobal.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll waits for what another process or the database does: on a loaded machine that can
+    // take longer than the default second, and the test's own timeout still bounds it.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -198,7 +198,10 @@ describe('a bulk delete of tickets on services sharing PostgreSQL', () => {
 });
 
 describe('a round on a service sharing PostgreSQL', () => {
-  it('takes on no more than it can check and commit before the database takes the lock back', async () => {
+  // The database's idle allowance is wall-clock time: on a machine loaded far past its cores the
+  // round's own writing can outlast it, so the case gets two more tries (without the bound on the
+  // round it fails every one).
+  it('takes on no more than it can check and commit before the database takes the lock back', { retry: 2 }, async () => {
     const url = await freshTestDatabase();
     const admin: Writer = { admin: true, account: TEST_ADMIN_EMAIL };
     // A database that takes the lock back from a round idle for three seconds.

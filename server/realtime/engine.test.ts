@@ -207,3 +207,121 @@ describe('tree engine', () => {
     expect(engine.refusalEntries()).toBeLessThanOrEqual(2 * MAX_REFUSALS_PER_ACCOUNT);
   });
 });
+
+describe('where the engine commits', () => {
+  /** The real store, noting which way each commit went and whether a threaded one was still on its way. */
+  class NotingStore implements TreeStore {
+    here = 0;
+    threaded = 0;
+    pending = 0;
+    hereWhilePending = 0;
+    constructor(readonly inner: SqliteTreeStore) {}
+    read() {
+      return this.inner.read();
+    }
+    refusal(device: string, seq: number) {
+      return this.inner.refusal(device, seq);
+    }
+    async commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]) {
+      this.threaded++;
+      this.pending++;
+      try {
+        await this.inner.commit(writes, marks);
+      } finally {
+        this.pending--;
+      }
+    }
+    commitNow(writes: readonly StoreWrite[], marks: readonly DeviceMark[]) {
+      this.here++;
+      if (this.pending > 0) this.hereWhilePending++;
+      this.inner.commitNow(writes, marks);
+    }
+    close() {
+      return this.inner.close();
+    }
+  }
+
+  function openNoting(idleAfterCommitMs: number) {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-engine-'));
+    const db = openDatabase(dir);
+    const inner = new SqliteTreeStore(db);
+    open.push({ db, store: inner, dir });
+    const store = new NotingStore(inner);
+    let onRelease = () => {};
+    const engine = new RealtimeTree(
+      store,
+      { release: (group) => (inOrder(group, () => undefined), onRelease()), failed: () => undefined },
+      silent,
+      store.read(),
+      { idleAfterCommitMs },
+    );
+    return { engine, store, inner, setOnRelease: (fn: () => void) => (onRelease = fn) };
+  }
+  const member = { admin: false, account: 'member@example.org' };
+
+  it('given a window after each commit, commits a lone write on its own thread and a stream of groups on the committing one, each acked once stored', async () => {
+    // A window no turn of the event loop outlasts: every group after the first follows a commit just made.
+    const { engine, store, inner, setOnRelease } = openNoting(60_000);
+    const acked: number[] = [];
+    /** For each ack, the newest write on the disk when it was sent, against the newest it covers. */
+    const storedAtAck: [number, number][] = [];
+    const send = (seq: number) =>
+      engine.write(member, { type: 'write', device: 'device-a', seq, op: 'set', path: `/bloodRecruits/${R1}`, value: { ...recruit, phoneNumber: 400000000 + seq } }, (json) => {
+        const reply = JSON.parse(json) as { type: string; seq: number; to?: number };
+        if (reply.type !== 'ack') throw new Error(json);
+        const to = reply.to ?? reply.seq;
+        for (let s = reply.seq; s <= to; s++) acked.push(s);
+        const stored = inner.read().root as { bloodRecruits: Record<string, { phoneNumber: number }> };
+        storedAtAck.push([stored.bloodRecruits[R1]!.phoneNumber - 400000000, to]);
+      });
+    send(1);
+    await engine.settled();
+    expect([store.here, store.threaded, engine.stats.here]).toEqual([1, 0, 1]);
+
+    // Each group follows the last one's release by a turn, as a flood's do; two writes a turn
+    // while a commit is on its way, one otherwise.
+    let seq = 1;
+    setOnRelease(() => {
+      if (seq >= 41) return;
+      setImmediate(() => {
+        send(++seq);
+        if (seq % 3 === 0) send(++seq);
+      });
+    });
+    send(++seq);
+    await vi.waitFor(() => expect(acked).toHaveLength(seq));
+    await engine.settled();
+    expect(seq).toBeGreaterThanOrEqual(41);
+    expect(acked).toEqual(Array.from({ length: seq }, (_, i) => i + 1));
+    expect(store.here).toBe(1);
+    expect(store.threaded).toBeGreaterThan(10);
+    for (const [stored, to] of storedAtAck) expect(stored).toBeGreaterThanOrEqual(to);
+    expect(engine.stats).toMatchObject({ here: 1, commits: 1 + store.threaded, writes: seq });
+  });
+
+  it('never commits on its own thread while a group is on its way to the committing one', async () => {
+    const { engine, store } = openNoting(0);
+    const E = '01J00000000000000000000EVT';
+    const tickets: Record<string, unknown> = {};
+    for (let i = 1; i <= 500; i++) tickets[i] = { checkedIn: false, active: true };
+    const fields = { name: 'Gala', location: 'Hall', date: { day: 1, month: 1, year: 2030 }, numberOfTickets: 500, ticketCode: 'G' };
+    const answers: string[] = [];
+    // Too large for the service's thread: on its way while the small ones gather behind it.
+    engine.write({ admin: true, account: 'admin' }, { type: 'write', device: 'device-adm', seq: 1, op: 'set', path: `/events/${E}`, value: { ...fields, tickets } }, (json) => answers.push(json));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.pending).toBe(1);
+    // A group small enough for the service's thread, were it idle.
+    engine.write(member, { type: 'write', device: 'device-m', seq: 1, op: 'set', path: `/bloodRecruits/${R1}`, value: recruit }, (json) => answers.push(json));
+    engine.refuse(member, 'device-r', 1, 'invalid-message', 'Not a valid write.', (json) => answers.push(json));
+    await engine.settled();
+    expect(answers).toHaveLength(3);
+    // The small group waited for the large one to be durable, then was committed here.
+    expect(store.hereWhilePending).toBe(0);
+    expect([store.threaded, store.here]).toEqual([1, 1]);
+    engine.write(member, { type: 'write', device: 'device-m', seq: 2, op: 'set', path: `/bloodRecruits/${R2}`, value: recruit }, (json) => answers.push(json));
+    await engine.settled();
+    expect(store.here).toBe(2);
+    const answered = answers.map((json) => JSON.parse(json) as { type: string; device: string });
+    expect(answered.map((a) => `${a.type} ${a.device}`).sort()).toEqual(['ack device-adm', 'ack device-m', 'ack device-m', 'refused device-r']);
+  });
+});

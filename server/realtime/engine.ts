@@ -83,6 +83,11 @@ function foldAnswers(answers: readonly Answer[]): (() => void)[] {
   return out;
 }
 
+export interface EngineOptions {
+  /** How long after a commit small groups still go to the committing thread (0: never; default IDLE_AFTER_COMMIT_MS). */
+  idleAfterCommitMs?: number;
+}
+
 export interface EngineHooks {
   /** Sends what a durable group released to the sockets it concerns. */
   release(group: Released): void;
@@ -95,6 +100,14 @@ const ROUND_SHARE = 0.1;
 
 /** Groups this small are committed on the service's thread (see commit). */
 const SMALL_GROUP_WRITES = 4;
+/**
+ * How long after a commit a small group still goes to the committing thread (see commit). None by
+ * default: every answer waits for the group before it either way, so a free event loop does not
+ * get others answered sooner, while the thread's two hops and the larger groups that gather
+ * behind its commit made a flood's bystanders wait longer (ping median about 1.7× under a stream
+ * of refused writes) and a 200 writes/s door's acks too.
+ */
+export const IDLE_AFTER_COMMIT_MS = 0;
 const SMALL_VALUE_NODES = 64;
 
 function isSmall(writes: readonly StoreWrite[]): boolean {
@@ -172,8 +185,14 @@ export class RealtimeTree {
   private committingRefusals = new Map<string, { code: ErrorCode; message: string }>();
   /** Serialised values of subscribed paths, dropped when a write touches them. */
   private readonly snapshots = new SnapshotCache();
-  /** Commits made and client writes they carried (for the benchmarks' figures). */
-  readonly stats = { commits: 0, writes: 0 };
+  /**
+   * Commits made, client writes they carried, and how many of the commits were made on the
+   * service's own thread (for the benchmarks' figures).
+   */
+  readonly stats = { commits: 0, writes: 0, here: 0 };
+  /** When the last commit became durable (performance.now()); see commit. */
+  private lastCommitAt = -Infinity;
+  private readonly idleAfterCommitMs: number;
 
   /** Set when several services share the store: writes wait for the next round (see round). */
   private readonly shared: SharedLog | undefined;
@@ -196,7 +215,9 @@ export class RealtimeTree {
     private readonly hooks: EngineHooks,
     private readonly log: FastifyBaseLogger,
     stored: StoredTree,
+    options: EngineOptions = {},
   ) {
+    this.idleAfterCommitMs = options.idleAfterCommitMs ?? IDLE_AFTER_COMMIT_MS;
     this.shared = store.shared;
     this.reset(stored);
     this.admissions = new AdmissionBook(this.state.root);
@@ -213,8 +234,8 @@ export class RealtimeTree {
   }
 
   /** Opens the engine over what the store holds now. */
-  static async open(store: TreeStore, hooks: EngineHooks, log: FastifyBaseLogger): Promise<RealtimeTree> {
-    return new RealtimeTree(store, hooks, log, await store.read());
+  static async open(store: TreeStore, hooks: EngineHooks, log: FastifyBaseLogger, options: EngineOptions = {}): Promise<RealtimeTree> {
+    return new RealtimeTree(store, hooks, log, await store.read(), options);
   }
 
   private reset(stored: StoredTree) {
@@ -504,16 +525,18 @@ export class RealtimeTree {
       release();
       return;
     }
-    if (this.store.commitNow && isSmall(writes)) {
-      // Nothing else is on its way to the disk and the group is small: committing here saves
-      // the hop to the committing thread, which is most of a lone write's wait.
+    if (this.store.commitNow && isSmall(writes) && (this.idleAfterCommitMs === 0 || performance.now() - this.lastCommitAt >= this.idleAfterCommitMs)) {
+      // Nothing else is on its way to the disk (commits complete in order) and the group is small:
+      // committing here saves the hop to the committing thread, most of a lone write's wait.
       try {
         this.store.commitNow(writes, marks);
       } catch (error) {
         this.failed(error);
         return;
       }
+      this.lastCommitAt = performance.now();
       this.stats.commits++;
+      this.stats.here++;
       this.stats.writes += marks.length;
       this.refusals = new Map();
       release();
@@ -523,6 +546,7 @@ export class RealtimeTree {
     this.refusals = new Map();
     this.inFlight = this.store.commit(writes, marks).then(
       () => {
+        this.lastCommitAt = performance.now();
         this.stats.commits++;
         this.stats.writes += marks.length;
         this.inFlight = null;

@@ -22,7 +22,7 @@ import { keepAlive } from './keepalive';
 export interface Realtime {
   close(): Promise<void>;
   /** Durable commits so far and the client writes they carried. */
-  stats(): { commits: number; writes: number };
+  stats(): { commits: number; writes: number; here: number };
   /** Resolves once everything received so far is durable and answered (a replayed run waits on it). */
   settled(): Promise<void>;
   /** Whether this service can serve the tree now: its database answers and its copy is current. */

@@ -2,11 +2,11 @@
 // configuration and the realtime tree, on one port, over one SQLite file or a PostgreSQL database.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
 import { openPostgres } from './postgres';
-import type { Settings } from './settings';
+import { SettingsError, type Settings } from './settings';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Health, type Realtime } from './realtime/index';
 import { ownOrigin } from './origin';
@@ -60,6 +60,10 @@ export function contentSecurityPolicy(host: string | undefined): string {
 }
 
 export async function startService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
+  // Checked before any database is opened; left to the static server, it ends the start in a stack trace.
+  if (existsSync(settings.staticDir) && !statSync(settings.staticDir).isDirectory()) {
+    throw new SettingsError(`STATIC_DIR ${settings.staticDir} is a file, not a folder; point it at the built app (npm run build makes ./dist).`);
+  }
   // With DATABASE_URL everything lives in PostgreSQL, which several services share: DATA_DIR is
   // then neither made, nor held, nor opened.
   const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl, { max: settings.poolSize }) : undefined;

@@ -190,6 +190,14 @@ const cases: Case[] = [
     message: /^DATA_DIR \S+ is not writable by this user \(permission denied, EACCES\)\.$/,
   },
   {
+    name: 'STATIC_DIR that is a file',
+    setup(dir) {
+      writeFileSync(join(dir, 'index.html'), '<p>not a folder</p>\n');
+      return { env: { STATIC_DIR: join(dir, 'index.html') }, untouched: join(dir, DATABASE_FILE) };
+    },
+    message: /^Settings: STATIC_DIR \S+index\.html is a file, not a folder; point it at the built app/,
+  },
+  {
     name: 'the port in use',
     setup(dir) {
       return { env: { PORT: String((port.address() as { port: number }).port) }, untouched: join(dir, DATABASE_FILE) };

@@ -1,7 +1,7 @@
-// Several service nodes on one database, each its own process (`server/main.ts`, as an operator
-// runs it), for the multi-node tests and benchmarks:
+// Several service nodes on one database, each its own process (the built service, as `npm start`
+// runs it), for the multi-node tests and the soak's process world:
 //
-//   const set = await startNodes({ count: 3, databaseUrl: await freshTestDatabase() });
+//   const set = await startNodes(3, { databaseUrl: await freshTestDatabase() });
 //   const phone = await set.phone(MEMBER, { node: 1 });   // its sockets go to node 1 while it lives
 //   await set.nodes[1]!.kill();                           // SIGKILL; the phone moves on to node 2
 //   await set.nodes[1]!.start();                          // back on its own port
@@ -18,6 +18,7 @@ import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
 import { createDatabaseClient, type DatabaseClientOptions } from '../../src/model/client/index';
 import { REALTIME_PATH } from '../../src/model/protocol';
+import { builtServerFile, ensureServerBuild } from '../../scripts/server-bundle.mjs';
 import { ADMIN, MEMBER, PASSWORD, until, type Network, type Phone } from '../integration/harness';
 import { openSocket, WireClient } from './wireClient';
 
@@ -80,7 +81,7 @@ export class ServiceNode {
       ...this.env,
     };
     if (!this.env.DATABASE_URL) delete env.DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [builtServerFile('main')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     this.ending = false;
     this.output = '';
@@ -178,6 +179,7 @@ export interface NodeSet {
  */
 export async function startNodes(count: number, options: NodeOptions = {}): Promise<NodeSet> {
   if (count > 1 && !options.databaseUrl) throw new Error('Several nodes need a shared database (databaseUrl).');
+  await ensureServerBuild();
   const dirs: string[] = [];
   const nodes = Array.from({ length: count }, (_, i) => {
     const dir = mkdtempSync(join(tmpdir(), `tarvo317-node${i}-`));

@@ -112,16 +112,11 @@ function describeConnectError(error: unknown): string {
 /** The advisory lock every node takes while it creates or upgrades its tables. */
 export const SCHEMA_LOCK_KEY = 3170_0001n;
 
-/**
- * Runs fn in a transaction holding the schema lock, so that nodes starting together create
- * tables one after the other instead of failing on each other's CREATE. The lock ends with the
- * transaction; fn's statements commit with it, or none do.
- */
-export async function withSchemaLock<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+/** Runs fn in one transaction on a client of its own: its statements commit together, or none do. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY.toString()]);
     const result = await fn(client);
     await client.query('COMMIT');
     return result;
@@ -131,4 +126,16 @@ export async function withSchemaLock<T>(pool: pg.Pool, fn: (client: pg.PoolClien
   } finally {
     client.release();
   }
+}
+
+/**
+ * Runs fn in a transaction holding the schema lock, so that nodes starting together create
+ * tables one after the other instead of failing on each other's CREATE. The lock ends with the
+ * transaction.
+ */
+export function withSchemaLock<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY.toString()]);
+    return fn(client);
+  });
 }

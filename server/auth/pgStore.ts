@@ -4,7 +4,7 @@
 // A node whose listening connection drops reconnects and then has every open socket's session
 // checked, since announcements made meanwhile are lost.
 import type pg from 'pg';
-import { loadPg, withSchemaLock } from '../postgres';
+import { inTransaction, loadPg, withSchemaLock } from '../postgres';
 import { THROTTLE_TABLES } from './pgThrottle';
 import type { AuthStore, SessionRow, SessionTimes, SessionWatch, StoredAccount } from './store';
 
@@ -56,21 +56,6 @@ export async function hasPgAuthTables(pool: pg.Pool): Promise<boolean> {
 }
 
 const times = (r: { created_at: string; last_seen_at: string }): SessionTimes => ({ created_at: Number(r.created_at), last_seen_at: Number(r.last_seen_at) });
-
-async function inTransaction<T>(pool: pg.Pool, run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await run(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 export interface PgAuthOptions {
   pool: pg.Pool;

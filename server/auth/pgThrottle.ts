@@ -7,6 +7,7 @@
 // leaves the window: nothing is locked for good.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
+import { inTransaction } from '../postgres';
 import { ACCOUNT_THROTTLE, ADDRESS_THROTTLE, LOCKOUT_MEMORY_MS, lockoutEnd, waitOf, type SignInThrottle, type ThrottleRule } from './throttle';
 
 export const THROTTLE_TABLES = `
@@ -33,21 +34,6 @@ const RULES: Record<string, ThrottleRule> = { account: ACCOUNT_THROTTLE, address
 interface Key {
   scope: 'account' | 'address';
   key: string;
-}
-
-async function inTransaction<T>(pool: pg.Pool, run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await run(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 /** Waits for the keys' locks, always in one order so that two attempts never wait on each other. */

@@ -2,14 +2,12 @@
 // signs out on node A (or the accounts command changes the password): the time from the sign-out's
 // answer (the command's report) to node B closing that socket. Last, the listening connections are
 // cut and a session deleted unannounced: the time until B, listening again, has found and closed it.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import pg from 'pg';
 import { LISTENER_NAME, SESSIONS_CHANNEL } from '../server/auth/pgStore';
 import { startPostgres } from '../tests/helpers/postgres';
 import { startTestService, type TestService } from '../tests/helpers/service';
 import { WireClient, openSocket } from '../tests/helpers/wireClient';
-import { median, percentile } from './support';
+import { changePasswordByCommand, median, percentile } from './support';
 
 const RUNS = 20;
 const CLI_RUNS = 5;
@@ -21,23 +19,6 @@ async function reader(t: TestService, cookie: string) {
   await client.subscribe(1, '/bloodRecruits');
   // Wrapped, so that awaiting the socket does not await its close.
   return { closed: client.closed.then(() => performance.now()) };
-}
-
-function changePassword(databaseUrl: string, password: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/cli/users.ts', 'passwd', EMAIL], {
-      cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DATABASE_URL: databaseUrl, SCRYPT_COST: '12' },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let reported = 0;
-    child.stdout.on('data', (data) => {
-      if (!reported && String(data).includes('Changed the password')) reported = performance.now();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 && reported ? resolve(reported) : reject(new Error(`passwd exited ${code}`))));
-    child.stdin.end(`${password}\n`);
-  });
 }
 
 /** Listening connections done with their LISTEN. */
@@ -74,7 +55,7 @@ export default async function revocationAcrossNodes() {
     const commands: number[] = [];
     for (let run = 1; run <= CLI_RUNS; run++) {
       const { closed } = await reader(b, await a.signIn(EMAIL, `password ${run - 1}`));
-      const reported = await changePassword(databaseUrl, `password ${run}`);
+      const reported = await changePasswordByCommand({ DATABASE_URL: databaseUrl }, EMAIL, `password ${run}`);
       commands.push((await closed) - reported);
     }
     report('accounts command passwd reported -> socket on B closed', commands);

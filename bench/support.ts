@@ -79,3 +79,25 @@ export function serviceFigures(child: ChildProcess): Promise<ServiceFigures> {
     child.send({ type: 'figures' }, (error) => error && reject(error));
   });
 }
+
+/**
+ * Runs `npm run users -- passwd <email>` (the built command) on the data `env` names, and resolves
+ * with the moment it reported the change: its commit is done by then.
+ */
+export async function changePasswordByCommand(env: Record<string, string>, email: string, password: string): Promise<number> {
+  await ensureServerBuild();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [builtServerFile('users'), 'passwd', email], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, SCRYPT_COST: '12', ...env },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let reported = 0;
+    child.stdout.on('data', (data) => {
+      if (!reported && String(data).includes('Changed the password')) reported = performance.now();
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 && reported ? resolve(reported) : reject(new Error(`passwd exited ${code}`))));
+    child.stdin.end(`${password}\n`);
+  });
+}

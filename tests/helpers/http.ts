@@ -42,3 +42,16 @@ export function sessionCookie(answer: Answer): string | undefined {
   const cookies = answer.headers['set-cookie'];
   return (Array.isArray(cookies) ? cookies : []).find((c) => c.startsWith('tarvo_session='))?.split(';')[0];
 }
+
+/** Signs in over HTTP as the app does and returns the session cookie ("tarvo_session=..."); throws when refused. */
+export async function signInCookie(url: string, email: string, password: string): Promise<string> {
+  const response = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify({ email, password }),
+  });
+  if (response.status !== 200) throw new Error(`Sign-in of ${email} failed: ${response.status} ${await response.text()}`);
+  const cookie = response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='));
+  if (!cookie) throw new Error(`Sign-in of ${email} set no session cookie.`);
+  return cookie.split(';')[0]!;
+}

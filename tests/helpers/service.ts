@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Service } from '../../server/app';
 import { readSettings, type ConnectionLimits } from '../../server/settings';
+import { signInCookie } from './http';
 
 export interface TestService {
   service: Service;
@@ -66,16 +67,6 @@ export async function startTestService(
     async addUser(email, password) {
       await service.auth.accounts.add(email, password);
     },
-    async signIn(email, password) {
-      const response = await fetch(`${url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: url },
-        body: JSON.stringify({ email, password }),
-      });
-      if (response.status !== 200) throw new Error(`Sign-in of ${email} failed: ${response.status} ${await response.text()}`);
-      const cookie = response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='));
-      if (!cookie) throw new Error(`Sign-in of ${email} set no session cookie.`);
-      return cookie.split(';')[0]!;
-    },
+    signIn: (email, password) => signInCookie(url, email, password),
   };
 }

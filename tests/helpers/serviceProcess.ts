@@ -2,6 +2,7 @@
 // service under load measures is then the service, not the load's own work in the same process.
 import { startChild, type Child } from './childProcess';
 import type { ConnectionLimits } from '../../server/settings';
+import { signInCookie } from './http';
 
 export interface ServiceProcess {
   child: Child;
@@ -30,17 +31,7 @@ export async function startServiceProcess(
     origin: url,
     dataDir,
     addUser: (email, password) => child.ask({ type: 'addUser', email, password }),
-    async signIn(email, password) {
-      const response = await fetch(`${url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: url },
-        body: JSON.stringify({ email, password }),
-      });
-      if (response.status !== 200) throw new Error(`Sign-in of ${email} failed: ${response.status} ${await response.text()}`);
-      const cookie = response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='));
-      if (!cookie) throw new Error(`Sign-in of ${email} set no session cookie.`);
-      return cookie.split(';')[0]!;
-    },
+    signIn: (email, password) => signInCookie(url, email, password),
     heap: () => child.ask({ type: 'heap' }),
     advanceClock: (ms) => child.ask({ type: 'advanceClock', ms }),
     prototype: () => child.ask({ type: 'prototype' }),

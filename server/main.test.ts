@@ -82,8 +82,11 @@ function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp }
 let base: string;
 let fixture: string;
 let port: Server;
-/** A port nobody listens on. */
-let closedPort: number;
+/**
+ * A port nobody listens on: a privileged one, since an ephemeral port freed at setup may be taken
+ * by another test's process before the case runs (tcpmux, port 1, is not served anywhere here).
+ */
+const closedPort = 1;
 /** As root, the read-only folder is only read-only for another user. */
 const asRoot = process.getuid?.() === 0;
 let nobodyCanRun = false;
@@ -98,10 +101,6 @@ beforeAll(async () => {
   fixture = join(base, 'fixture', DATABASE_FILE);
   port = createServer();
   await new Promise<void>((resolve) => port.listen(0, '127.0.0.1', resolve));
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
   if (asRoot) {
     const read = 'require("node:fs").readFileSync(process.argv[1])';
     nobodyCanRun =

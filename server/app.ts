@@ -130,13 +130,17 @@ export async function startService(settings: Settings, options: ServiceOptions =
     reply.status(404).send({ code: 'not-found', message: 'Nothing here.' } satisfies ErrorBody);
   });
 
+  // A start that fails leaves no database open and no DATA_DIR held.
+  const closeStore = async () => {
+    db?.close();
+    await closePool();
+    release(true);
+  };
   let auth: Auth;
   try {
     auth = await createAuth(pool ? { postgres: pool, url: settings.databaseUrl!, log: (message) => app.log.warn(message) } : { sqlite: db! }, settings);
   } catch (error) {
-    db?.close();
-    await closePool();
-    release(true);
+    await closeStore();
     throw error;
   }
   await app.register(auth.routes);
@@ -200,9 +204,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   } catch (error) {
     await app.close().catch(() => undefined);
     await auth.close();
-    db?.close();
-    await closePool();
-    release(true);
+    await closeStore();
     throw error;
   }
   let url: string;
@@ -216,9 +218,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await realtime.close().catch(() => undefined);
     await app.close().catch(() => undefined);
     await auth.close();
-    db?.close();
-    await closePool();
-    release(true);
+    await closeStore();
     throw error;
   }
 

@@ -18,6 +18,7 @@ import { pushKey } from '../../bench/support';
 import { builtServerFile, ensureServerBuild } from '../../scripts/server-bundle.mjs';
 import { seededRandom } from '../helpers/random';
 import { recruit } from '../helpers/records';
+import { signInCookie } from '../helpers/http';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const ADMIN = 'admin@example.org';
@@ -109,15 +110,6 @@ function welcomed(url: string, cookie: string, origin: string): Promise<WebSocke
   });
 }
 
-async function signIn(base: string): Promise<string> {
-  const response = await fetch(`${base}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: base },
-    body: JSON.stringify({ email: ADMIN, password: PASSWORD }),
-  });
-  if (response.status !== 200) throw new Error(`sign-in failed: ${response.status}`);
-  return response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='))!.split(';')[0]!;
-}
 
 export async function runCrash(options: CrashOptions): Promise<{ failures: string[]; figures: CrashFigures }> {
   const random = seededRandom(options.seed ?? 1);
@@ -143,7 +135,7 @@ export async function runCrash(options: CrashOptions): Promise<{ failures: strin
   const untilServing = async (cookie: string | null, started: number): Promise<{ ms: number; cookie: string }> => {
     for (;;) {
       try {
-        const c = cookie ?? (await signIn(base));
+        const c = cookie ?? (await signInCookie(base, ADMIN, PASSWORD));
         const ws = await welcomed(url, c, base);
         ws.terminate();
         return { ms: performance.now() - started, cookie: c };

@@ -21,6 +21,7 @@ import { REALTIME_PATH } from '../../src/model/protocol';
 import { builtServerFile, ensureServerBuild } from '../../scripts/server-bundle.mjs';
 import { ADMIN, MEMBER, PASSWORD, until, type Network, type Phone } from '../integration/harness';
 import { openSocket, WireClient } from './wireClient';
+import { signInCookie } from './http';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const START_MS = 30_000;
@@ -201,14 +202,7 @@ export async function startNodes(count: number, options: NodeOptions = {}): Prom
     async cookie(email) {
       let cookie = cookies.get(email);
       if (!cookie) {
-        const node = firstUp();
-        const response = await fetch(`${node.url}/api/auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', origin: node.origin },
-          body: JSON.stringify({ email, password: PASSWORD }),
-        });
-        if (response.status !== 200) throw new Error(`Sign-in of ${email} on node ${node.index} failed: ${response.status} ${await response.text()}`);
-        cookie = response.headers.getSetCookie().find((c) => c.startsWith('tarvo_session='))!.split(';')[0]!;
+        cookie = await signInCookie(firstUp().url, email, PASSWORD);
         cookies.set(email, cookie);
       }
       return cookie;

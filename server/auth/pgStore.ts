@@ -179,7 +179,8 @@ function listen(url: string, watch: SessionWatch, log: (message: string) => void
     if (stopped) return;
     const { Client } = await loadPg();
     if (stopped) return;
-    const own = new Client({ connectionString: url, application_name: LISTENER_NAME, keepAlive: true });
+    // Probes start after 10 s idle (the system's default is hours): a firewall or NAT keeps the connection.
+    const own = new Client({ connectionString: url, application_name: LISTENER_NAME, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
     client = own;
     own.on('error', (error) => lose(own, error.message));
     own.on('end', () => lose(own, 'closed'));

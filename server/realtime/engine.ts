@@ -97,6 +97,11 @@ export interface EngineHooks {
 
 /** The share of the store's idle allowance (SharedLog.holdMs) a round may spend on its batch. */
 const ROUND_SHARE = 0.1;
+/**
+ * Pauses before a round whose lock or log read failed is tried again (one per retry): long
+ * enough for a brief fault to pass, short enough that phones are not kept waiting for long.
+ */
+const BEGIN_RETRY_MS = [100, 500, 2000];
 
 /** Groups this small are committed on the service's thread (see commit). */
 const SMALL_GROUP_WRITES = 4;
@@ -205,6 +210,8 @@ export class RealtimeTree {
   private runs: Promise<void> = Promise.resolve();
   private catchUpWanted = false;
   private reloadWanted = false;
+  /** Rounds in a row that could not take the lock or read the log (see round). */
+  private beginFailures = 0;
   /** Inside a round, writes are checked and applied at once and answers gathered. */
   private applying = false;
   private closing = false;
@@ -710,10 +717,23 @@ export class RealtimeTree {
     try {
       round = await this.shared!.begin(this.version);
     } catch (error) {
+      // The lock was not had (waited too long for, or the database out of reach): nothing was
+      // applied, and what was asked still waits here in its order, so the round is simply tried
+      // again. Only a fault that outlasts the retries closes the sockets, so that their phones
+      // may go to a service that can reach the database.
+      const pause = this.closing ? undefined : BEGIN_RETRY_MS[this.beginFailures];
+      if (pause !== undefined) {
+        this.beginFailures++;
+        this.log.warn({ err: error }, 'realtime round could not begin; trying again');
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        return;
+      }
+      this.beginFailures = 0;
       // What was asked is dropped with the sockets that asked for it; the clients resend.
       this.asked = [];
       return this.failed(error);
     }
+    this.beginFailures = 0;
     // The store takes the lock back from a round that holds it idle too long: a batch that takes
     // longer than a share of that to check and apply is cut, and the rest waits for the next round.
     const until = performance.now() + this.shared!.holdMs * ROUND_SHARE;

@@ -54,6 +54,10 @@ export interface PgTreeStoreOptions {
   pruneEvery?: number;
   /** A service that holds the lock this long without a word to the database loses it (see locked). */
   idleMs?: number;
+  /** A round that waits this long for the lock gives up (and is tried again, see RealtimeTree.round). */
+  lockMs?: number;
+  /** The notification connection is asked this often whether it is alive, and given as long to answer. */
+  checkMs?: number;
 }
 
 /** Commits read from the log per query. */
@@ -66,11 +70,17 @@ const pageAfter = (version: number) => `SELECT id, body FROM realtime_commits WH
  * Opens a commit's transaction and takes the lock. The acknowledgement follows a durable commit
  * whatever the server's default; a service that stops answering with the lock held (stalled, cut
  * off) loses it after a while rather than stopping every other one, and one that waits too long
- * for it gives up and reads the tree again.
+ * for it gives up (its round is tried again).
  */
-const lockSql = (idleMs: number) =>
+const lockSql = (idleMs: number, lockMs: number) =>
   `BEGIN; SET LOCAL synchronous_commit = on; SET LOCAL idle_in_transaction_session_timeout = ${int(idleMs)}; ` +
-  `SET LOCAL lock_timeout = '15s'; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+  `SET LOCAL lock_timeout = ${int(lockMs)}; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+
+/**
+ * TCP keep-alive on the notification connection, which may sit idle for long: a firewall or NAT
+ * that forgets idle connections keeps this one, and a peer gone for good is found by the system.
+ */
+const KEEP_ALIVE_DELAY_MS = 10_000;
 
 /**
  * What one group does to the rows, worked out before it is sent: rows to delete (one by one, by
@@ -209,6 +219,8 @@ export class PgTreeStore implements TreeStore {
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private reconnecting: NodeJS.Timeout | null = null;
+  private checking: NodeJS.Timeout | null = null;
+  private readonly checkMs: number;
   private readonly keepCommits: number;
   private readonly keepMs: number;
   private readonly safetyMs: number;
@@ -225,7 +237,8 @@ export class PgTreeStore implements TreeStore {
     this.safetyMs = options.safetyMs ?? 1000;
     this.pruneEvery = options.pruneEvery ?? 100;
     const idleMs = options.idleMs ?? 10_000;
-    this.lockSql = lockSql(idleMs);
+    this.lockSql = lockSql(idleMs, options.lockMs ?? 15_000);
+    this.checkMs = options.checkMs ?? 5000;
     this.shared = {
       holdMs: idleMs,
       since: (version) => this.since(version),
@@ -251,7 +264,7 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async listen() {
-    const client = new library!.Client({ connectionString: this.url });
+    const client = new library!.Client({ connectionString: this.url, keepAlive: true, keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS });
     client.on('notification', (message) => {
       // "<id> <node>": the commit and the service that made it, whose own commits it knows already.
       const [idText = '', node] = (message.payload ?? '').split(' ');
@@ -262,6 +275,8 @@ export class PgTreeStore implements TreeStore {
     const broken = () => {
       if (this.listener !== client) return;
       this.listener = null;
+      if (this.checking) clearInterval(this.checking);
+      this.checking = null;
       client.end().catch(() => undefined);
       this.reconnect();
     };
@@ -269,7 +284,31 @@ export class PgTreeStore implements TreeStore {
     client.on('end', broken);
     await client.connect();
     await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.listener = client;
+    // A connection dropped without a word (no reset reached this side) looks alive but hears
+    // nothing: found by a query it does not answer, and opened again.
+    let asking = false;
+    this.checking = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      const silent = setTimeout(broken, this.checkMs);
+      silent.unref();
+      client.query('SELECT 1').then(
+        () => {
+          asking = false;
+          clearTimeout(silent);
+        },
+        () => {
+          clearTimeout(silent);
+          broken();
+        },
+      );
+    }, this.checkMs);
+    this.checking.unref();
   }
 
   /** The notification channel broke: it is opened again, and the log read, since notifications may have been missed. */
@@ -515,8 +554,10 @@ export class PgTreeStore implements TreeStore {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     if (this.reconnecting) clearTimeout(this.reconnecting);
+    if (this.checking) clearInterval(this.checking);
     const listener = this.listener;
     this.listener = null;
-    await listener?.end().catch(() => undefined);
+    // A connection that went silent would never see its end answered.
+    await Promise.race([listener?.end().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
   }
 }

@@ -1,7 +1,7 @@
 // Faults of services sharing one PostgreSQL database: a commit cut off mid-way and what a phone
 // sent around it (real services and sockets); admissions recorded on services whose clocks differ.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import pg from 'pg';
 import type WebSocket from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
@@ -9,7 +9,7 @@ import { doubleAdmissions, type ListedAdmission } from '../../src/model/admissio
 import { compareKeys } from '../../src/model/paths';
 import type { WriteMessage } from '../../src/model/protocol';
 import { inOrder, RealtimeTree } from './engine';
-import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
+import { COMMIT_LOCK, PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { Writer } from './rules';
 import { openPostgres } from '../postgres';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
@@ -107,17 +107,27 @@ describe('a commit cut off on a service sharing PostgreSQL', () => {
 
 const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
 
-/** An engine over the shared database whose clock reads `skewMs` off; answers by write. */
-async function engine(url: string, skewMs = 0, options: PgTreeStoreOptions = {}) {
+/**
+ * An engine over the shared database whose clock reads `skewMs` off; answers by write. Its
+ * notifications come over `listenUrl` when given. `failures.count` counts the times it closed
+ * its sockets, `failures.retries` the rounds it tried again.
+ */
+async function engine(url: string, skewMs = 0, options: PgTreeStoreOptions = {}, listenUrl = url) {
   const pool = await openPostgres(url, { max: 3 });
-  const store = await PgTreeStore.open(pool, url, options);
-  const failures = { count: 0 };
+  const store = await PgTreeStore.open(pool, listenUrl, options);
+  const failures = { count: 0, retries: 0 };
+  const log = {
+    ...silent,
+    warn: (_: unknown, message?: string) => {
+      if (message?.includes('trying again')) failures.retries++;
+    },
+  } as unknown as FastifyBaseLogger;
   const now = Date.now;
   // Whatever the engine makes now takes this clock for good (the admission book's keys and times).
   if (skewMs !== 0) Date.now = () => now() + skewMs;
   let tree: RealtimeTree;
   try {
-    tree = await RealtimeTree.open(store, { release: (group) => inOrder(group, () => undefined), failed: () => failures.count++ }, silent);
+    tree = await RealtimeTree.open(store, { release: (group) => inOrder(group, () => undefined), failed: () => failures.count++ }, log);
   } finally {
     Date.now = now;
   }
@@ -128,6 +138,7 @@ async function engine(url: string, skewMs = 0, options: PgTreeStoreOptions = {})
   });
   return {
     tree,
+    store,
     failures,
     write: (writer: Writer, message: Omit<WriteMessage, 'type'>) =>
       new Promise<string[]>((resolve) => {
@@ -225,3 +236,116 @@ describe('a round on a service sharing PostgreSQL', () => {
     expect((await check.query("SELECT seq FROM realtime_devices WHERE device LIKE '%device-door'")).rows).toEqual([{ seq: '600' }]);
   });
 });
+
+describe('a round that cannot have the commit lock on a service sharing PostgreSQL', () => {
+  const door: Writer = { admin: false, account: MEMBER };
+  const admin: Writer = { admin: true, account: TEST_ADMIN_EMAIL };
+  const checkInOf = (seq: number) => ({ device: 'device-door', seq, op: 'set' as const, path: ticketPath(seq), value: checkIn });
+
+  /** An engine with an event whose commits give up waiting for the lock after 200 ms, and a connection holding that lock. */
+  async function held() {
+    const url = await freshTestDatabase();
+    const a = await engine(url, 0, { lockMs: 200 });
+    await a.write(admin, { device: 'device-admin', seq: 1, op: 'set', path: `/events/${EVENT}`, value: { ...eventFields(), tickets } });
+    const holder = await sql(url);
+    await holder.query('BEGIN');
+    await holder.query(`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`);
+    return { url, a, holder };
+  }
+
+  const checkedIn = async (url: string) =>
+    (await (await sql(url)).query<{ seq: string }>("SELECT seq FROM realtime_applied WHERE device LIKE '%device-door' ORDER BY seq")).rows.map((r) => Number(r.seq));
+
+  it('tries the round again with the writes in their order, keeps its sockets, and answers each write once', async () => {
+    const { url, a, holder } = await held();
+    const replies: string[][] = [];
+    const answers = [1, 2, 3].map((seq) => a.write(door, checkInOf(seq)).then((r) => (replies[seq - 1] = r)));
+    // At least one round gives up on the lock; then the other transaction lets it go.
+    await vi.waitFor(() => expect(a.failures.retries > 0 || a.failures.count > 0).toBe(true), { timeout: 10_000 });
+    expect(a.failures.count).toBe(0);
+    await holder.query('ROLLBACK');
+    await Promise.all(answers);
+    expect(replies.map((r) => r.map((json) => (JSON.parse(json) as { type: string }).type))).toEqual([['ack'], ['ack'], ['ack']]);
+    expect(a.failures.count).toBe(0);
+    expect(await checkedIn(url)).toEqual([1, 2, 3]);
+    expect(a.value(['events', EVENT, 'tickets'])).toEqual({ 1: checkIn, 2: checkIn, 3: checkIn });
+  });
+
+  it('closes its sockets once the lock stays out of reach past the retries, and takes the resent writes once', async () => {
+    const { url, a, holder } = await held();
+    let answered = 0;
+    void a.write(door, checkInOf(1)).then(() => answered++);
+    await vi.waitFor(() => expect(a.failures.count).toBe(1), { timeout: 20_000 });
+    expect(a.failures.retries).toBeGreaterThan(0);
+    await holder.query('ROLLBACK');
+    // The phone reconnects and resends what had no answer.
+    const resent = await Promise.all([a.write(door, checkInOf(1)), a.write(door, checkInOf(2))]);
+    expect(resent.map((r) => r.at(-1))).toEqual([expect.stringContaining('"ack"'), expect.stringContaining('"ack"')]);
+    expect(answered).toBe(0);
+    expect(await checkedIn(url)).toEqual([1, 2]);
+  });
+});
+
+describe('the notification connection of a service sharing PostgreSQL', () => {
+  it('is opened again when it stops answering without being closed, and the service hears the other commits again', async () => {
+    const url = await freshTestDatabase();
+    const proxy = await blackHoleProxy(url);
+    engines.push(async () => proxy.close());
+    // The safety timer is out of the picture: other services' commits are heard by notification only.
+    const a = await engine(url, 0, { safetyMs: 600_000, checkMs: 200 }, proxy.url);
+    const b = await engine(url);
+    const admin: Writer = { admin: true, account: TEST_ADMIN_EMAIL };
+    await b.write(admin, { device: 'device-admin', seq: 1, op: 'set', path: `/events/${EVENT}`, value: { ...eventFields(), tickets } });
+    await vi.waitFor(() => expect(a.value(['events', EVENT, 'tickets', '1'])).toEqual(tickets[1]), { timeout: 10_000 });
+    // A firewall forgets the connection: nothing more passes either way, and no reset comes.
+    proxy.silence();
+    await b.write(admin, { device: 'device-admin', seq: 2, op: 'set', path: ticketPath(1), value: checkIn });
+    await vi.waitFor(() => expect(a.value(['events', EVENT, 'tickets', '1'])).toEqual(checkIn), { timeout: 10_000 });
+    expect(a.store.listening).toBe(true);
+    await b.write(admin, { device: 'device-admin', seq: 3, op: 'set', path: ticketPath(2), value: checkIn });
+    await vi.waitFor(() => expect(a.value(['events', EVENT, 'tickets', '2'])).toEqual(checkIn), { timeout: 10_000 });
+    expect(a.failures.count).toBe(0);
+  });
+});
+
+/**
+ * A TCP relay to the database whose `silence()` stops every connection open through it from
+ * passing anything, without closing it (as a firewall that drops a connection's state does);
+ * connections made afterwards pass.
+ */
+async function blackHoleProxy(url: string) {
+  const target = new URL(url);
+  const open: Socket[] = [];
+  const every: Socket[] = [];
+  const server = net.createServer((inbound) => {
+    const outbound = net.connect(Number(target.port), target.hostname);
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+    const drop = () => {
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on('error', drop);
+    outbound.on('error', drop);
+    open.push(inbound, outbound);
+    every.push(inbound, outbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const relayed = new URL(url);
+  relayed.hostname = '127.0.0.1';
+  relayed.port = String((server.address() as net.AddressInfo).port);
+  return {
+    url: relayed.toString(),
+    silence() {
+      for (const socket of open.splice(0)) {
+        socket.unpipe();
+        socket.pause();
+        socket.removeAllListeners('data');
+      }
+    },
+    close() {
+      for (const socket of every) socket.destroy();
+      server.close();
+    },
+  };
+}

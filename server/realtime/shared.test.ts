@@ -206,7 +206,7 @@ describe('engines sharing one PostgreSQL database', () => {
     }
   });
 
-  it('reads the tree again when its connections are cut mid-way, takes the resent write, and hears the others again', async () => {
+  it('tries its round again when its connections are cut while it waits for the lock, and hears the others again', async () => {
     const url = await freshTestDatabase();
     const [a, b] = [await startNode(url), await startNode(url)];
     await withEvent(a, b);
@@ -223,9 +223,10 @@ describe('engines sharing one PostgreSQL database', () => {
     });
     await holder.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
     await holder.end();
-    // Nothing is acknowledged; the engine reads the tree again (its sockets are closed).
-    await vi.waitFor(() => expect(a.failures).toBe(1));
-    expect(await Promise.race([first, new Promise((resolve) => setTimeout(() => resolve('no answer'), 100))])).toBe('no answer');
+    // Nothing was applied while it waited: the round is tried again on a new connection, the
+    // write acknowledged, and no socket closed. Resent (an acknowledgement lost), it is a repeat.
+    expect(await first).toMatchObject({ type: 'ack' });
+    expect(a.failures).toBe(0);
     expect(await a.write(member, write)).toMatchObject({ type: 'ack' });
     await vi.waitFor(() => expect(b.tree()).toEqual(a.tree()));
     expect(await b.write(admin, { device: 'device-adm', seq: 2, op: 'set', path: `/events/${E}/name`, value: 'After' })).toMatchObject({ type: 'ack' });

@@ -119,7 +119,7 @@ async function engine(url: string, skewMs = 0, options: PgTreeStoreOptions = {},
   const log = {
     ...silent,
     warn: (_: unknown, message?: string) => {
-      if (message?.includes('trying again')) failures.retries++;
+      if (message?.includes('could not begin')) failures.retries++;
     },
   } as unknown as FastifyBaseLogger;
   const now = Date.now;

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builtServerFile } from '../../scripts/server-bundle.mjs';
+import { DEFAULT_SCRYPT_COST } from '../../server/settings';
 import { openSocket, type WireClient } from '../../tests/helpers/wireClient';
 import { pushKey, sampleEventFields, serviceFigures, startServe } from '../support';
 import { serve } from './ipc';
@@ -16,8 +17,11 @@ const ADMIN = 'admin@example.org';
 const MEMBER = 'member@example.org';
 const PASSWORD = 'bench password';
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-ours-'));
-// Every client of the benchmark comes from 127.0.0.1.
-const env = { ADMIN_EMAIL: ADMIN, ADMIN_PASSWORD: PASSWORD, MAX_CONNECTIONS_PER_ADDRESS: '10000' };
+// Every client of the benchmark comes from 127.0.0.1. Passwords are hashed at the service's own
+// cost, as at a door: the weak test cost leaves each libuv thread that hashed one holding its 4 MB
+// scrypt scratch (glibc keeps a freed chunk under its 32 MB mmap limit in that thread's arena),
+// some 12 MB of idle RSS that a deployed service does not carry.
+const env = { ADMIN_EMAIL: ADMIN, ADMIN_PASSWORD: PASSWORD, MAX_CONNECTIONS_PER_ADDRESS: '10000', SCRYPT_COST: String(DEFAULT_SCRYPT_COST) };
 const profileDir = process.env.PEER_BENCH_PROFILE;
 const profile: Record<string, string> = profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {};
 const { child, url } = await startServe(dataDir, 20_000, { ...env, ...profile });
@@ -35,7 +39,7 @@ process.on('SIGTERM', () => {
 
 await new Promise<void>((resolve, reject) => {
   const cli = spawn(process.execPath, [builtServerFile('users'), 'add', MEMBER], {
-    env: { ...process.env, DATA_DIR: dataDir, SCRYPT_COST: '12', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
     stdio: ['pipe', 'ignore', 'inherit'],
   });
   cli.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`users add exited ${code}`))));

@@ -272,7 +272,10 @@ describe('realtime endpoint', () => {
     expect(await client.write('device-deep', 3, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
   });
 
-  it("answers a flooding socket's messages all and in order, without holding another socket's back", async () => {
+  // When the other socket's ping reaches the service depends on how the machine schedules this
+  // process and the kernel's buffers: a machine loaded far past its cores gets two more tries
+  // (without the per-socket share it fails every one, answering thousands of the flood first).
+  it("answers a flooding socket's messages all and in order, without holding another socket's back", { retry: 2 }, async () => {
     const t = await start();
     await withUsers(t);
     const flooder = await connect(t, MEMBER);

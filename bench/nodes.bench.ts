@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { Child } from './peer/ipc';
-import type { ServerInfo } from './peer/clients';
+import type { Recovery, ServerInfo } from './peer/clients';
 import { TICKETS, WRITERS, now, writerOf } from './peer/workload';
 import { median, percentile } from './support';
 import { startPostgres, type PgCluster } from '../tests/helpers/postgres';
@@ -35,15 +35,6 @@ const CONFIGS = (process.env.NODES_BENCH_CONFIGS || 'sqlite-1,pg-1,pg-2,pg-4').s
 });
 type Config = (typeof CONFIGS)[number];
 
-interface Recovery {
-  writer: number;
-  from: number;
-  to?: number;
-  downAt: number;
-  servedAt?: number;
-  resent?: number;
-  caughtUpAt?: number;
-}
 
 interface OpenResult {
   sends: [number, number][];

@@ -217,7 +217,7 @@ let arrivals = new Map<number, [number, number]>();
 /** Open phase, multi-node runs: the same, by the receiving client's node. */
 let nodeArrivals = new Map<number, Map<number, [number, number]>>();
 /** Failover runs: each client's drop and return. */
-interface Recovery {
+export interface Recovery {
   writer: number;
   from: number;
   to?: number;

@@ -516,17 +516,7 @@ export class RealtimeTree {
 
   private commit() {
     this.scheduled = null;
-    const writes = this.writes;
-    const marks = this.marks;
-    const changes = this.recordChanges.length > 0 ? this.changes.concat(this.recordChanges) : this.changes;
-    const steps = this.steps;
-    const answers = this.answers;
-    this.writes = [];
-    this.marks = [];
-    this.changes = [];
-    this.recordChanges = [];
-    this.steps = [];
-    this.answers = [];
+    const { writes, marks, changes, steps, answers } = this.takeGathered();
     const release = () => this.hooks.release({ changes, steps, after: foldAnswers(answers) });
     if (writes.length === 0 && marks.length === 0) {
       release();
@@ -568,16 +558,29 @@ export class RealtimeTree {
     );
   }
 
-  /** A commit failed: what was applied in memory since the last good commit is gone again. */
-  private failed(error: unknown) {
-    this.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
-    // Writes applied in memory after the failed group depended on it: all of them go.
+  /** Hands over what has gathered for the next group (the record's changes after the others) and starts anew. */
+  private takeGathered() {
+    const gathered = {
+      writes: this.writes,
+      marks: this.marks,
+      changes: this.recordChanges.length > 0 ? this.changes.concat(this.recordChanges) : this.changes,
+      steps: this.steps,
+      answers: this.answers,
+    };
     this.writes = [];
     this.marks = [];
     this.changes = [];
     this.recordChanges = [];
     this.steps = [];
     this.answers = [];
+    return gathered;
+  }
+
+  /** A commit failed: what was applied in memory since the last good commit is gone again. */
+  private failed(error: unknown) {
+    this.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
+    // Writes applied in memory after the failed group depended on it: all of them go.
+    this.takeGathered();
     this.refusals = new Map();
     this.committingRefusals = new Map();
     this.snapshots.clear();
@@ -786,14 +789,8 @@ export class RealtimeTree {
 
   /** Releases what the round gathered (it is durable). */
   private releaseTaken() {
-    const changes = this.recordChanges.length > 0 ? this.changes.concat(this.recordChanges) : this.changes;
-    const group: Released = { changes, steps: this.steps, after: foldAnswers(this.answers) };
-    this.writes = [];
-    this.marks = [];
-    this.changes = [];
-    this.recordChanges = [];
-    this.steps = [];
-    this.answers = [];
+    const { changes, steps, answers } = this.takeGathered();
+    const group: Released = { changes, steps, after: foldAnswers(answers) };
     this.refusals = new Map();
     if (group.changes.length > 0 || group.steps.length > 0 || group.after.length > 0) this.hooks.release(group);
   }

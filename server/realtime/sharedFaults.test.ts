@@ -12,14 +12,11 @@ import { inOrder, RealtimeTree } from './engine';
 import { COMMIT_LOCK, PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { Writer } from './rules';
 import { openPostgres } from '../postgres';
-import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
-import { WireClient, openSocket } from '../../tests/helpers/wireClient';
+import { TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
 import { eventFields } from '../../tests/helpers/records';
-import { AccountError } from '../auth/index';
+import { connectTo, MEMBER, startOnDatabase } from '../../tests/helpers/sharedDatabase';
 
-const PASSWORD = 'correct horse battery';
-const MEMBER = 'member@example.org';
 const EVENT = '01J00000000000000000000EVT';
 const tickets = { 1: { checkedIn: false, active: true }, 2: { checkedIn: false, active: true }, 3: { checkedIn: false, active: true } };
 const checkIn = { checkedIn: true, active: true };
@@ -36,23 +33,8 @@ afterEach(async () => {
   for (const c of clients.splice(0)) await c.end().catch(() => undefined);
 });
 
-async function start(url: string) {
-  const t = await startTestService({ env: { DATABASE_URL: url } });
-  services.push(t);
-  for (const email of [TEST_ADMIN_EMAIL, MEMBER]) {
-    await t.addUser(email, PASSWORD).catch((error: unknown) => {
-      if (!(error instanceof AccountError && error.code === 'duplicate-account')) throw error;
-    });
-  }
-  return t;
-}
-
-async function connect(t: TestService, email: string): Promise<WireClient> {
-  const cookie = await t.signIn(email, PASSWORD);
-  const client = await openSocket(t.url, { cookie, origin: t.origin }, sockets);
-  if (!(client instanceof WireClient)) throw new Error(`Upgrade refused: ${client.status}`);
-  return client;
-}
+const start = (url: string) => startOnDatabase(url, services);
+const connect = (t: TestService, email: string) => connectTo(t, email, sockets);
 
 async function sql(url: string) {
   const client = new pg.Client({ connectionString: url });

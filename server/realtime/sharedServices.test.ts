@@ -2,14 +2,12 @@
 // services, real sockets, one tree.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
-import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
-import { WireClient, openSocket } from '../../tests/helpers/wireClient';
+import { TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
+import type { WireClient } from '../../tests/helpers/wireClient';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
 import { eventFields } from '../../tests/helpers/records';
-import { AccountError } from '../auth/index';
+import { connectTo, MEMBER, startOnDatabase } from '../../tests/helpers/sharedDatabase';
 
-const PASSWORD = 'correct horse battery';
-const MEMBER = 'member@example.org';
 const EVENT = '01J00000000000000000000EVT';
 const tickets = { 1: { checkedIn: false, active: true }, 2: { checkedIn: false, active: true } };
 
@@ -20,24 +18,8 @@ afterEach(async () => {
   for (const t of services.splice(0)) await t.stop();
 });
 
-async function start(url: string) {
-  const t = await startTestService({ env: { DATABASE_URL: url } });
-  services.push(t);
-  for (const email of [TEST_ADMIN_EMAIL, MEMBER]) {
-    // Where accounts live in the shared database too, the first service added them already.
-    await t.addUser(email, PASSWORD).catch((error: unknown) => {
-      if (!(error instanceof AccountError && error.code === 'duplicate-account')) throw error;
-    });
-  }
-  return t;
-}
-
-async function connect(t: TestService, email: string): Promise<WireClient> {
-  const cookie = await t.signIn(email, PASSWORD);
-  const client = await openSocket(t.url, { cookie, origin: t.origin }, sockets);
-  if (!(client instanceof WireClient)) throw new Error(`Upgrade refused: ${client.status}`);
-  return client;
-}
+const start = (url: string) => startOnDatabase(url, services);
+const connect = (t: TestService, email: string) => connectTo(t, email, sockets);
 
 const changesAt = (client: WireClient, path: string) => client.received.filter((m) => m.type === 'change' && m.path === path);
 

@@ -44,9 +44,14 @@ export function percentile(values: number[], p: number): number {
  * or file limit. Built first when the build is missing or older than the sources. The child has an
  * IPC channel, over which it answers `figures` (see `serviceFigures`).
  */
-export async function startServe(dataDir: string, openFiles: number, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export async function startServe(
+  dataDir: string,
+  openFiles: number,
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
+): Promise<{ child: ChildProcess; url: string }> {
   await ensureServerBuild();
-  const child = spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$1"`, process.execPath, builtServerFile('main')], {
+  const child = spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...nodeArgs, builtServerFile('main')], {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SCRYPT_COST: '12', STATIC_DIR: join(dataDir, 'none'), ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

@@ -23,8 +23,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-ours-'));
 // some 12 MB of idle RSS that a deployed service does not carry.
 const env = { ADMIN_EMAIL: ADMIN, ADMIN_PASSWORD: PASSWORD, MAX_CONNECTIONS_PER_ADDRESS: '10000', SCRYPT_COST: String(DEFAULT_SCRYPT_COST) };
 const profileDir = process.env.PEER_BENCH_PROFILE;
-const profile: Record<string, string> = profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {};
-const { child, url } = await startServe(dataDir, 20_000, { ...env, ...profile });
+// Node refuses --cpu-prof in NODE_OPTIONS: it goes on the command line.
+const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+const { child, url } = await startServe(dataDir, 20_000, env, profile);
 // Its data matters to no one afterwards: killed outright, however this process ends.
 process.on('exit', () => {
   child.kill('SIGKILL');

@@ -57,6 +57,7 @@ export interface Route {
 /** Clients of the JSON wires (ours and the raw floor): a frame is one message or an array of them. */
 function jsonClient(system: 'raw' | 'ours', info: ServerInfo, id: string, events: Events, route?: Route): BenchClient {
   const prefix = `${info.eventPath}/tickets/`;
+  const ticketsPath = `${info.eventPath}/tickets`;
   let seq = 0;
   let ackedThrough = 0;
   // Unacknowledged writes, resent in order on a new socket; the service's marks drop repeats.
@@ -79,6 +80,9 @@ function jsonClient(system: 'raw' | 'ours', info: ServerInfo, id: string, events
         if (m.op === 'set' && m.path!.startsWith(prefix)) events.onTicket(Number(m.path!.slice(prefix.length)));
         else if (m.op === 'update' && m.path === info.eventPath) {
           for (const key of Object.keys(m.value as object)) if (key.startsWith('tickets/')) events.onTicket(Number(key.slice(8)));
+        } else if (m.op === 'update' && m.path === ticketsPath) {
+          // A commit group's check-ins, as one update of the list.
+          for (const key of Object.keys(m.value as object)) events.onTicket(Number(key));
         }
         return;
       case 'ack': {

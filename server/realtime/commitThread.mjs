@@ -14,6 +14,7 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
 const commit = createCommitter(db, data.rowDepth);
+port.postMessage({ ready: true });
 
 port.on('message', (/** @type {CommitRequest} */ message) => {
   if ('close' in message) {

@@ -5,6 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { answers, openSocket, WireClient, type Message } from '../../tests/helpers/wireClient';
+import { replacements } from '../../src/model/client/replica';
+import { joinPath } from '../../src/model/paths';
+import type { WriteOp } from '../../src/model/protocol';
+import { setAt, type Node } from '../../src/model/tree';
+import { runJson } from './delivery';
+import type { Change } from './engine';
 
 const PASSWORD = 'correct horse battery';
 const MEMBER = 'member@example.org';
@@ -31,6 +37,15 @@ async function connect(t: TestService, email: string): Promise<WireClient> {
 }
 
 const ticketOf = (writer: number, seq: number) => writer * PER_WRITER + seq;
+
+/** The paths changed by each change message (an update changes each of its keys), with the message's index. */
+function changedPaths(messages: Message[]): { path: string; index: number }[] {
+  return messages.flatMap((m, index) => {
+    if (m.type !== 'change') return [];
+    if (m.op !== 'update') return [{ path: m.path as string, index }];
+    return Object.keys(m.value as object).map((key) => ({ path: `${m.path as string}/${key}`, index }));
+  });
+}
 const ticketPath = (ticket: number) => `/events/${EVENT}/tickets/${ticket}`;
 
 describe('fan-out of commit groups', () => {
@@ -72,8 +87,8 @@ describe('fan-out of commit groups', () => {
       }),
     );
 
-    const changedTickets = (messages: Message[]) =>
-      messages.filter((m) => m.type === 'change').map((m) => Number((m.path as string).split('/').pop()));
+    // A run of check-ins may come as one update of the ticket list: each of its keys is a change.
+    const changedTickets = (messages: Message[]) => changedPaths(messages).map(({ path }) => Number(path.split('/').pop()));
     const applied = writers.flatMap((_, w) =>
       Array.from({ length: PER_WRITER }, (_, i) => i + 1).filter((seq) => seq !== REFUSED_SEQ).map((seq) => ticketOf(w, seq)),
     );
@@ -115,7 +130,7 @@ describe('fan-out of commit groups', () => {
         for (let seq = m.seq as number; seq <= ((m.to as number | undefined) ?? (m.seq as number)); seq++) {
           answered.push(seq);
           // Acknowledged only with its change already on this socket.
-          const change = seen.findIndex((c) => c.type === 'change' && c.path === ticketPath(ticketOf(w, seq)));
+          const change = changedPaths(seen).find((c) => c.path === ticketPath(ticketOf(w, seq)))?.index ?? -1;
           expect(change).toBeGreaterThanOrEqual(0);
           expect(change).toBeLessThan(index);
         }
@@ -124,11 +139,44 @@ describe('fan-out of commit groups', () => {
       expect(answered).toEqual(Array.from({ length: PER_WRITER }, (_, i) => i + 1));
       expect(seen.filter((m) => m.type === 'ack').length).toBeLessThan(PER_WRITER - 1);
     });
-    // The writes came in groups: frames carried several messages each.
-    expect(reader.frames.slice(starts[0]!.frames).some((n) => n > 1)).toBe(true);
+    // The writes came in groups: a writer's frames carried its changes and acks together, and
+    // runs of check-ins came folded into one update of the list.
+    expect(writers[0]!.frames.slice(starts[2]!.frames).some((n) => n > 1)).toBe(true);
+    expect(readerSince!.some((m) => m.type === 'change' && m.op === 'update' && Object.keys(m.value as object).length > 1)).toBe(true);
 
     const fresh = await connect(t, MEMBER);
     const stored = (await fresh.subscribe(1, `/events/${EVENT}/tickets`)) as Record<string, { checkedIn: boolean }>;
     expect(Object.keys(stored).filter((k) => stored[k]!.checkedIn).map(Number).sort((a, b) => a - b)).toEqual([...applied].sort((a, b) => a - b));
+  });
+});
+
+describe('a run of changes as one text', () => {
+  const base = ['events', EVENT, 'tickets'];
+  const set = (path: string[], value: unknown): Change => ({
+    path,
+    json: JSON.stringify({ type: 'change', op: 'set', path: joinPath(path), value }),
+    set: JSON.stringify(value),
+  });
+  const update = (path: string[], value: Record<string, unknown>): Change => ({
+    path,
+    json: JSON.stringify({ type: 'change', op: 'update', path: joinPath(path), value }),
+  });
+  /** The tree the messages make, applied in order as a phone applies them. */
+  const applied = (messages: { op: WriteOp; path: string; value?: unknown }[]) => {
+    let root: Node = { events: { [EVENT]: { tickets: { 1: { checkedIn: false, active: true } }, name: 'Gala' } } };
+    for (const m of messages) for (const [path, value] of replacements(m.op, m.path, m.value)) root = setAt(root, path, value);
+    return root;
+  };
+
+  // Each run with the prefix its paths share, as the fan-out finds it.
+  it.each([
+    ['sets of children, one set twice and one removed', base, [set([...base, '2'], { checkedIn: true, active: true }), set([...base, '10'], { a: 1 }), set([...base, '2'], { checkedIn: false, active: true }), set([...base, '1'], null)], true],
+    ['a lone set', [...base, '2'], [set([...base, '2'], { checkedIn: true, active: true })], false],
+    ['sets at two depths', [...base, '2'], [set([...base, '2'], { checkedIn: true, active: true }), set([...base, '2', 'checkedIn'], false)], false],
+    ['an update among the sets', base, [set([...base, '2'], { checkedIn: true, active: true }), update(base, { 3: { checkedIn: true, active: true } })], false],
+  ] as const)('%s: the same tree as the changes one by one', (_, prefix, run, folded) => {
+    const messages = JSON.parse(`[${runJson(run, prefix)}]`) as { op: WriteOp; path: string; value?: unknown }[];
+    expect(messages.length === 1 && messages[0]!.op === 'update').toBe(folded);
+    expect(applied(messages)).toEqual(applied(run.map((change) => JSON.parse(change.json))));
   });
 });

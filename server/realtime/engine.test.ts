@@ -299,6 +299,34 @@ describe('where the engine commits', () => {
     expect(engine.stats).toMatchObject({ here: 1, commits: 1 + store.threaded, writes: seq });
   });
 
+  it('commits a group of several writes on its own thread while the committing one is stopped, and starts that one for the groups after it', async () => {
+    const { engine, store, inner } = openNoting(0);
+    /** The same store, telling the engine whether its committing thread is ready. */
+    const ready = Object.assign(store, { threadReady: () => inner.threadReady() });
+    const group = (first: number) => {
+      const answers: string[] = [];
+      const reply = (json: string) => answers.push(json);
+      for (let seq = first; seq < first + 8; seq++) {
+        engine.write(member, { type: 'write', device: 'device-a', seq, op: 'set', path: `/bloodRecruits/01J0000000000000000000R${String(seq).padStart(3, '0')}`, value: recruit }, reply);
+      }
+      return answers;
+    };
+    expect(inner.threadRunning).toBe(false);
+    const first = group(1);
+    await engine.settled();
+    // Not kept waiting while the thread starts: committed here, and the thread started meanwhile.
+    expect(first.map((json) => JSON.parse(json))).toEqual([{ type: 'ack', device: 'device-a', seq: 1, to: 8 }]);
+    expect([ready.here, ready.threaded]).toEqual([1, 0]);
+    expect(inner.threadRunning).toBe(true);
+    await expect.poll(() => inner.threadReady()).toBe(true);
+    const second = group(9);
+    await engine.settled();
+    expect(second.map((json) => JSON.parse(json))).toEqual([{ type: 'ack', device: 'device-a', seq: 9, to: 16 }]);
+    expect([ready.here, ready.threaded]).toEqual([1, 1]);
+    const stored = inner.read().root as { bloodRecruits: Record<string, unknown> };
+    expect(Object.keys(stored.bloodRecruits)).toHaveLength(16);
+  });
+
   it('never commits on its own thread while a group is on its way to the committing one', async () => {
     const { engine, store } = openNoting(0);
     const E = '01J00000000000000000000EVT';

@@ -17,6 +17,8 @@ import type { DeviceMark, DeviceState, LoggedChange, LoggedCommit, Refusal, Shar
 export interface Change {
   path: readonly string[];
   json: string;
+  /** For a set (or a remove: `null`), the JSON of the value set, so that runs can be folded (see delivery.ts). */
+  set?: string;
 }
 
 /**
@@ -106,6 +108,12 @@ const BEGIN_RETRY_MS = [100, 500, 2000];
 /** Groups this small are committed on the service's thread (see commit). */
 const SMALL_GROUP_WRITES = 4;
 /**
+ * Groups up to this size are committed on the service's thread while the committing thread is
+ * not ready (see commit): a few milliseconds here, against the tens a starting thread takes.
+ */
+const MODEST_GROUP_WRITES = 1024;
+const MODEST_VALUE_NODES = 16_384;
+/**
  * How long after a commit a small group still goes to the committing thread (see commit). None by
  * default: every answer waits for the group before it either way, so a free event loop does not
  * get others answered sooner, while the thread's two hops and the larger groups that gather
@@ -115,9 +123,9 @@ const SMALL_GROUP_WRITES = 4;
 export const IDLE_AFTER_COMMIT_MS = 0;
 const SMALL_VALUE_NODES = 64;
 
-function isSmall(writes: readonly StoreWrite[]): boolean {
-  if (writes.length > SMALL_GROUP_WRITES) return false;
-  let budget = SMALL_VALUE_NODES;
+function isSmall(writes: readonly StoreWrite[], most = SMALL_GROUP_WRITES, nodes = SMALL_VALUE_NODES): boolean {
+  if (writes.length > most) return false;
+  let budget = nodes;
   const count = (value: Node): boolean => {
     if (--budget < 0) return false;
     if (isObject(value)) for (const key in value) if (!count(value[key]!)) return false;
@@ -332,7 +340,7 @@ export class RealtimeTree {
     if (leaves.length > 0) {
       for (const leaf of leaves) this.writes.push(leaf);
       this.snapshots.invalidate(this.state.root, base);
-      this.changes.push({ path: base, json: changeJson(message, base, leaves) });
+      this.changes.push(changeOf(message, base, leaves));
     }
     if (checkIn) this.admit(writer, message, checkIn, reply);
     this.schedule();
@@ -347,7 +355,7 @@ export class RealtimeTree {
     this.state.root = setAt(this.state.root, path, value);
     this.writes.push(outcome.leaf);
     this.snapshots.invalidate(this.state.root, path);
-    this.recordChanges.push({ path, json: JSON.stringify({ type: 'change', op: 'set', path: joinPath(path), value }) });
+    this.recordChanges.push(setChange(path, JSON.stringify(value)));
     const notice = outcome.notice;
     if (notice) this.answers.push({ fn: () => reply(notice) });
   }
@@ -522,7 +530,7 @@ export class RealtimeTree {
       release();
       return;
     }
-    if (this.store.commitNow && isSmall(writes) && (this.idleAfterCommitMs === 0 || performance.now() - this.lastCommitAt >= this.idleAfterCommitMs)) {
+    if (this.store.commitNow && this.commitsHere(writes)) {
       // Nothing else is on its way to the disk (commits complete in order) and the group is small:
       // committing here saves the hop to the committing thread, most of a lone write's wait.
       try {
@@ -556,6 +564,16 @@ export class RealtimeTree {
         this.failed(error);
       },
     );
+  }
+
+  /**
+   * Whether a group is committed on this thread (see commit): a small one, or a modest one while
+   * the committing thread is stopped or starting, so that no answer waits for the thread to
+   * start (asking starts it, for the groups after this one).
+   */
+  private commitsHere(writes: readonly StoreWrite[]): boolean {
+    if (isSmall(writes)) return this.idleAfterCommitMs === 0 || performance.now() - this.lastCommitAt >= this.idleAfterCommitMs;
+    return this.store.threadReady?.() === false && isSmall(writes, MODEST_GROUP_WRITES, MODEST_VALUE_NODES);
   }
 
   /** Hands over what has gathered for the next group (the record's changes after the others) and starts anew. */
@@ -831,13 +849,17 @@ export class RealtimeTree {
 
 }
 
-function changeJson(message: WriteMessage, base: string[], leaves: { path: string[]; value: Node }[]): string {
-  const path = joinPath(base);
-  if (message.op === 'remove') return JSON.stringify({ type: 'change', op: 'remove', path });
-  if (message.op === 'set') return JSON.stringify({ type: 'change', op: 'set', path, value: leaves[0]!.value });
+function changeOf(message: WriteMessage, base: string[], leaves: { path: string[]; value: Node }[]): Change {
+  if (message.op === 'remove') return { path: base, json: JSON.stringify({ type: 'change', op: 'remove', path: joinPath(base) }), set: 'null' };
+  if (message.op === 'set') return setChange(base, JSON.stringify(leaves[0]!.value));
   const value: Record<string, Node> = {};
   for (const leaf of leaves) value[leaf.path.slice(base.length).join('/')] = leaf.value;
-  return JSON.stringify({ type: 'change', op: 'update', path, value });
+  return { path: base, json: JSON.stringify({ type: 'change', op: 'update', path: joinPath(base), value }) };
+}
+
+/** A set's change, its text made from the value's JSON (the bytes JSON.stringify makes of the whole). */
+function setChange(path: readonly string[], value: string): Change {
+  return { path, json: `{"type":"change","op":"set","path":${JSON.stringify(joinPath(path))},"value":${value}}`, set: value };
 }
 
 function markOf(key: string, seq: number, state: DeviceState, fresh = false): DeviceMark {

@@ -85,6 +85,11 @@ export interface TreeStore {
   commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void>;
   /** Optional: the same as commit, done before returning (for small groups, to save a hop). */
   commitNow?(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): void;
+  /**
+   * Optional, with commitNow: whether a group handed to `commit` now would be taken up at once.
+   * False while the committing thread is stopped or still starting; asking starts it.
+   */
+  threadReady?(): boolean;
   /** Present when several services share the store: see SharedLog. */
   shared?: SharedLog;
   close(): Promise<void>;
@@ -162,7 +167,8 @@ export interface CommitThreadData {
 }
 /** A group to commit, or the request to stop once the groups before it are done. */
 export type CommitRequest = { id: number; writes: readonly StoreWrite[]; marks: readonly DeviceMark[] } | { close: true };
-export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string };
+/** A commit's answer, or the thread's word that it has opened its connection. */
+export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string } | { ready: true };
 
 /** Rows read at a time when the tree is loaded (bounds the JSON text of one read). */
 const LOAD_CHUNK = 20_000;
@@ -175,6 +181,8 @@ export class SqliteTreeStore implements TreeStore {
   private readonly threadData: CommitThreadData;
   private readonly threadIdleMs: number;
   private worker: Worker | null = null;
+  /** The running thread has opened its connection and takes commits at once. */
+  private ready = false;
   private idleTimer: NodeJS.Timeout | null = null;
   /** Threads stopped for being idle, until they have closed their connection. */
   private readonly stopping = new Set<Promise<void>>();
@@ -230,6 +238,10 @@ export class SqliteTreeStore implements TreeStore {
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
     worker.on('message', (reply: CommitReply) => {
+      if ('ready' in reply) {
+        if (this.worker === worker) this.ready = true;
+        return;
+      }
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (reply.ok) waiter?.resolve();
@@ -243,6 +255,7 @@ export class SqliteTreeStore implements TreeStore {
     worker.on('exit', () => {
       if (this.worker !== worker) return;
       this.worker = null;
+      this.ready = false;
       this.failAll(new Error('The committing thread stopped.'));
     });
     this.worker = worker;
@@ -260,6 +273,7 @@ export class SqliteTreeStore implements TreeStore {
       this.idleTimer = null;
       if (this.worker !== worker || this.waiting.size > 0) return;
       this.worker = null;
+      this.ready = false;
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       this.stopping.add(exited);
       void exited.then(() => this.stopping.delete(exited));
@@ -329,6 +343,17 @@ export class SqliteTreeStore implements TreeStore {
       this.waiting.set(id, { resolve, reject });
       this.thread().postMessage({ id, writes, marks } satisfies CommitRequest);
     });
+  }
+
+  /**
+   * Whether the committing thread takes a commit at once; when it is stopped, it is started (and
+   * stops again when idle), so that the groups after this one find it ready. Starting takes tens
+   * of milliseconds, which every answer would wait for behind the group handed to it.
+   */
+  threadReady(): boolean {
+    if (this.closed) return false;
+    if (!this.worker) this.stopWhenIdle(this.thread());
+    return this.ready;
   }
 
   /**

@@ -14,10 +14,16 @@ export interface PushKeyOptions {
   random?: () => number;
 }
 
+/** Drawn from the generator a few hundred at a time: a key takes 16, and each draw costs a call into the platform. */
+const pool = new Uint32Array(256);
+let drawn = pool.length;
+
 function cryptoRandom(): number {
-  const buffer = new Uint32Array(1);
-  globalThis.crypto.getRandomValues(buffer);
-  return buffer[0]! / 2 ** 32;
+  if (drawn === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    drawn = 0;
+  }
+  return pool[drawn++]! / 2 ** 32;
 }
 
 function encodeTime(time: number): string {

@@ -194,8 +194,25 @@ export class ClientSocket {
   }
 
   private error(code: ErrorCode, message: string) {
-    const json = JSON.stringify({ type: 'error', code, message });
+    this.answer(JSON.stringify({ type: 'error', code, message }));
+  }
+
+  /**
+   * The last commit group that carries an answer to this socket (see RealtimeTree.answerGroup):
+   * an answer that needs nothing stored waits for this socket's own earlier answers, and not for
+   * the commits of everyone else's writes.
+   */
+  private owedGroup = -1;
+
+  private owe() {
+    this.owedGroup = Math.max(this.owedGroup, this.engine.answerGroup());
+  }
+
+  /** Sends `json` once every answer asked for before it on this socket has gone out. */
+  private answer(json: string) {
+    if (this.engine.answeredBy(this.owedGroup)) return this.send(json);
     this.engine.later(() => this.send(json));
+    this.owe();
   }
 
   private arrive(data: unknown, isBinary: boolean) {
@@ -274,7 +291,7 @@ export class ClientSocket {
       ) {
         if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
         this.engine.refuse(this.writer, write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, this.reply);
-        return;
+        return this.owe();
       }
       return this.error('invalid-message', `Not a message of this protocol (${detail}).`);
     }
@@ -283,7 +300,8 @@ export class ClientSocket {
       const why = `The message is nested deeper than ${MAX_FRAME_DEPTH} levels; values at most ${MAX_VALUE_DEPTH}.`;
       if (message.type !== 'write') return this.error('value-too-deep', why);
       if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-      return this.engine.refuse(this.writer, message.device, message.seq, 'value-too-deep', why, this.reply);
+      this.engine.refuse(this.writer, message.device, message.seq, 'value-too-deep', why, this.reply);
+      return this.owe();
     }
     switch (message.type) {
       case 'hello':
@@ -299,7 +317,7 @@ export class ClientSocket {
         }
         return;
       case 'ping':
-        return this.engine.later(() => this.send('{"type":"pong"}'));
+        return this.answer('{"type":"pong"}');
       case 'unsubscribe':
         this.subscriptions.delete(message.id);
         return;
@@ -318,12 +336,14 @@ export class ClientSocket {
         }
         this.subscriptions.set(message.id, path);
         const head = `{"type":"snapshot","id":${message.id},"path":${JSON.stringify(joinPath(path))},"value":`;
-        return this.engine.snapshot(path, (value) => this.push([head, ...value, '}']));
+        this.engine.snapshot(path, (value) => this.push([head, ...value, '}']));
+        return this.owe();
       }
       case 'write':
         // The session is checked before every write, not only on the periodic sweep.
         if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-        return this.engine.write(this.writer, message, this.reply);
+        this.engine.write(this.writer, message, this.reply);
+        return this.owe();
     }
   }
 }

@@ -203,6 +203,9 @@ export class RealtimeTree {
    * service's own thread (for the benchmarks' figures).
    */
   readonly stats = { commits: 0, writes: 0, here: 0 };
+  /** Commit groups taken, and released (their answers sent, or their sockets closed); see answerGroup. */
+  private takenGroups = 0;
+  private releasedGroups = 0;
   /** When the last commit became durable (performance.now()); see commit. */
   private lastCommitAt = -Infinity;
   private readonly idleAfterCommitMs: number;
@@ -287,6 +290,20 @@ export class RealtimeTree {
     if (this.applying || this.scheduled || this.inFlight) this.answers.push({ fn });
     else if (this.shared && (this.running || this.asked.length > 0)) this.ask({ fn });
     else fn();
+  }
+
+  /**
+   * The commit group an answer asked for now would be sent with (see `answeredBy`), or -1 when it
+   * would be sent at once. With a shared store, answers are taken in rounds: never at once.
+   */
+  answerGroup(): number {
+    if (this.shared) return Infinity;
+    return this.scheduled || this.inFlight ? this.takenGroups : -1;
+  }
+
+  /** Whether the answers asked for with group `group` (see answerGroup) have all been sent. */
+  answeredBy(group: number): boolean {
+    return group < this.releasedGroups;
   }
 
   /**
@@ -525,7 +542,13 @@ export class RealtimeTree {
   private commit() {
     this.scheduled = null;
     const { writes, marks, changes, steps, answers } = this.takeGathered();
-    const release = () => this.hooks.release({ changes, steps, after: foldAnswers(answers) });
+    const release = () => {
+      try {
+        this.hooks.release({ changes, steps, after: foldAnswers(answers) });
+      } finally {
+        this.releasedGroups++;
+      }
+    };
     if (writes.length === 0 && marks.length === 0) {
       release();
       return;
@@ -578,6 +601,7 @@ export class RealtimeTree {
 
   /** Hands over what has gathered for the next group (the record's changes after the others) and starts anew. */
   private takeGathered() {
+    this.takenGroups++;
     const gathered = {
       writes: this.writes,
       marks: this.marks,
@@ -599,6 +623,8 @@ export class RealtimeTree {
     this.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
     // Writes applied in memory after the failed group depended on it: all of them go.
     this.takeGathered();
+    // Their answers are never sent: the sockets that were owed them are closed.
+    this.releasedGroups = this.takenGroups;
     this.refusals = new Map();
     this.committingRefusals = new Map();
     this.snapshots.clear();

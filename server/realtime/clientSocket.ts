@@ -13,7 +13,7 @@ import {
 import type { ErrorCode } from '../../src/model/errors';
 import type { SessionInfo } from '../auth/types';
 import type { RealtimeTree } from './engine';
-import { sendTextParts } from './frames';
+import { sendFrame, sendTextParts, textFrame } from './frames';
 import { memberMayRead, type Writer } from './rules';
 import { tooDeep } from './nesting';
 
@@ -52,6 +52,12 @@ export type Piece = string | Buffer | readonly (string | Buffer)[];
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+
+/**
+ * The frame of a held frame that is one shared run and nothing else (what most subscribers of a
+ * group get): made once, for the first socket, and written as it is to each of the others.
+ */
+const sharedFrames = new WeakMap<Buffer, Buffer>();
 
 export class ClientSocket {
   private readonly subscriptions = new Map<number, string[]>();
@@ -117,6 +123,7 @@ export class ClientSocket {
     this.held = null;
     if (!pieces || pieces.length === 0) return;
     if (pieces.length === 1 && typeof pieces[0] === 'string') return this.send(pieces[0]);
+    if (pieces.length === 1 && Buffer.isBuffer(pieces[0])) return this.sendShared(pieces[0]);
     const parts: Buffer[] = [];
     let small: Buffer[] = [];
     let smallBytes = 0;
@@ -154,6 +161,16 @@ export class ClientSocket {
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.dropBehind();
     this.cork();
     this.socket.send(json, { binary: false });
+  }
+
+  /** Sends a shared run (see Piece) as one frame holding the JSON array of its messages. */
+  private sendShared(run: Buffer) {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.dropBehind();
+    let frame = sharedFrames.get(run);
+    if (!frame) sharedFrames.set(run, (frame = textFrame([OPEN, run, CLOSE])));
+    this.cork();
+    sendFrame(this.socket, frame, () => Buffer.concat([OPEN, run, CLOSE]));
   }
 
   /** Sends one message made of `parts` as one frame, without joining them (see frames.ts). */

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { sendTextParts } from './frames';
+import { sendFrame, sendTextParts, textFrame } from './frames';
 
 const servers: WebSocketServer[] = [];
 afterEach(async () => {
@@ -52,5 +52,23 @@ describe('one frame of many parts', () => {
     }
     await expect.poll(() => received.length).toBe(sent.length);
     expect(received).toEqual(sent);
+  });
+
+  it('as one frame made once, arrives whole at every socket it is written to, in order with ws sends', async () => {
+    const pairs = [await pair(), await pair()];
+    const sent: string[] = [];
+    for (const size of [4, 125, 126, 65_536, 300_000]) {
+      const { text, parts } = textOf(size, 1000);
+      const frame = textFrame(parts);
+      for (const { server } of pairs) {
+        sendFrame(server, frame, () => Buffer.concat(parts));
+        server.send(`{"after":${size}}`);
+      }
+      sent.push(text, `{"after":${size}}`);
+    }
+    for (const { received } of pairs) {
+      await expect.poll(() => received.length).toBe(sent.length);
+      expect(received).toEqual(sent);
+    }
   });
 });

@@ -31,6 +31,28 @@ export function textFrameHeader(length: number): Buffer {
   return header;
 }
 
+/** The whole frame (header and payload) of one text message made of `parts`, as one buffer. */
+export function textFrame(parts: readonly Buffer[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const header = textFrameHeader(length);
+  return Buffer.concat([header, ...parts], header.length + length);
+}
+
+/**
+ * Writes a frame made by textFrame, the same bytes for every socket it goes to; `payload` is its
+ * message, sent through `ws` instead when its sender is not idle (see sendTextParts).
+ */
+export function sendFrame(ws: WebSocket, frame: Buffer, payload: () => Buffer) {
+  const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
+  const idle = sender && sender._state === 0 && sender._firstFragment === true && !sender._bufferedBytes;
+  if (!socket || typeof socket.write !== 'function' || !idle) {
+    ws.send(payload(), { binary: false });
+    return;
+  }
+  socket.write(frame);
+}
+
 /**
  * Sends `parts` as one text message in one frame. Falls back to one joined buffer through `ws`
  * when its sender is not idle between messages (it queues only for compression or blobs, which

@@ -101,6 +101,9 @@ export class ClientSocket {
     return false;
   }
 
+  /** Whether the held frame carries an answer (an ack, a refusal, a pong, an error), not only changes. */
+  holdsAnswers = false;
+
   /** From now until `sendHeld`, what this socket is sent is gathered into one frame. */
   hold() {
     this.held ??= [];
@@ -121,6 +124,7 @@ export class ClientSocket {
   sendHeld() {
     const pieces = this.held;
     this.held = null;
+    this.holdsAnswers = false;
     if (!pieces || pieces.length === 0) return;
     if (pieces.length === 1 && typeof pieces[0] === 'string') return this.send(pieces[0]);
     if (pieces.length === 1 && Buffer.isBuffer(pieces[0])) return this.sendShared(pieces[0]);
@@ -154,6 +158,7 @@ export class ClientSocket {
   /** Sends a JSON text (a Buffer when one encoding serves many sockets); held while the socket is held. */
   send(json: string | Buffer) {
     if (this.held) {
+      this.holdsAnswers = true;
       this.held.push(json);
       return;
     }

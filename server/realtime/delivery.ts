@@ -33,6 +33,9 @@ export function deliver(group: Released, sockets: Iterable<ClientSocket>) {
       }
     });
   } finally {
+    // The writers' frames first: their acks do not wait behind everyone else's copies of the
+    // changes (each socket's own frame keeps its order either way).
+    for (const socket of held) if (socket.holdsAnswers) socket.sendHeld();
     for (const socket of held) socket.sendHeld();
   }
 

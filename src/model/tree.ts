@@ -43,9 +43,27 @@ export function normalize(value: unknown): Node {
  */
 export function setAt(root: Node, segments: readonly string[], value: Node): Node {
   if (segments.length === 0) return value;
+  if (value === null) return removeAt(root, segments);
+  // A set walks down once, making the objects missing on the way: the service does this for
+  // every write it applies.
+  const top: JsonObject = isObject(root) ? root : {};
+  let node = top;
+  const last = segments.length - 1;
+  for (let i = 0; i < last; i++) {
+    const key = segments[i]!;
+    let next = Object.hasOwn(node, key) ? node[key] : undefined;
+    if (!isObject(next)) node[key] = next = {};
+    node = next;
+  }
+  node[segments[last]!] = value;
+  return top;
+}
+
+function removeAt(root: Node, segments: readonly string[]): Node {
+  if (segments.length === 0) return null;
   const [head, ...rest] = segments as [string, ...string[]];
   const base: JsonObject = isObject(root) ? root : {};
-  const child = setAt(Object.hasOwn(base, head) ? (base[head] as JsonValue) : null, rest, value);
+  const child = removeAt(Object.hasOwn(base, head) ? (base[head] as JsonValue) : null, rest);
   if (child === null) {
     delete base[head];
     return leftEmpty(base) ? null : base;

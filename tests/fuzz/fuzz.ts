@@ -40,6 +40,8 @@ export interface FuzzOptions {
   batch?: number;
   /** Well-behaved sockets measuring round trips meanwhile (default 4). */
   bystanders?: number;
+  /** How long the bystanders measure with nobody else on the wire, for comparison (default 3 s). */
+  idleMs?: number;
   /** Only these kinds of bad message (default: all). */
   kinds?: string[];
   /** Writes a line to stderr every 10 s with how far the run is (for long runs). */
@@ -222,7 +224,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     // The bystanders' round trips with nobody else on the wire, for comparison (after a warm-up).
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await phase('idle');
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await new Promise((resolve) => setTimeout(resolve, options.idleMs ?? 3000));
     const heapBefore = await service.heap();
 
     const { kinds, pick } = generators(random);
@@ -377,7 +379,6 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       serviceRssAfterMiB: mib(heapAfter.rss),
       gc: heapAfter.gc ? 'forced in the service' : 'not forced',
     });
-    const idle = report.figures['idle/ping'];
     for (const at of ['idle', 'messages', 'forbidden', 'raw', 'after']) {
       for (const kind of ['ping', 'write']) {
         const f = report.figures[`${at}/${kind}`];
@@ -385,9 +386,12 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
         figures[`bystander ${kind} during ${at}`] = `n ${f.count}, p50 ${ms(f.p50)} ms, p99 ${ms(f.p99)} ms, max ${ms(f.max)} ms`;
       }
     }
-    for (const at of ['messages', 'raw']) {
-      const f = report.figures[`${at}/ping`];
-      if (f && idle) figures[`bystander ping p99 ${at} / idle`] = Number((f.p99 / idle.p99).toFixed(2));
+    for (const kind of ['ping', 'write']) {
+      const base = report.figures[`idle/${kind}`];
+      for (const at of ['messages', 'raw']) {
+        const f = report.figures[`${at}/${kind}`];
+        if (f && base) figures[`bystander ${kind} p99 ${at} / idle`] = Number((f.p99 / base.p99).toFixed(2));
+      }
     }
     figures.codes = Object.entries(codes).map(([k, v]) => `${k}:${v}`).join(' ');
     figures.kinds = Object.entries(byKind).map(([k, v]) => `${k}:${v}`).join(' ');

@@ -2,6 +2,7 @@
 //   npm run fuzz                                   100 000 messages, 10 000 raw frames, 10 000 admin-only writes
 //   npm run fuzz -- --messages 1000000 --raw 1000000 --forbidden 10000 --seed 7
 //   npm run fuzz -- --kinds deepNesting,protoKeys      only these kinds of bad message
+//   npm run fuzz -- --idle-seconds 30                  a longer quiet baseline for the bystanders (default 10 s)
 // Stops by itself; prints its figures last; exits 1 when anything failed.
 import { runFuzz } from './fuzz';
 
@@ -18,7 +19,7 @@ function flag(name: string, fallback: number): number {
 
 const kindsAt = process.argv.indexOf('--kinds');
 const kinds = kindsAt < 0 ? undefined : process.argv[kindsAt + 1]!.split(',');
-const result = await runFuzz({ messages: flag('messages', 100_000), rawFrames: flag('raw', 10_000), forbidden: flag('forbidden', 10_000), seed: flag('seed', 1), kinds, progress: true });
+const result = await runFuzz({ messages: flag('messages', 100_000), rawFrames: flag('raw', 10_000), forbidden: flag('forbidden', 10_000), seed: flag('seed', 1), kinds, progress: true, idleMs: flag('idle-seconds', 10) * 1000 });
 for (const failure of result.failures.slice(0, 20)) console.log(`FAILED: ${failure}`);
 if (result.failures.length > 20) console.log(`... and ${result.failures.length - 20} more failures`);
 for (const [name, value] of Object.entries(result.figures)) console.log(`${name}: ${value}`);

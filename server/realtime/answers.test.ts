@@ -1,6 +1,7 @@
-// Which answers wait for a commit: a socket's pong and errors follow its own earlier answers,
-// never other sockets' commits. Real sockets and the real store; only the store's answer that a
-// commit is durable is held back until the test lets it go.
+// What a commit group brings each socket: a socket's pong and errors follow its own earlier
+// answers, never other sockets' commits; writes that gathered into one group reach a subscriber
+// together. Real sockets and the real store; only the store's answer that a commit is durable is
+// held back until the test lets it go.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,7 +35,10 @@ class GatedStore implements TreeStore {
   refusal(device: string, seq: number) {
     return this.inner.refusal(device, seq);
   }
+  /** Commits handed to the store so far. */
+  commits = 0;
   async commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]) {
+    this.commits++;
     await this.inner.commit(writes, marks);
     await this.gate;
   }
@@ -70,7 +74,7 @@ async function setUp() {
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
   const connect = async () => {
     const ws = new WebSocket(url);
-    const received: { type: string; seq?: number; to?: number }[] = [];
+    const received: { type: string; seq?: number; to?: number; op?: string; path?: string; value?: unknown }[] = [];
     ws.on('message', (data) => {
       const parsed = JSON.parse(String(data)) as typeof received | (typeof received)[number];
       received.push(...(Array.isArray(parsed) ? parsed : [parsed]));
@@ -113,5 +117,32 @@ describe('answers that need nothing stored', () => {
     expect(bystander.types()).toEqual(['pong', 'error']);
     store.release();
     await expect.poll(() => bystander.types()).toEqual(['pong', 'error', 'ack', 'pong']);
+  });
+});
+
+describe('the sets of one group', () => {
+  it('reach a subscriber of their list as one update, the later of two sets of a child winning', async () => {
+    const { store, connect } = await setUp();
+    const reader = await connect();
+    reader.send({ type: 'subscribe', id: 1, path: '/bloodRecruits' });
+    await expect.poll(() => reader.types()).toEqual(['snapshot']);
+    const writers = [await connect(), await connect()];
+    store.hold();
+    const before = store.commits;
+    writers[0]!.send(write(1, '01J00000000000000000000RC1'));
+    await expect.poll(() => store.commits).toBe(before + 1);
+    // While that commit is on its way, three sets gather into the next group.
+    writers[1]!.send({ ...write(1, '01J00000000000000000000RC2'), device: 'device-b' });
+    writers[1]!.send({ ...write(2, '01J00000000000000000000RC3'), device: 'device-b' });
+    writers[0]!.send({ ...write(2, '01J00000000000000000000RC2'), value: recruit('Bea') });
+    await expect.poll(() => writers.map((w) => w.types())).toEqual([[], []]);
+    store.release();
+    await expect.poll(() => writers.map((w) => w.types())).toEqual([['ack', 'ack'], ['ack']]);
+    await expect.poll(() => reader.received.length).toBe(4);
+    const [first, group] = reader.received.slice(2);
+    expect(first).toMatchObject({ type: 'change', op: 'set', path: '/bloodRecruits/01J00000000000000000000RC1' });
+    expect(group).toMatchObject({ type: 'change', op: 'update', path: '/bloodRecruits' });
+    expect(Object.keys(group!.value as object).sort()).toEqual(['01J00000000000000000000RC2', '01J00000000000000000000RC3']);
+    expect((group!.value as Record<string, { firstName: string }>)['01J00000000000000000000RC2']!.firstName).toBe('Bea');
   });
 });

@@ -139,10 +139,10 @@ describe('fan-out of commit groups', () => {
       expect(answered).toEqual(Array.from({ length: PER_WRITER }, (_, i) => i + 1));
       expect(seen.filter((m) => m.type === 'ack').length).toBeLessThan(PER_WRITER - 1);
     });
-    // The writes came in groups: a writer's frames carried its changes and acks together, and
-    // runs of check-ins came folded into one update of the list.
+    // The writes came in groups: a writer's frames carried its changes and acks together (how
+    // a group's sets are folded is shown where the groups are made deterministically, in
+    // answers.test.ts).
     expect(writers[0]!.frames.slice(starts[2]!.frames).some((n) => n > 1)).toBe(true);
-    expect(readerSince!.some((m) => m.type === 'change' && m.op === 'update' && Object.keys(m.value as object).length > 1)).toBe(true);
 
     const fresh = await connect(t, MEMBER);
     const stored = (await fresh.subscribe(1, `/events/${EVENT}/tickets`)) as Record<string, { checkedIn: boolean }>;

@@ -40,30 +40,35 @@ export function textFrame(parts: readonly Buffer[]): Buffer {
 }
 
 /**
- * Writes a frame made by textFrame, the same bytes for every socket it goes to; `payload` is its
- * message, sent through `ws` instead when its sender is not idle (see sendTextParts).
+ * The TCP socket under `ws` when a frame may be written to it directly: its sender is idle
+ * between messages (it queues only for compression or blobs, which this service never uses, but
+ * a frame written past its queue would land inside another). Null when `ws` must send instead.
  */
-export function sendFrame(ws: WebSocket, frame: Buffer, payload: () => Buffer) {
+function idleSocket(ws: WebSocket): Socket | null {
   const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
   const idle = sender && sender._state === 0 && sender._firstFragment === true && !sender._bufferedBytes;
-  if (!socket || typeof socket.write !== 'function' || !idle) {
-    ws.send(payload(), { binary: false });
-    return;
-  }
-  socket.write(frame);
+  return socket && typeof socket.write === 'function' && idle ? socket : null;
 }
 
 /**
- * Sends `parts` as one text message in one frame. Falls back to one joined buffer through `ws`
- * when its sender is not idle between messages (it queues only for compression or blobs, which
- * this service never uses, but a frame written past its queue would land inside another).
+ * Writes a frame made by textFrame, the same bytes for every socket it goes to; `payload` is its
+ * message, sent through `ws` instead when the socket cannot be written directly (see idleSocket).
+ */
+export function sendFrame(ws: WebSocket, frame: Buffer, payload: () => Buffer) {
+  const socket = idleSocket(ws);
+  if (socket) socket.write(frame);
+  else ws.send(payload(), { binary: false });
+}
+
+/**
+ * Sends `parts` as one text message in one frame; as one joined buffer through `ws` when the
+ * socket cannot be written directly (see idleSocket).
  */
 export function sendTextParts(ws: WebSocket, parts: readonly Buffer[]) {
-  const { _socket: socket, _sender: sender } = ws as unknown as WsInternals;
   let length = 0;
   for (const part of parts) length += part.length;
-  const idle = sender && sender._state === 0 && sender._firstFragment === true && !sender._bufferedBytes;
-  if (!socket || typeof socket.write !== 'function' || !idle) {
+  const socket = idleSocket(ws);
+  if (!socket) {
     ws.send(Buffer.concat(parts as Buffer[], length), { binary: false });
     return;
   }

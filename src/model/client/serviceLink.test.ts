@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import { PROTOCOL_VERSION } from '../protocol';
 import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, ServiceLink } from './serviceLink';
+import { fakeBrowserSocket } from '../../../tests/helpers/fakeBrowserSocket';
 
 const quiet = { ready: () => {}, message: () => {}, down: () => {}, contact: () => {} };
 
@@ -24,20 +25,6 @@ function attemptsOver(ms: number, random: () => number): number[] {
   clock.advance(ms);
   connection.stop();
   return attempts.slice(1).map((at, i) => at - attempts[i]!);
-}
-
-/** A socket that opens and is welcomed, then never says anything again. */
-function silentSocket(sent: string[]) {
-  const socket = {
-    readyState: 0,
-    onopen: null as null | (() => void),
-    onmessage: null as null | ((event: { data: string }) => void),
-    onclose: null as null | ((event: { code: number }) => void),
-    onerror: null as null | (() => void),
-    send: (text: string) => sent.push(text),
-    close: () => {},
-  };
-  return socket;
 }
 
 describe('reconnection backoff', () => {
@@ -72,10 +59,10 @@ describe('a silent service', () => {
   it('is pinged while ready, and given up once nothing has come for 45 s', () => {
     const clock = new ManualScheduler();
     const sent: string[] = [];
-    const sockets: ReturnType<typeof silentSocket>[] = [];
+    const sockets: ReturnType<typeof fakeBrowserSocket>[] = [];
     const downs: boolean[] = [];
     const link = new ServiceLink('ws://x/db', () => {
-      const socket = silentSocket(sent);
+      const socket = fakeBrowserSocket(sent);
       sockets.push(socket);
       return socket as unknown as WebSocket;
     }, { ...quiet, down: (info) => downs.push(info.signedOut) }, () => 0, clock);

@@ -6,19 +6,7 @@ import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import { PROTOCOL_VERSION } from '../protocol';
 import { createDatabaseClient, createMemoryStore } from './index';
 import type { TabChannel } from './otherTabs';
-
-/** A socket the test answers for the service. */
-function fakeSocket(sent: string[]) {
-  return {
-    readyState: 0,
-    onopen: null as null | (() => void),
-    onmessage: null as null | ((event: { data: string }) => void),
-    onclose: null as null | ((event: { code: number }) => void),
-    onerror: null as null | (() => void),
-    send: (text: string) => sent.push(text),
-    close: () => {},
-  };
-}
+import { fakeBrowserSocket } from '../../../tests/helpers/fakeBrowserSocket';
 
 /** Channels of one name reach each other on the clock, like a BroadcastChannel. */
 function tabChannels(clock: ManualScheduler) {
@@ -43,7 +31,7 @@ describe('two tabs sending one queue', () => {
     const channel = tabChannels(clock);
     const tab = () => {
       const sent: string[] = [];
-      const sockets: ReturnType<typeof fakeSocket>[] = [];
+      const sockets: ReturnType<typeof fakeBrowserSocket>[] = [];
       const client = createDatabaseClient({
         url: 'ws://service/db',
         account: 'admin@example.org',
@@ -51,7 +39,7 @@ describe('two tabs sending one queue', () => {
         scheduler: clock,
         tabChannel: channel,
         createSocket: () => {
-          const socket = fakeSocket(sent);
+          const socket = fakeBrowserSocket(sent);
           sockets.push(socket);
           return socket as unknown as WebSocket;
         },

@@ -303,3 +303,25 @@ test('only the administrator has the export, and it holds both kinds with their 
   expect(records.find((r) => r['First Name'] === donor)).toMatchObject({ Kind: 'Blood donor', 'Last Name': `'=HYPERLINK("x")`, Locality: 'Ain Beir' });
   expect(records.find((r) => r['First Name'] === aider)).toMatchObject({ Kind: 'First aider', 'Last Name': 'Mansour', Locality: 'Ain Dis', Gender: 'Female' });
 });
+
+test('the address search keeps every key of a fast typist and of a held Backspace, and lists what the field says', async ({ memberPage }) => {
+  const list = await RecruitmentList.open(memberPage);
+  const form = await list.create();
+  const picker = await form.openPicker();
+  await expect(picker.search).toBeFocused();
+  // As slow as a modest phone.
+  const cdp = await memberPage.context().newCDPSession(memberPage);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  for (let round = 0; round < 4; round++) {
+    await memberPage.keyboard.type('Shaybeoun', { delay: 25 });
+    await expect(picker.search).toHaveValue('Shaybeoun');
+    await expect(picker.rows.first()).toHaveText('Bab es Shaybeoun');
+    // A held key repeats about every 30 ms.
+    for (let i = 0; i < 'Shaybeoun'.length; i++) await memberPage.keyboard.press('Backspace', { delay: 30 });
+    await expect(picker.search).toHaveValue('');
+    await expect(picker.rows.first()).toHaveText('Ain Beir');
+    await expect(picker.rows.nth(1)).toHaveText('Ain Bounouq');
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await picker.cancel();
+});

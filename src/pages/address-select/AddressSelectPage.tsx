@@ -22,7 +22,6 @@ export interface AddressSelectPageProps {
 }
 
 export function AddressSelectPage({ addressesProvider, dismiss }: AddressSelectPageProps) {
-  const [searchTerm, setSearchTerm] = useState('');
   const [addresses, setAddresses] = useState<readonly Readonly<Address>[] | undefined>(undefined);
   const term = useRef('');
   const searchbar = useRef<HTMLIonSearchbarElement | null>(null);
@@ -58,7 +57,6 @@ export function AddressSelectPage({ addressesProvider, dismiss }: AddressSelectP
 
   const searchAddress = (value: string) => {
     term.current = value;
-    setSearchTerm(value);
     setAddresses(addressesProvider.filterAddresses(value));
     scroller.current?.scrollTo({ top: 0 });
   };
@@ -81,11 +79,11 @@ export function AddressSelectPage({ addressesProvider, dismiss }: AddressSelectP
           </IonButtons>
         </IonToolbar>
         <IonToolbar>
+          {/* The field keeps its own text. Given back as a prop, a render running behind the
+              keys would write an older text over letters typed since, and they would be lost. */}
           <IonSearchbar
             ref={searchbar}
             aria-label="Search localities"
-            value={searchTerm}
-            debounce={0}
             onIonInput={(event) => searchAddress(event.detail.value ?? '')}
           />
         </IonToolbar>

@@ -57,7 +57,12 @@ export class CodedError extends Error {
     /** The HTTP status it came with, if any. */
     readonly status?: number,
   ) {
+    // A coded error is an answer, not a fault: its stack would never be read, and taking one is
+    // most of what refusing a bad message costs (a flood of them is thousands a second).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'CodedError';
   }
 

@@ -57,8 +57,8 @@ export class CodedError extends Error {
     /** The HTTP status it came with, if any. */
     readonly status?: number,
   ) {
-    // A coded error is an answer, not a fault: its stack would never be read, and taking one is
-    // most of what refusing a bad message costs (a flood of them is thousands a second).
+    // A coded error is an answer, not a fault: its stack would never be read, and taking one was
+    // a twentieth of what a flood of refused messages cost the service.
     const limit = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
     super(message);

@@ -20,8 +20,9 @@ import { SettingsProvider } from './services/SettingsProvider';
 import { registerServiceWorker } from './platform/serviceWorker';
 
 // The Material Design look on every platform; the tab bar's hiding on pushed screens is the tab
-// shell's own (TabsPage).
-setupIonicReact({ mode: 'md' });
+// shell's own (TabsPage). A wrapped app's back button is the framework's, also where the framework
+// would not take it for a phone: it closes what is on top (app/backStack.ts).
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 const storage = createIndexedDbStorage();
 // Created before the root: it follows the sign-in state from this moment on.

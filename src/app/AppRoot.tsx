@@ -7,6 +7,7 @@ import { TabsPage } from '../pages/tabs/TabsPage';
 import type { AddressesProvider } from '../services/AddressesProvider';
 import type { AuthProvider } from '../services/AuthProvider';
 import type { SettingsProvider } from '../services/SettingsProvider';
+import { dropAllLayers, installBackStack } from './backStack';
 import { NOT_KEPT_TEXT, presentNotice } from './notices';
 import { RootNavContext, type RootNavHandle, type RootScreen } from './navigation';
 import { ServicesContext, signedOutServices, type AppServices } from './services';
@@ -49,6 +50,8 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
   const show = (next: Root) => {
     const previous = rootRef.current;
     if (previous.screen === 'tabs') void previous.session.close();
+    // A root change discards every screen beneath, and with them what back would have closed.
+    dropAllLayers();
     rootRef.current = next;
     setRootState(next);
   };
@@ -94,6 +97,7 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    installBackStack();
     void loadSession();
     void initializeApp({
       platform,

@@ -139,7 +139,7 @@ test('a code of another event: red "INVALID TICKET", nothing checked in', async 
   await expect(manage.checkedIn).toHaveText('0');
 });
 
-for (const way of ['the close button', 'the system back action'] as const) {
+for (const way of ['the close button', 'the system back action', "a wrapped app's back button"] as const) {
   test(`leaving by ${way} right after a result: the camera is let go of, no scan follows, the screen may sleep, the tab bar is opaque again`, async ({ newPhone, signIn }) => {
     const member = await newPhone();
     await member.context().grantPermissions(['camera']);
@@ -152,7 +152,8 @@ for (const way of ['the close button', 'the system back action'] as const) {
     await expect(outcomeNotice(member, 'CONFIRMED')).toBeVisible();
     expect(await wakeLockLog(member)).toEqual(['requested screen']);
     if (way === 'the close button') await scan.close();
-    else await member.goBack();
+    else if (way === 'the system back action') await member.goBack();
+    else await member.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
     await expect(manage.root).toBeVisible();
     await expect(scan.root).toHaveCount(0);
@@ -208,11 +209,13 @@ test('camera refused: only the bottom notice with "SETTINGS", which explains how
   await expect(scan.root).toBeVisible();
   expect(await shownNotices(member)).toEqual([SCAN_TEXTS.denied]);
   await expect(member.locator('video')).toHaveCount(0);
-  // Back, with the advice still open: the scan screen goes, and its advice with it.
+  // Back, with the advice still open: the advice goes first, the scan screen with the next back.
+  await member.goBack();
+  await expect(member.locator('ion-alert')).toHaveCount(0);
+  await expect(scan.root).toBeVisible();
   await member.goBack();
   await expect(manage.root).toBeVisible();
   await expect(scan.root).toHaveCount(0);
-  await expect(member.locator('ion-alert')).toHaveCount(0);
 });
 
 test('the torch button switches the camera\'s light on (red) and off (dark)', async ({ newPhone, signIn }) => {

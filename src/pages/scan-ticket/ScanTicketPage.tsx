@@ -4,10 +4,9 @@
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { close, flash } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useNav } from '../../app/navigation';
+import { useNav, useSystemBack } from '../../app/navigation';
 import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
-import { useSystemBack } from '../../app/systemBack';
 import { setTabBarOpacity } from '../../app/tabBar';
 import { useViewActive } from '../../app/useViewActive';
 import type { ListedEvent } from '../../model/events';

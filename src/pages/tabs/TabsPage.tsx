@@ -1,9 +1,11 @@
 // The main screen of a signed-in member: four tabs, each with a navigation stack of its own. The
-// tab bar is hidden while a pushed screen is on top of the selected tab's stack.
+// tab bar is hidden while a pushed screen is on top of the selected tab's stack. Every push goes
+// through a stack's handle here, which gives the screen its layer of the system back.
 import { IonIcon, IonLabel, IonNav, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { calendar, clipboard, desktop, settings } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { NavContext, type NavHandle } from '../../app/navigation';
+import { openLayer, type Layer } from '../../app/backStack';
+import { NavContext, ScreenBackContext, type NavHandle, type ScreenBack } from '../../app/navigation';
 import { styleScopeOf } from '../../app/screens';
 import { TabActivityContext, type TabActivity } from '../../app/useViewActive';
 import { DashboardPage } from '../dashboard/DashboardPage';
@@ -72,35 +74,49 @@ class Selection {
 
 function TabStack({ entry, activity, onDepth }: { entry: TabEntry; activity: TabActivity; onDepth: (tab: TabName, depth: number) => void }) {
   const navRef = useRef<HTMLIonNavElement | null>(null);
-  const nav = useMemo<NavHandle>(
-    () => ({
+  // One layer of the system back per pushed screen, bottom first.
+  const layers = useRef<Layer[]>([]);
+  const nav = useMemo<NavHandle & { settle(): Promise<void> }>(() => {
+    // The stack's depth after a change: the tab bar follows it, and the layers of screens popped
+    // any way (the header's back control, a form's SAVE) are closed.
+    const settle = async () => {
+      const el = navRef.current;
+      if (!el) return;
+      const depth = await el.getLength();
+      onDepth(entry.tab, depth);
+      for (const layer of layers.current.splice(Math.max(0, depth - 1))) layer.close();
+    };
+    return {
       async push(render) {
         const el = navRef.current;
         if (!el) return;
-        // Hidden at once, not only after the transition: the pushed screen owns the whole window.
-        onDepth(entry.tab, (await el.getLength()) + 1);
-        await el.push(render);
-        onDepth(entry.tab, await el.getLength());
+        const back: ScreenBack = { steps: null };
+        // Its history entry is made now, on the tap that opens the screen.
+        const layer = openLayer(() => (back.steps ? back.steps() : void el.pop()));
+        try {
+          // Hidden at once, not only after the transition: the pushed screen owns the whole window.
+          onDepth(entry.tab, (await el.getLength()) + 1);
+          await el.push(() => <ScreenBackContext.Provider value={back}>{render()}</ScreenBackContext.Provider>);
+        } catch (error) {
+          layer.close();
+          throw error;
+        }
+        layers.current.push(layer);
+        await settle();
       },
       async pop() {
         const el = navRef.current;
         if (!el) return;
         await el.pop();
-        onDepth(entry.tab, await el.getLength());
+        await settle();
       },
-    }),
-    [entry.tab, onDepth],
-  );
+      settle,
+    };
+  }, [entry.tab, onDepth]);
   return (
     <NavContext.Provider value={nav}>
       <TabActivityContext.Provider value={activity}>
-        <IonNav
-          ref={navRef}
-          root={entry.root}
-          onIonNavDidChange={() => {
-            void navRef.current?.getLength().then((depth) => onDepth(entry.tab, depth));
-          }}
-        />
+        <IonNav ref={navRef} root={entry.root} onIonNavDidChange={() => void nav.settle()} />
       </TabActivityContext.Provider>
     </NavContext.Provider>
   );

@@ -57,6 +57,12 @@ export interface SyncStatus {
   connected: boolean;
   /** Writes made on this device and not yet acknowledged by the service. */
   pendingWrites: number;
+  /**
+   * When the oldest of those writes was made (ms since the epoch, this device's clock), kept with
+   * the write across reloads; null when none waits. A write kept by an earlier version of the app,
+   * which did not note the time, counts from when this run loaded it.
+   */
+  oldestPendingAt: number | null;
   /** When the service was last heard from (ms since the epoch), or null. */
   lastContact: number | null;
   /**

@@ -1,8 +1,10 @@
 // The door screen: check-in by number on a member's phone while the administrator's phone shows
-// the same event, the refusals, and a double tap.
-import { expect, MEMBER, test } from './fixtures';
+// the same event, the refusals, a double tap, and the sync line when the service cannot be reached.
+import type { Page, WebSocketRoute } from '@playwright/test';
+import { ADMIN, expect, MEMBER, test } from './fixtures';
 import { expectNotices, toastWith } from './pages/common';
-import { bulk, createEvent, eventsTab, uniqueName } from './pages/events';
+import { bulk, createEvent, eventsTab, eventWithTickets, uniqueName } from './pages/events';
+import { SCAN_TEXTS } from './pages/scan';
 
 test('at the door: inactive tickets and bad numbers are refused and the field is emptied each time', async ({ adminPage, memberPage }) => {
   const name = uniqueName('Gala');
@@ -99,4 +101,85 @@ test("another phone's check-ins are on the door screen in the first frame drawn 
   const drawn = () => page.evaluate(() => (window as unknown as { drawnAfterArrival: { checkIns: number; shown: string | null }[] }).drawnAfterArrival);
   await expect.poll(async () => (await drawn()).length).toBe(5);
   expect(await drawn()).toEqual([1, 2, 3, 4, 5].map((n) => ({ checkIns: n, shown: String(n) })));
+});
+
+/**
+ * The phone's socket to the service, which a test can cut while the phone keeps its network (as a
+ * service restart or a broken path does): cut() closes the open socket and every new one at once.
+ */
+async function cuttableServiceLink(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
+  let cut = false;
+  const open = new Set<WebSocketRoute>();
+  await page.context().routeWebSocket(/\/db$/, (socket) => {
+    if (cut) {
+      void socket.close();
+      return;
+    }
+    socket.connectToServer();
+    open.add(socket);
+  });
+  return {
+    async cut() {
+      cut = true;
+      await Promise.all([...open].map((socket) => socket.close()));
+      open.clear();
+    },
+    restore() {
+      cut = false;
+    },
+  };
+}
+
+test('with nothing waiting, the sync line says when the phone cannot reach the service, by its socket or its network, and when it can again', async ({ newPhone, signIn }) => {
+  const phone = await newPhone();
+  const link = await cuttableServiceLink(phone);
+  await signIn(phone, ADMIN.email, ADMIN.password);
+  const name = uniqueName('Link');
+  await eventWithTickets(phone, name, 2);
+  const manage = await (await eventsTab(phone)).open(name);
+  await expect(manage.syncLine).toHaveText(SCAN_TEXTS.allSent);
+
+  await link.cut();
+  await expect(manage.syncLine).toHaveText(SCAN_TEXTS.allSentOffline);
+  expect(await phone.evaluate(() => navigator.onLine)).toBe(true);
+  link.restore();
+  await expect(manage.syncLine).toHaveText(SCAN_TEXTS.allSent);
+
+  await phone.context().setOffline(true);
+  await expect(manage.syncLine).toHaveText(SCAN_TEXTS.allSentOffline);
+  await phone.context().setOffline(false);
+  await expect(manage.syncLine).toHaveText(SCAN_TEXTS.allSent);
+  await manage.checkIn('1', 'CONFIRMED');
+  await expect(manage.syncLine).toHaveText(SCAN_TEXTS.allSent);
+});
+
+test('a check-in waits since the time it was made: a reload an hour and a half later shows the same time', async ({ newPhone, signIn }) => {
+  const phone = await newPhone();
+  // The phone's clock runs as usual; below it is moved on as an hour and a half at the door would.
+  await phone.clock.install();
+  await signIn(phone, ADMIN.email, ADMIN.password);
+  await phone.evaluate(() => navigator.serviceWorker.ready);
+  const name = uniqueName('Reload');
+  await eventWithTickets(phone, name, 2);
+  let manage = await (await eventsTab(phone)).open(name);
+  await expect(manage.syncLine).toHaveText(SCAN_TEXTS.allSent);
+
+  await phone.context().setOffline(true);
+  await manage.checkIn('1', 'CONFIRMED');
+  const waiting = /^1 check-in waiting since (\d\d:\d\d), offline$/;
+  await expect(manage.syncLine).toHaveText(waiting);
+  const since = waiting.exec((await manage.syncLine.textContent())!)![1]!;
+  await manage.back();
+
+  await phone.clock.fastForward('01:30:00');
+  await phone.reload();
+  manage = await (await eventsTab(phone)).open(name);
+  await expect(manage.checkedIn).toHaveText('1');
+  await expect(manage.syncLine).toHaveText(`1 check-in waiting since ${since}, offline`);
+  // The phone's clock did move on: a wait counted from the reload would show another time.
+  const now = await phone.evaluate(() => new Date().toTimeString().slice(0, 5));
+  expect(now).not.toBe(since);
+
+  await phone.context().setOffline(false);
+  await expect(manage.syncLine).toHaveText(SCAN_TEXTS.allSent);
 });

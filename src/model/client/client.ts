@@ -383,10 +383,18 @@ export class ReplicaClient implements DatabaseClient {
     return {
       connected: this.link.ready,
       pendingWrites: this.replica.pending.length,
+      oldestPendingAt: this.oldestPendingAt(),
       lastContact: this.lastContact,
       ...(this.link.signedOut ? { signedOut: true } : {}),
       ...(this.outbox.notKept ? { notKeptOnDevice: true } : {}),
     };
+  }
+
+  /** Not simply the first in line: writes taken over from another tab join the end of it, whenever they were made. */
+  private oldestPendingAt(): number | null {
+    let oldest: number | null = null;
+    for (const write of this.replica.pending) if (oldest === null || write.madeAt < oldest) oldest = write.madeAt;
+    return oldest;
   }
 
   onStatus(listener: (status: SyncStatus) => void): Unsubscribe {

@@ -1,7 +1,11 @@
 // The outbox on its own: keys, saving before sending, order, resending on a new socket, the
-// retry after a failed save, and the one conversion from the stored queue.
+// retry after a failed save, the one conversion from the stored queue, and the time each write was
+// made kept with it on the device.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
+import { createIndexedDbStore } from './indexedDbStore';
 import { createMemoryStore } from './memoryStore';
 import { fromQueued, Outbox, SAVE_RETRY_MS, type OutboxWrite } from './outbox';
 import type { ReplicaStore } from './replicaStore';
@@ -117,13 +121,41 @@ describe('outbox', () => {
     pending.push(update);
     await outbox.saved();
     const [entry] = await store.queue();
-    const again = fromQueued(entry!, false);
-    expect([again.key, again.op, again.path, again.frame()]).toEqual([update.key, update.op, update.path, update.frame()]);
+    const again = fromQueued(entry!, false, 1);
+    expect([again.key, again.op, again.path, again.frame(), again.madeAt]).toEqual([update.key, update.op, update.path, update.frame(), update.madeAt]);
     expect(again.value).toEqual({ firstName: 'Ana', 'dateOfBirth/day': 7, gone: null });
     // The replacements and the value are the same objects, not copies of each other.
     const set = outbox.create('set', '/bloodRecruits/S', { firstName: 'Bo', dateOfBirth: { day: 1 } });
     expect(set.sets[0]![1]).toBe(set.value);
     // Another account's writes, and those already known, are not taken.
     expect(outbox.adopt([entry!, { ...entry!, id: 99, account: 'other@example.org' }], true)).toEqual([]);
+  });
+
+  it('keeps the time each write was made across a reopen of the device storage; an entry without one counts from its loading', async () => {
+    const factory = new IDBFactory();
+    const device = () => createIndexedDbStore({ indexedDB: factory, dbName: 'outbox-times' });
+    const first = setUp(device());
+    first.clock.advance(60_000);
+    const early = first.write(1);
+    first.clock.advance(90_000);
+    const late = first.write(2);
+    expect([early.madeAt, late.madeAt]).toEqual([60_000, 150_000]);
+    await first.outbox.saved();
+    // Saved by an earlier version, which kept no time with its writes.
+    await first.store.enqueue([{ account: ACCOUNT, device: 'earlier-run', seq: 1, op: 'set', path: '/events/E/tickets/3', value: { checkedIn: true, active: true } }]);
+    await first.outbox.close();
+    await first.store.close();
+
+    const reopened = setUp(device());
+    reopened.clock.advance(600_000);
+    const adopted = reopened.outbox.adopt(await reopened.store.queue(), false);
+    expect(adopted.map((w) => [w.key, w.madeAt])).toEqual([
+      [early.key, 60_000],
+      [late.key, 150_000],
+      ['earlier-run:1', 600_000],
+    ]);
+    // Bookkeeping of the device: the service receives the write as before.
+    expect(JSON.parse(adopted[0]!.frame())).not.toHaveProperty('madeAt');
+    await reopened.store.close();
   });
 });

@@ -58,6 +58,8 @@ export class OutboxWrite {
     readonly account: string,
     readonly device: string,
     readonly seq: number,
+    /** When it was made (see QueuedWrite.madeAt). */
+    readonly madeAt: number,
     /**
      * Made by another open tab (learnt from the shared queue): that tab reports its refusal;
      * writes made here or left by an earlier run are reported here.
@@ -86,7 +88,7 @@ export class OutboxWrite {
   }
 
   entry(): NewWrite {
-    return { account: this.account, device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}), ...(this.tap ? { tap: this.tap } : {}) };
+    return { account: this.account, device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}), ...(this.tap ? { tap: this.tap } : {}), madeAt: this.madeAt };
   }
 }
 
@@ -108,11 +110,15 @@ function valueOf(op: WriteOp, path: string, sets: readonly Replacement[]): Write
   return fields;
 }
 
-/** A stored queue entry as an outbox write; throws when this version cannot read it. */
-export function fromQueued(entry: QueuedWrite, otherTab: boolean): OutboxWrite {
+/**
+ * A stored queue entry as an outbox write; throws when this version cannot read it. An entry that
+ * does not say when it was made (saved by an earlier version) counts as made at `loadedAt`.
+ */
+export function fromQueued(entry: QueuedWrite, otherTab: boolean, loadedAt: number): OutboxWrite {
   const sets = replacements(entry.op, entry.path, entry.value);
   const tap = tapSchema.safeParse(entry.tap);
-  const write = new OutboxWrite(entry.op, entry.path, valueOf(entry.op, entry.path, sets), sets, entry.account, entry.device, entry.seq, otherTab, tap.success ? tap.data : undefined);
+  const madeAt = typeof entry.madeAt === 'number' && Number.isFinite(entry.madeAt) ? entry.madeAt : loadedAt;
+  const write = new OutboxWrite(entry.op, entry.path, valueOf(entry.op, entry.path, sets), sets, entry.account, entry.device, entry.seq, madeAt, otherTab, tap.success ? tap.data : undefined);
   write.queueId = entry.id;
   return write;
 }
@@ -168,7 +174,7 @@ export class Outbox {
   create(op: WriteOp, path: string, value: unknown, tap?: Tap): OutboxWrite {
     const sets = replacements(op, path, value);
     this.device ??= makeDeviceId(this.options.random ?? cryptoRandom);
-    const write = new OutboxWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, false, tap);
+    const write = new OutboxWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, this.options.scheduler.now(), false, tap);
     if (write.frame().length + ENVELOPE_BYTES > MAX_FRAME_BYTES) throw new RangeError(`The value written at ${path} is too large to send.`);
     this.nextSeq++;
     this.hold(write);
@@ -180,11 +186,12 @@ export class Outbox {
   /** This account's writes among stored entries this outbox does not know yet, as writes. */
   adopt(entries: readonly QueuedWrite[], otherTab: boolean): OutboxWrite[] {
     const adopted: OutboxWrite[] = [];
+    const now = this.options.scheduler.now();
     for (const entry of entries) {
       if (entry.account !== this.options.account || this.queueIds.has(entry.id)) continue;
       let write: OutboxWrite;
       try {
-        write = fromQueued(entry, otherTab);
+        write = fromQueued(entry, otherTab, now);
       } catch {
         continue; // a write this version cannot read stays in storage untouched
       }

@@ -17,6 +17,12 @@ export interface QueuedWrite {
   value?: unknown;
   /** A check-in at the door: the phone's clock at the tap and whether it was offline. */
   tap?: Tap;
+  /**
+   * When the write was made (this device's clock, ms since the epoch): how long it has waited,
+   * for the door staff. Kept on the device only, never sent. Entries saved by earlier versions
+   * have none.
+   */
+  madeAt?: number;
 }
 
 export type NewWrite = Omit<QueuedWrite, 'id'>;

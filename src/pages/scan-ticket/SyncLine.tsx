@@ -24,9 +24,10 @@ export function SyncLine({ database }: { database: DatabaseClient }) {
   const online = useOnline();
   useEffect(() => watchSyncState(database, setState), [database]);
   if (!state) return null;
+  const connected = state.connected && online;
   return (
-    <div className={`sync-line${state.pending === 0 ? ' all-sent' : ' waiting'}`} role="status">
-      {syncLineText({ ...state, connected: state.connected && online })}
+    <div className={`sync-line${state.pending === 0 ? ' all-sent' : ' waiting'}${connected ? '' : ' offline'}`} role="status">
+      {syncLineText({ ...state, connected })}
     </div>
   );
 }

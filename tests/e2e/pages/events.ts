@@ -256,6 +256,10 @@ export class EventManage {
   get manageButton(): Locator {
     return this.root.getByRole('button', { name: 'MANAGE' });
   }
+  /** Whether this phone's check-ins have reached the service. */
+  get syncLine(): Locator {
+    return this.root.locator('.sync-line');
+  }
   /**
    * Types the number (or leaves the field as it is when `text` is undefined) and checks in: the
    * attempt brings its own notice, whatever notice is still up from the one before.

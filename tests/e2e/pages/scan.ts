@@ -7,6 +7,7 @@ export const SCAN_TEXTS = {
   title: 'Ticket Check',
   denied: 'Permission to access camera was denied.',
   allSent: 'All check-ins sent',
+  allSentOffline: 'All check-ins sent, offline',
 } as const;
 
 export const OUTCOME_COLOURS = {

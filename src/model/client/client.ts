@@ -144,10 +144,15 @@ export class ReplicaClient implements DatabaseClient {
     });
 
     this.loading = this.load();
-    // A phone that regains its network tries at once instead of waiting out the backoff.
+    // A phone that regains its network, or brings the app back into sight, tries at once instead
+    // of waiting out the backoff.
     if (typeof globalThis.addEventListener === 'function') {
       globalThis.addEventListener('online', this.onOnline);
       globalThis.addEventListener('offline', this.onOffline);
+    }
+    if (typeof document !== 'undefined') {
+      this.onVisibility();
+      document.addEventListener('visibilitychange', this.onVisibility);
     }
     this.otherTabs = openOtherTabs({
       name: `tarvo317:${dbName}`,
@@ -412,6 +417,7 @@ export class ReplicaClient implements DatabaseClient {
   }
 
   private readonly onOnline = () => this.link.retryNow();
+  private readonly onVisibility = () => this.link.setHidden(document.visibilityState === 'hidden');
   private readonly onOffline = () => {
     this.link.networkLost();
     this.statusReporter.changed();
@@ -424,6 +430,7 @@ export class ReplicaClient implements DatabaseClient {
       globalThis.removeEventListener('online', this.onOnline);
       globalThis.removeEventListener('offline', this.onOffline);
     }
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisibility);
     this.link.stop();
     this.otherTabs.close();
     this.views.closeAll();

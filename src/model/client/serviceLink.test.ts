@@ -1,14 +1,14 @@
 // The wait between attempts to reach the service (doubling, capped, with jitter in its upper
-// half) and the silence that gives a socket up, on a manual clock.
+// half; longer out of sight) and the silences that give a socket up, on a manual clock.
 import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import { PROTOCOL_VERSION } from '../protocol';
-import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, ServiceLink } from './serviceLink';
+import { ANSWER_MS, BACKOFF_BASE_MS, BACKOFF_CAP_MS, HIDDEN_BACKOFF_CAP_MS, PING_ANSWER_MS, PING_MS, SILENCE_MS, ServiceLink } from './serviceLink';
 import { fakeBrowserSocket } from '../../../tests/helpers/fakeBrowserSocket';
 
 const quiet = { ready: () => {}, message: () => {}, down: () => {}, contact: () => {} };
 
-function attemptsOver(ms: number, random: () => number): number[] {
+function attemptsOver(ms: number, random: () => number, hidden = false): number[] {
   const clock = new ManualScheduler();
   const attempts: number[] = [];
   const connection = new ServiceLink(
@@ -21,6 +21,7 @@ function attemptsOver(ms: number, random: () => number): number[] {
     random,
     clock,
   );
+  connection.setHidden(hidden);
   connection.start();
   clock.advance(ms);
   connection.stop();
@@ -28,16 +29,36 @@ function attemptsOver(ms: number, random: () => number): number[] {
 }
 
 describe('reconnection backoff', () => {
-  it('doubles from the base up to the cap', () => {
-    const waits = attemptsOver(300_000, () => 0.999999);
-    expect(waits.slice(0, 4).map((w) => Math.round(w / 100) * 100)).toEqual([500, 1000, 2000, 4000]);
-    expect(Math.max(...waits)).toBeLessThanOrEqual(BACKOFF_CAP_MS);
-    expect(waits.at(-1)).toBeGreaterThan(BACKOFF_CAP_MS * 0.99);
+  it.each([
+    ['in sight', false, BACKOFF_CAP_MS, [250, 500, 1000, 1000]],
+    ['out of sight', true, HIDDEN_BACKOFF_CAP_MS, [250, 500, 1000, 2000]],
+  ])('doubles from the base up to the cap, %s', (_, hidden, cap, first) => {
+    const waits = attemptsOver(600_000, () => 0.999999, hidden);
+    expect(waits.slice(0, 4).map((w) => Math.round(w / 50) * 50)).toEqual(first);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(cap);
+    expect(waits.at(-1)).toBeGreaterThan(cap * 0.99);
   });
 
   it('draws each wait from the upper half of its ceiling', () => {
     const low = attemptsOver(60_000, () => 0);
     expect(low.slice(0, 3)).toEqual([BACKOFF_BASE_MS / 2, BACKOFF_BASE_MS, BACKOFF_BASE_MS * 2]);
+  });
+
+  it('tries at once when the app comes back into sight', () => {
+    const clock = new ManualScheduler();
+    const attempts: number[] = [];
+    const link = new ServiceLink('ws://x/db', () => {
+      attempts.push(clock.now());
+      throw new Error('down');
+    }, quiet, () => 0.999999, clock);
+    link.setHidden(true);
+    link.start();
+    clock.advance(120_000);
+    const before = attempts.length;
+    link.setHidden(false);
+    expect(attempts).toHaveLength(before + 1);
+    expect(attempts.at(-1)).toBe(clock.now());
+    link.stop();
   });
 
   it('makes no attempt after stop', () => {
@@ -55,32 +76,93 @@ describe('reconnection backoff', () => {
   });
 });
 
-describe('a silent service', () => {
-  it('is pinged while ready, and given up once nothing has come for 45 s', () => {
-    const clock = new ManualScheduler();
-    const sent: string[] = [];
-    const sockets: ReturnType<typeof fakeBrowserSocket>[] = [];
-    const downs: boolean[] = [];
-    const link = new ServiceLink('ws://x/db', () => {
-      const socket = fakeBrowserSocket(sent);
-      sockets.push(socket);
-      return socket as unknown as WebSocket;
-    }, { ...quiet, down: (info) => downs.push(info.signedOut) }, () => 0, clock);
-    link.start();
-    const first = sockets[0]!;
-    first.readyState = 1;
-    first.onopen!();
-    first.onmessage!({ data: JSON.stringify({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'a@example.org' }, serverTime: 0 }) });
-    expect(link.ready).toBe(true);
-    clock.advance(44_000);
-    expect(sent.filter((s) => s.includes('"ping"'))).toHaveLength(2);
+/** A link welcomed on a fake socket, with what it sent and when it gave the socket up. */
+function welcomedLink() {
+  const clock = new ManualScheduler();
+  const sent: { at: number; text: string }[] = [];
+  const texts: string[] = [];
+  const sockets: ReturnType<typeof fakeBrowserSocket>[] = [];
+  const downs: number[] = [];
+  const link = new ServiceLink('ws://x/db', () => {
+    const socket = fakeBrowserSocket(texts);
+    const send = socket.send.bind(socket);
+    socket.send = (text: string) => {
+      sent.push({ at: clock.now(), text });
+      send(text);
+    };
+    sockets.push(socket);
+    return socket as unknown as WebSocket;
+  }, { ...quiet, down: () => downs.push(clock.now()) }, () => 0, clock);
+  link.start();
+  const socket = sockets[0]!;
+  socket.readyState = 1;
+  socket.onopen!();
+  const hear = (message: object) => socket.onmessage!({ data: JSON.stringify(message) });
+  hear({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'a@example.org' }, serverTime: 0 });
+  expect(link.ready).toBe(true);
+  const pings = () => sent.filter((s) => s.text.includes('"ping"')).map((s) => s.at);
+  return { clock, link, hear, pings, downs, sockets };
+}
+
+const WRITE = JSON.stringify({ type: 'write', device: 'device-0001', seq: 1, op: 'set', path: '/events/e/tickets/1', value: null });
+
+describe('a silent link', () => {
+  it('with nothing waiting: pinged every PING_MS, given up when a ping goes unanswered', () => {
+    const { clock, link, hear, pings, downs } = welcomedLink();
+    clock.advance(PING_MS);
+    hear({ type: 'pong' });
+    clock.advance(PING_MS);
+    expect(pings()).toEqual([PING_MS, 2 * PING_MS]);
     expect(downs).toEqual([]);
-    clock.advance(16_000);
+    clock.advance(PING_ANSWER_MS);
+    expect(downs).toEqual([2 * PING_MS + PING_ANSWER_MS]);
     expect(link.ready).toBe(false);
-    expect(downs).toEqual([false]);
-    // The next attempt follows the backoff, on the same clock.
-    clock.advance(BACKOFF_BASE_MS);
-    expect(sockets).toHaveLength(2);
     link.stop();
+  });
+
+  it('with a write waiting: asked after ANSWER_MS, given up PING_ANSWER_MS later, long before the idle ping', () => {
+    const { clock, link, pings, downs } = welcomedLink();
+    clock.advance(1_000);
+    expect(link.sendFrame(WRITE)).toBe(true);
+    clock.advance(ANSWER_MS);
+    expect(pings()).toEqual([1_000 + ANSWER_MS]);
+    clock.advance(PING_ANSWER_MS);
+    expect(downs).toEqual([1_000 + ANSWER_MS + PING_ANSWER_MS]);
+    link.stop();
+  });
+
+  it.each([
+    ['answered at once: no ping', 200, []],
+    ['answered through a 2 s stall: asked, not given up', 2_400, [ANSWER_MS]],
+  ])('a slow link is not a dead one: %s', (_, answerAfter, expectedPings) => {
+    const { clock, link, hear, pings, downs } = welcomedLink();
+    link.sendFrame(WRITE);
+    clock.advance(answerAfter);
+    hear({ type: 'ack', device: 'device-0001', seq: 1 });
+    // Up to the idle ping.
+    clock.advance(PING_MS - 1 - answerAfter);
+    expect(pings()).toEqual(expectedPings);
+    expect(downs).toEqual([]);
+    link.stop();
+  });
+
+  it('while a snapshot is on its way, only the long silence gives the socket up', () => {
+    const { clock, link, downs } = welcomedLink();
+    link.send({ type: 'subscribe', id: 1, path: '/events' });
+    link.sendFrame(WRITE);
+    clock.advance(SILENCE_MS - 1_000);
+    expect(downs).toEqual([]);
+    clock.advance(PING_MS);
+    expect(downs).toHaveLength(1);
+    link.stop();
+    // Once it has come, the short deadlines apply again.
+    const other = welcomedLink();
+    other.link.send({ type: 'subscribe', id: 1, path: '/events' });
+    other.clock.advance(5_000);
+    other.hear({ type: 'snapshot', id: 1, path: '/events', value: null });
+    other.link.sendFrame(WRITE);
+    other.clock.advance(ANSWER_MS + PING_ANSWER_MS);
+    expect(other.downs).toEqual([5_000 + ANSWER_MS + PING_ANSWER_MS]);
+    other.link.stop();
   });
 });

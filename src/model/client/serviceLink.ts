@@ -3,8 +3,8 @@
 //            start()
 //   idle ────────────► connecting ──open──► greeting ──welcome──► ready
 //                          ▲                   │                    │
-//                          │ backoff timer     │ close / error /    │
-//                          │                   ▼ silence            ▼
+//                          │ backoff timer,    │ close / error /    │
+//                          │ online, visible   ▼ silence            ▼
 //                       waiting ◄──────────── down ◄────────────────┘
 //                                               │ close 4001 (session ended)
 //                                               ▼
@@ -12,7 +12,20 @@
 //
 // The wait before attempt n is drawn from [d/2, d] with d = min(cap, base · 2^n): jitter keeps
 // phones that lost the network together from all coming back in the same instant. A welcome
-// resets n. While ready a ping goes out every PING_MS; a socket silent for SILENCE_MS is dead.
+// resets n. The cap is short while the app is in sight, so that a door is back within about a
+// second of the service; a page out of sight (the phone in a pocket) waits longer, and becoming
+// visible again, or the device regaining its network, tries at once.
+//
+// A socket is known dead by its silence, noticed by two deadlines (a venue's Wi-Fi drops a phone
+// without a close, and the browser says nothing for minutes):
+//   - a write sent with nothing heard for ANSWER_MS after it: a ping goes out, and nothing heard
+//     within PING_ANSWER_MS of that ping gives the socket up (at most about 4 s after the write);
+//   - with nothing waiting, a ping every PING_MS, and the same PING_ANSWER_MS for its answer
+//     (a silent link is noticed within PING_MS + PING_ANSWER_MS).
+// Any frame counts as an answer. While a snapshot that was asked for is still on its way, its
+// size may keep the socket busy for longer than the deadlines on a slow link, so only the long
+// SILENCE_MS applies then, as it did for every socket before: a large event's tickets never
+// loop through reconnects on a slow network.
 import {
   CLOSE_CODES,
   PROTOCOL_VERSION,
@@ -22,10 +35,26 @@ import {
 } from '../protocol';
 import type { Cancel, Scheduler } from './scheduler';
 
-export const BACKOFF_BASE_MS = 500;
-export const BACKOFF_CAP_MS = 30_000;
-const PING_MS = 15_000;
-const SILENCE_MS = 45_000;
+export const BACKOFF_BASE_MS = 250;
+/**
+ * The longest wait between attempts while the app is in sight: a door is back within this of the
+ * service. A unit's phones are tens, at most a few hundred: a refused attempt a second each is
+ * nothing for the service, and the jitter spreads them over that second.
+ */
+export const BACKOFF_CAP_MS = 1_000;
+/** Out of sight (the page hidden), attempts are rarer, for the battery; being seen again tries at once. */
+export const HIDDEN_BACKOFF_CAP_MS = 30_000;
+/** After a write is sent, how long the service may be silent before it is asked whether it is there. */
+export const ANSWER_MS = 1_500;
+/**
+ * How long a ping may go unanswered before the socket is given up. Above a bad venue link's stall
+ * (2 s) plus its round trip (under 1 s), so that a slow link is not taken for a dead one.
+ */
+export const PING_ANSWER_MS = 2_500;
+/** With nothing waiting, a ping this often: a silent link is noticed within PING_MS + PING_ANSWER_MS. */
+export const PING_MS = 12_000;
+/** While a snapshot is on its way, only this much silence gives the socket up. */
+export const SILENCE_MS = 45_000;
 
 export interface ServiceLinkHandlers {
   /** The service greeted us: subscribe and send. */
@@ -45,6 +74,11 @@ export class ServiceLink {
   private timer: Cancel | null = null;
   private pinger: Cancel | null = null;
   private lastHeard = 0;
+  /** The deadline now running for an answer (after a write, or after a ping), if any. */
+  private deadline: Cancel | null = null;
+  /** Snapshots asked for on this socket and not yet here. */
+  private readonly snapshotsDue = new Set<number>();
+  private hidden = false;
   private stopped = false;
   private isReady = false;
   signedOut = false;
@@ -75,11 +109,20 @@ export class ServiceLink {
 
   /** Sends when the socket is open; returns false when it is not (the caller resends later). */
   send(message: ClientMessage): boolean {
-    return this.sendFrame(JSON.stringify(message));
+    if (!this.sendText(JSON.stringify(message))) return false;
+    if (message.type === 'subscribe') this.snapshotsDue.add(message.id);
+    else if (message.type === 'unsubscribe') this.snapshotsDue.delete(message.id);
+    return true;
   }
 
-  /** Sends a message already serialised (a write, whose size was checked on its text). */
+  /** Sends a write already serialised (its size was checked on its text); its answer is awaited. */
   sendFrame(text: string): boolean {
+    if (!this.sendText(text)) return false;
+    if (this.isReady && !this.deadline) this.awaitAnswer(ANSWER_MS, () => this.askIfThere());
+    return true;
+  }
+
+  private sendText(text: string): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== 1) return false;
     try {
@@ -90,7 +133,17 @@ export class ServiceLink {
     }
   }
 
-  /** Drops the socket now and tries again at once (e.g. when the device comes back online). */
+  /**
+   * The page went out of sight or came back: out of sight, attempts are rarer; back in sight, a
+   * link that is waiting tries at once.
+   */
+  setHidden(hidden: boolean): void {
+    const was = this.hidden;
+    this.hidden = hidden;
+    if (was && !hidden) this.retryNow();
+  }
+
+  /** A link waiting for its next attempt makes it now (the device came back online, the app into sight). */
   retryNow(): void {
     if (this.stopped || this.signedOut) return;
     if (this.timer) {
@@ -127,6 +180,7 @@ export class ServiceLink {
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
       this.lastHeard = this.scheduler.now();
+      this.clearDeadline();
       this.handlers.contact();
       const data = event.data as unknown;
       const text = typeof data === 'string' ? data : String(data);
@@ -142,6 +196,10 @@ export class ServiceLink {
         const parsed = serverMessageSchema.safeParse(item);
         if (!parsed.success) continue;
         const message = parsed.data;
+        if (message.type === 'snapshot') this.snapshotsDue.delete(message.id);
+        // The service answers a socket's requests in order, and a subscribe it refuses with an
+        // error: the error answers the oldest one still due, if it answers a subscribe at all.
+        else if (message.type === 'error') this.snapshotsDue.delete(this.snapshotsDue.values().next().value ?? -1);
         if (message.type === 'welcome') {
           if (message.protocol !== PROTOCOL_VERSION) return;
           this.attempt = 0;
@@ -172,6 +230,7 @@ export class ServiceLink {
 
   private drop(): void {
     this.stopPinging();
+    this.snapshotsDue.clear();
     const socket = this.socket;
     this.socket = null;
     this.isReady = false;
@@ -190,7 +249,8 @@ export class ServiceLink {
   }
 
   private scheduleRetry(): void {
-    const ceiling = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(this.attempt, 16));
+    const cap = this.hidden ? HIDDEN_BACKOFF_CAP_MS : BACKOFF_CAP_MS;
+    const ceiling = Math.min(cap, BACKOFF_BASE_MS * 2 ** Math.min(this.attempt, 16));
     this.attempt++;
     const wait = ceiling / 2 + this.random() * (ceiling / 2);
     this.timer = this.scheduler.after(wait, () => {
@@ -202,20 +262,49 @@ export class ServiceLink {
   private startPinging(): void {
     this.stopPinging();
     const tick = () => {
+      this.pinger = null;
       if (this.scheduler.now() - this.lastHeard > SILENCE_MS) {
-        this.pinger = null;
         this.lost(1006);
         return;
       }
-      this.send({ type: 'ping' });
+      if (!this.deadline) {
+        this.send({ type: 'ping' });
+        this.awaitAnswer(PING_ANSWER_MS, () => this.giveUpIfSnapshotsHere());
+      }
       this.pinger = this.scheduler.after(PING_MS, tick);
     };
     this.pinger = this.scheduler.after(PING_MS, tick);
   }
 
+  /** Runs `onSilence` if nothing is heard within `ms`; any frame heard cancels it. */
+  private awaitAnswer(ms: number, onSilence: () => void): void {
+    this.clearDeadline();
+    this.deadline = this.scheduler.after(ms, () => {
+      this.deadline = null;
+      if (this.isReady) onSilence();
+    });
+  }
+
+  /** A write has had no answer for ANSWER_MS: is the service still there? */
+  private askIfThere(): void {
+    this.send({ type: 'ping' });
+    this.awaitAnswer(PING_ANSWER_MS, () => this.giveUpIfSnapshotsHere());
+  }
+
+  /** A ping went unanswered: the socket is dead, unless a snapshot still on its way explains the silence. */
+  private giveUpIfSnapshotsHere(): void {
+    if (this.snapshotsDue.size === 0) this.lost(1006);
+  }
+
+  private clearDeadline(): void {
+    this.deadline?.();
+    this.deadline = null;
+  }
+
   private stopPinging(): void {
     this.pinger?.();
     this.pinger = null;
+    this.clearDeadline();
   }
 
   private clearTimers(): void {

@@ -118,6 +118,7 @@ export class ReplicaClient implements DatabaseClient {
         message: (message) => this.onMessage(message),
         down: () => {
           this.subscriptions.linkDown();
+          this.outbox.linkLost();
           this.statusReporter.changed();
         },
         contact: () => {

@@ -66,8 +66,23 @@ export class OutboxWrite {
      */
     readonly otherTab: boolean,
     /** A check-in at the door: the tap as the phone saw it, sent with the write. */
-    readonly tap?: Tap,
+    private tapSeen?: Tap,
   ) {}
+
+  get tap(): Tap | undefined {
+    return this.tapSeen;
+  }
+
+  /**
+   * The link this check-in went out on was found dead without an answer: the phone had in truth
+   * no service when it was tapped, and it is sent again saying so. (Only in memory: a reload sends
+   * the tap as it was saved.)
+   */
+  madeOffline(): void {
+    if (!this.tapSeen || this.tapSeen.offline) return;
+    this.tapSeen = { ...this.tapSeen, offline: true };
+    this.unsent = null;
+  }
 
   get key(): string {
     return writeKey(this.device, this.seq);
@@ -217,6 +232,11 @@ export class Outbox {
     this.epoch++;
     this.accountMatches = email.toLowerCase() === this.options.account.toLowerCase();
     this.send();
+  }
+
+  /** The link went down: the check-ins it carried without an answer were tapped without a service. */
+  linkLost(): void {
+    for (const write of this.options.pending()) if (write.sentOn === this.epoch) write.madeOffline();
   }
 
   /** Sends, in order, every saved write not yet sent on this link. */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import { PROTOCOL_VERSION } from '../protocol';
-import { ANSWER_MS, BACKOFF_BASE_MS, BACKOFF_CAP_MS, HIDDEN_BACKOFF_CAP_MS, PING_ANSWER_MS, PING_MS, SILENCE_MS, ServiceLink } from './serviceLink';
+import { WELCOME_MS, ANSWER_MS, BACKOFF_BASE_MS, BACKOFF_CAP_MS, HIDDEN_BACKOFF_CAP_MS, PING_ANSWER_MS, PING_MS, SILENCE_MS, ServiceLink } from './serviceLink';
 import { fakeBrowserSocket } from '../../../tests/helpers/fakeBrowserSocket';
 
 const quiet = { ready: () => {}, message: () => {}, down: () => {}, contact: () => {} };
@@ -61,6 +61,23 @@ describe('reconnection backoff', () => {
     link.stop();
   });
 
+  it('gives up a socket that is not welcomed within WELCOME_MS (a handshake into a dead link) and tries again', () => {
+    const clock = new ManualScheduler();
+    const opened: number[] = [];
+    const link = new ServiceLink('ws://x/db', () => {
+      opened.push(clock.now());
+      const socket = fakeBrowserSocket([]);
+      if (opened.length === 1) socket.readyState = 1; // open, then nothing ever comes
+      return socket as unknown as WebSocket;
+    }, quiet, () => 0, clock);
+    link.start();
+    clock.advance(WELCOME_MS - 1);
+    expect(opened).toEqual([0]);
+    clock.advance(1 + BACKOFF_BASE_MS / 2);
+    expect(opened).toEqual([0, WELCOME_MS + BACKOFF_BASE_MS / 2]);
+    link.stop();
+  });
+
   it('makes no attempt after stop', () => {
     const clock = new ManualScheduler();
     let attempts = 0;
@@ -88,7 +105,7 @@ function welcomedLink() {
     const send = socket.send.bind(socket);
     socket.send = (text: string) => {
       sent.push({ at: clock.now(), text });
-      send(text);
+      return send(text);
     };
     sockets.push(socket);
     return socket as unknown as WebSocket;

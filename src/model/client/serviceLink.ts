@@ -53,6 +53,11 @@ export const ANSWER_MS = 1_500;
 export const PING_ANSWER_MS = 2_500;
 /** With nothing waiting, a ping this often: a silent link is noticed within PING_MS + PING_ANSWER_MS. */
 export const PING_MS = 12_000;
+/**
+ * From the attempt to the service's welcome. A socket whose handshake went into a dead link is
+ * never closed by the browser (it waits minutes): given up after this, and tried again.
+ */
+export const WELCOME_MS = 5_000;
 /** While a snapshot is on its way, only this much silence gives the socket up. */
 export const SILENCE_MS = 45_000;
 
@@ -172,6 +177,7 @@ export class ServiceLink {
     }
     this.socket = socket;
     this.isReady = false;
+    this.awaitAnswer(WELCOME_MS, () => this.lost(1006), false);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.lastHeard = this.scheduler.now();
@@ -276,12 +282,12 @@ export class ServiceLink {
     this.pinger = this.scheduler.after(PING_MS, tick);
   }
 
-  /** Runs `onSilence` if nothing is heard within `ms`; any frame heard cancels it. */
-  private awaitAnswer(ms: number, onSilence: () => void): void {
+  /** Runs `onSilence` if nothing is heard within `ms` (while ready, unless said otherwise); any frame heard cancels it. */
+  private awaitAnswer(ms: number, onSilence: () => void, whileReady = true): void {
     this.clearDeadline();
     this.deadline = this.scheduler.after(ms, () => {
       this.deadline = null;
-      if (this.isReady) onSilence();
+      if (this.isReady || !whileReady) onSilence();
     });
   }
 

@@ -1,0 +1,169 @@
+// A TCP relay between phones and the service that the test controls, to put a venue's Wi-Fi
+// between them: it can go silent without closing (no FIN, no RST: the connections open then are
+// black holes for good, as when an access point dropped a phone, and new ones get nowhere until
+// the link is back), stall (bytes held, then let through in order, as TCP does over a link that
+// pauses), delay each chunk with jitter (order kept), and cut (every connection reset). On this
+// machine only.
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
+
+export interface LinkProfile {
+  /** Added to each chunk's way, each direction (ms). */
+  delayMs?: number;
+  /** Each chunk's delay is drawn from delayMs ± jitterMs (order is kept all the same). */
+  jitterMs?: number;
+}
+
+interface Pipe {
+  from: Socket;
+  to: Socket;
+  /** When the last chunk of this direction goes out: a later one never overtakes it. */
+  lastOut: number;
+  /** Went silent: nothing passes any more, and nothing is closed. */
+  dead: boolean;
+}
+
+export class FaultyLink {
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  private readonly pipes = new Set<Pipe>();
+  private profile: Required<LinkProfile> = { delayMs: 0, jitterMs: 0 };
+  private mode: 'open' | 'silent' | 'stalled' = 'open';
+  private held: { pipe: Pipe; chunk: Buffer }[] = [];
+  private random: () => number;
+
+  private constructor(
+    private readonly target: () => number,
+    seed: number,
+  ) {
+    // A small seeded generator: a failing run's delays can be drawn again.
+    let state = seed >>> 0 || 1;
+    this.random = () => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return (state >>> 0) / 2 ** 32;
+    };
+    this.server = createServer((client) => this.accept(client));
+  }
+
+  /** Listens on 127.0.0.1; `target` gives the service's port when a connection comes. */
+  static async start(target: () => number, seed = 1): Promise<FaultyLink> {
+    const link = new FaultyLink(target, seed);
+    await new Promise<void>((resolve) => link.server.listen(0, '127.0.0.1', resolve));
+    return link;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Connections open through the relay now. */
+  get connections(): number {
+    return this.sockets.size / 2;
+  }
+
+  setProfile(profile: LinkProfile): void {
+    this.profile = { delayMs: profile.delayMs ?? 0, jitterMs: profile.jitterMs ?? 0 };
+  }
+
+  /**
+   * The connections open now pass nothing more, for good, in either direction, and are not closed;
+   * new connections get nowhere until `release`.
+   */
+  silence(): void {
+    this.mode = 'silent';
+    for (const pipe of this.pipes) pipe.dead = true;
+    this.held = this.held.filter(({ pipe }) => !pipe.dead);
+  }
+
+  /** Bytes are held from now on, and let through in order by `release` (a stall of the link). */
+  stall(): void {
+    this.mode = 'stalled';
+  }
+
+  /** Ends a silence (for new connections) or a stall (what it held goes out in order). */
+  release(): void {
+    this.mode = 'open';
+    const held = this.held;
+    this.held = [];
+    for (const { pipe, chunk } of held) this.forward(pipe, chunk);
+  }
+
+  /** Resets every connection through the relay. */
+  cut(): void {
+    for (const socket of this.sockets) socket.resetAndDestroy();
+  }
+
+  async stop(): Promise<void> {
+    this.cut();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(client: Socket): void {
+    if (this.mode === 'silent') {
+      // Accepted, and then nothing: as a phone whose access point is gone.
+      this.track(client);
+      client.on('data', () => undefined);
+      return;
+    }
+    const service = connect(this.target(), '127.0.0.1');
+    this.track(client);
+    this.track(service);
+    const up: Pipe = { from: client, to: service, lastOut: 0, dead: false };
+    const down: Pipe = { from: service, to: client, lastOut: 0, dead: false };
+    this.pipes.add(up);
+    this.pipes.add(down);
+    for (const pipe of [up, down]) {
+      pipe.from.on('data', (chunk: Buffer) => this.carry(pipe, chunk));
+      pipe.from.on('end', () => {
+        if (!pipe.dead) pipe.to.end();
+      });
+    }
+    const closeBoth = () => {
+      // A black hole tells neither side of the other's going.
+      if (up.dead) return;
+      this.pipes.delete(up);
+      this.pipes.delete(down);
+      client.destroy();
+      service.destroy();
+    };
+    client.on('close', closeBoth);
+    service.on('close', closeBoth);
+  }
+
+  private track(socket: Socket): void {
+    socket.setNoDelay(true);
+    this.sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => this.sockets.delete(socket));
+  }
+
+  private carry(pipe: Pipe, chunk: Buffer): void {
+    if (pipe.dead) return;
+    if (this.mode === 'stalled') {
+      this.held.push({ pipe, chunk });
+      return;
+    }
+    this.forward(pipe, chunk);
+  }
+
+  private forward(pipe: Pipe, chunk: Buffer): void {
+    const { delayMs, jitterMs } = this.profile;
+    if (delayMs === 0 && jitterMs === 0 && pipe.lastOut <= Date.now()) {
+      if (!pipe.to.destroyed) pipe.to.write(chunk);
+      return;
+    }
+    const wanted = Date.now() + Math.max(0, delayMs + (this.random() * 2 - 1) * jitterMs);
+    const at = Math.max(wanted, pipe.lastOut);
+    pipe.lastOut = at;
+    setTimeout(() => {
+      if (pipe.dead || !this.pipes.has(pipe) || pipe.to.destroyed) return;
+      if (this.mode === 'stalled') this.held.push({ pipe, chunk });
+      else pipe.to.write(chunk);
+    }, at - Date.now());
+  }
+}

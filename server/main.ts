@@ -73,6 +73,9 @@ async function main() {
       }
     }
   }
+  // Ctrl+C means something only where a person started it at a terminal; elsewhere (a service
+  // manager, a script) the process is told how it is stopped.
+  console.log(process.stdin.isTTY ? 'Press Ctrl+C to stop.' : `To stop it, send it SIGTERM (kill ${process.pid}).`);
   if (admin.created) {
     // Last and set apart from the build's output above it: the password is shown this once.
     const rule = '='.repeat(72);
@@ -88,10 +91,18 @@ async function main() {
       if (message?.type === 'figures') process.send?.({ type: 'figures', realtime: service.realtime.stats(), memory: process.memoryUsage() });
     });
   }
+  // One close however many signals arrive: a second Ctrl+C while it closes waits for the same end.
+  let stopping: Promise<void> | undefined;
   const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+    stopping ??= service.close().then(
+      () => {
+        console.log('TARVO317 stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('TARVO317 did not stop cleanly:', error);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

@@ -8,6 +8,8 @@
 // Three runs of each, interleaved; the table shows medians and each run's figure, and ratios.
 // PEER_BENCH_RUNS, PEER_BENCH_SECONDS and PEER_BENCH_SYSTEMS (e.g. "ours,raw") shorten it;
 // PEER_BENCH_PROFILE=<folder> has each server write a CPU profile there.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Child } from './peer/ipc';
 import type { ServerInfo, System } from './peer/clients';
 import { TICKETS, WRITERS, now } from './peer/workload';
@@ -52,6 +54,17 @@ interface RunFigures {
   writesPerCommit?: number;
   /** The server's own account of its memory, idle. */
   memory: NodeJS.MemoryUsage;
+}
+
+/**
+ * The peer server and its client library are this benchmark's alone, so they stay out of the
+ * project's install: they are installed from bench/peer's own lockfile on first use (and again
+ * when it changes), into bench/peer/node_modules.
+ */
+function installPeerPackages() {
+  const script = fileURLToPath(new URL('../scripts/ensure-deps.mjs', import.meta.url));
+  const done = spawnSync(process.execPath, [script, fileURLToPath(new URL('./peer', import.meta.url))], { stdio: 'inherit' });
+  if (done.status !== 0) throw new Error(`The peer benchmark's packages could not be installed (exit ${done.status ?? done.signal}).`);
 }
 
 async function runOnce(system: System): Promise<RunFigures> {
@@ -142,6 +155,7 @@ async function runOnce(system: System): Promise<RunFigures> {
 }
 
 export default async function peer() {
+  if (SYSTEMS.includes('peer')) installPeerPackages();
   const runs = new Map<System, RunFigures[]>(SYSTEMS.map((s) => [s, []]));
   for (let r = 0; r < RUNS; r++) {
     for (const system of SYSTEMS) {

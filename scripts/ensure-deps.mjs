@@ -1,12 +1,14 @@
-// Installs the project's packages when node_modules is missing or older than the lockfile.
+// Installs the project's packages when node_modules is missing or older than the lockfile; given
+// a folder (`node scripts/ensure-deps.mjs bench/peer`), that folder's own packages instead.
 // Uses nothing but Node itself, so it can run before anything is installed.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const project = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = process.argv[2] ? resolve(project, process.argv[2]) : project;
 const stampFile = join(root, 'node_modules', '.deps-stamp');
 const lockFile = join(root, 'package-lock.json');
 
@@ -23,7 +25,7 @@ const current = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() :
 if (current === wanted) process.exit(0);
 
 const args = existsSync(lockFile) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
-console.log(`Installing packages (npm ${args[0]})...`);
+console.log(`Installing packages${root === project ? '' : ` into ${relative(project, root)}`} (npm ${args[0]})...`);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const result = spawnSync(npm, args, { cwd: root, stdio: 'inherit' });
 if (result.status !== 0) {

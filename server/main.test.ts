@@ -47,12 +47,22 @@ function baseEnv(dataDir: string): NodeJS.ProcessEnv {
 
 const children = new Set<ChildProcess>();
 
-/** `npm start` after its build step: the built service, in a process of its own. */
-function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp } = {}): Promise<Run & { stop(): void; kill(): Promise<void> }> {
-  const child = spawn(process.execPath, [builtServerFile('main')], {
+/**
+ * `npm start` after its build step: the built service, in a process of its own. With `terminal`
+ * it runs on a pseudo-terminal (util-linux `script`), as when a person starts it, and `type`
+ * reaches it as keys do.
+ */
+function start(
+  env: NodeJS.ProcessEnv,
+  options: { uid?: number; until?: RegExp; terminal?: boolean } = {},
+): Promise<Run & { stop(): void; kill(): Promise<void>; type(keys: string): void; closed: Promise<void> }> {
+  const [file, ...args] = options.terminal
+    ? ['script', '-qec', `exec '${process.execPath}' '${builtServerFile('main')}'`, '/dev/null']
+    : [process.execPath, builtServerFile('main')];
+  const child = spawn(file!, args, {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
   });
   children.add(child);
@@ -64,13 +74,15 @@ function start(env: NodeJS.ProcessEnv, options: { uid?: number; until?: RegExp }
     stderr: '',
     stop: () => child.kill('SIGTERM'),
     kill: () => (child.kill('SIGKILL'), closed),
+    type: (keys: string) => child.stdin!.write(keys),
+    closed,
   };
   return new Promise((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => {
+    child.stdout!.on('data', (d: Buffer) => {
       run.stdout += d;
       if (options.until?.test(run.stdout)) resolve(run);
     });
-    child.stderr.on('data', (d: Buffer) => (run.stderr += d));
+    child.stderr!.on('data', (d: Buffer) => (run.stderr += d));
     child.on('error', reject);
     child.on('close', (code) => {
       run.code = code;
@@ -299,6 +311,38 @@ describe('a second service on the same DATA_DIR', () => {
     } finally {
       third.stop();
     }
+  });
+});
+
+describe('stopping', () => {
+  // Started at a terminal it tells of Ctrl+C, and the key stops it; started by a script or a
+  // service manager it names the signal and its own process. Either way the line that it stopped
+  // comes after the data file was closed (no write-ahead log left beside it), and it exits with 0.
+  const ways = [
+    {
+      name: 'from a terminal, with Ctrl+C',
+      terminal: true,
+      advice: /^Press Ctrl\+C to stop\.\r?$/m,
+      send: (run: Awaited<ReturnType<typeof start>>) => run.type('\x03'),
+    },
+    {
+      name: 'by a script, with the SIGTERM it names',
+      terminal: false,
+      advice: /^To stop it, send it SIGTERM \(kill (\d+)\)\.$/m,
+      send: (_run: Awaited<ReturnType<typeof start>>, advice: RegExpExecArray) => process.kill(Number(advice[1]), 'SIGTERM'),
+    },
+  ];
+  it.for(ways)('$name', async (way) => {
+    const dir = withDataFile(`stop-${way.terminal ? 'terminal' : 'script'}`);
+    const run = await start(baseEnv(dir), { until: way.advice, terminal: way.terminal });
+    expect(run.code, run.stdout + run.stderr).toBeNull();
+    const advice = way.advice.exec(run.stdout)!;
+    expect(run.stdout.slice(0, advice.index)).toMatch(/TARVO317 is running\. Open http:\/\/\S+ in a browser\.\r?\n$/);
+    way.send(run, advice);
+    await run.closed;
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout.trimEnd().split(/\r?\n/).at(-1)).toMatch(/(^|\^C)TARVO317 stopped\.$/);
+    expect(readdirSync(dir).filter((f) => f.startsWith(DATABASE_FILE))).toEqual([DATABASE_FILE]);
   });
 });
 

@@ -63,6 +63,24 @@ async function main() {
     await service.close();
     fail(error, settings);
   }
+  // Set before anything says that it runs: a signal sent on reading that must find this handler,
+  // not the default one, which ends the process without closing. One close however many signals
+  // arrive: a second Ctrl+C while it closes waits for the same end.
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= service.close().then(
+      () => {
+        console.log('TARVO317 stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('TARVO317 did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const scheme = settings.tls ? 'https' : 'http';
   const port = new URL(service.url).port;
   console.log(`TARVO317 is running. Open ${service.url} in a browser.`);
@@ -73,6 +91,9 @@ async function main() {
       }
     }
   }
+  // Ctrl+C means something only where a person started it at a terminal; elsewhere (a service
+  // manager, a script) the process is told how it is stopped.
+  console.log(process.stdin.isTTY ? 'Press Ctrl+C to stop.' : `To stop it, send it SIGTERM (kill ${process.pid}).`);
   if (admin.created) {
     // Last and set apart from the build's output above it: the password is shown this once.
     const rule = '='.repeat(72);
@@ -88,14 +109,6 @@ async function main() {
       if (message?.type === 'figures') process.send?.({ type: 'figures', realtime: service.realtime.stats(), memory: process.memoryUsage() });
     });
   }
-  const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

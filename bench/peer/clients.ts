@@ -2,8 +2,6 @@
 // of one system, some of them writers. It reports what it sent and saw, on its own clock, over
 // the IPC channel; the orchestrator joins sends to deliveries by ticket.
 import WebSocket from 'ws';
-import { HocuspocusProvider, HocuspocusProviderWebsocket } from '@hocuspocus/provider';
-import * as Y from 'yjs';
 import { PROTOCOL_VERSION } from '../../src/model/protocol';
 import { BACKOFF_BASE_MS, BACKOFF_CAP_MS } from '../../src/model/client/serviceLink';
 import { cpuMark, cpuShare, serve } from './ipc';
@@ -16,7 +14,7 @@ export interface ServerInfo {
   headers?: Record<string, string>;
 }
 
-interface BenchClient {
+export interface BenchClient {
   ready: Promise<void>;
   /** Sends one write (a ticket replaced whole). */
   write(ticket: number, checkedIn: boolean): void;
@@ -25,7 +23,7 @@ interface BenchClient {
   close(): void;
 }
 
-interface Events {
+export interface Events {
   /** `count` of this client's writes were acknowledged, oldest first. */
   onAck(count: number): void;
   /** Another client's write of `ticket` arrived. */
@@ -157,58 +155,20 @@ function jsonClient(system: 'raw' | 'ours', info: ServerInfo, id: string, events
   };
 }
 
-function peerClient(info: ServerInfo, events: Events): BenchClient {
-  const onBytes = events.onBytes;
-  class CountingSocket extends WebSocket {
-    constructor(address: string, protocols?: string | string[]) {
-      super(address, protocols, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      if (onBytes) this.on('message', (data: Buffer | ArrayBuffer) => onBytes(data.byteLength));
-    }
-  }
-  const document = new Y.Doc();
-  const tickets = document.getMap<{ checkedIn: boolean; active: boolean }>('tickets');
-  let unsynced = 0;
-  const websocketProvider = new HocuspocusProviderWebsocket({ url: info.url, WebSocketPolyfill: CountingSocket });
-  const provider = new HocuspocusProvider({ websocketProvider, name: info.eventPath, document });
-  // A socket of its own per client, as on a phone.
-  provider.attach();
-  // Each update sent is one unsynced change; each applied one the server reports lowers the count.
-  provider.on('unsyncedChanges', ({ number }: { number: number }) => {
-    // Updated before the ack is told: the writes it makes room for count themselves in again.
-    const acked = unsynced - number;
-    unsynced = number;
-    if (acked > 0 && writing) events.onAck(acked);
-  });
-  tickets.observe((event) => {
-    if (event.transaction.local) return;
-    for (const key of event.keysChanged) events.onTicket(Number(key));
-  });
-  // The first sync is itself an unsynced change; writes start once it is done.
-  let writing = false;
-  const ready = new Promise<void>((resolve) => {
-    const check = () => {
-      if (writing || !provider.isSynced || provider.unsyncedChanges !== 0) return;
-      writing = true;
-      unsynced = 0;
-      resolve();
-    };
-    provider.on('synced', check);
-    provider.on('unsyncedChanges', check);
-  });
-  return {
-    ready,
-    write(ticket, checkedIn) {
-      tickets.set(String(ticket), { checkedIn, active: true });
-    },
-    close: () => {
-      provider.destroy();
-      websocketProvider.destroy();
-    },
-  };
+/**
+ * The peer system's client, loaded only when that system is measured: its packages are the peer
+ * benchmark's own (bench/peer/package.json), installed by it on first use and absent until then.
+ */
+let peerClient: ((info: ServerInfo, events: Events) => BenchClient) | undefined;
+
+async function loadPeerClient() {
+  // A computed specifier: the type-check of a clone without those packages does not follow it.
+  const file = new URL('./peerClient.ts', import.meta.url).href;
+  peerClient ??= ((await import(file)) as { peerClient: NonNullable<typeof peerClient> }).peerClient;
 }
 
 function open(system: System, info: ServerInfo, id: string, events: Events, route?: Route): BenchClient {
-  return system === 'peer' ? peerClient(info, events) : jsonClient(system, info, id, events, route);
+  return system === 'peer' ? peerClient!(info, events) : jsonClient(system, info, id, events, route);
 }
 
 let system: System;
@@ -252,6 +212,7 @@ serve({
   }) {
     system = args.system;
     info = args.info;
+    if (system === 'peer') await loadPeerClient();
     for (let i = 0; i < args.count; i++) {
       const writer = i < args.writers ? args.firstWriter + i : -1;
       const state: (typeof writers)[number] = { client: null as unknown as BenchClient, writer, n: 0, sentAt: [], acked: 0 };

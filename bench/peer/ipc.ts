@@ -101,10 +101,13 @@ export class Child {
   }
 }
 
-/** `file` and what it imports of ours as one plain-JavaScript file under node_modules/.cache. */
+/**
+ * `file` and what it imports of ours as one plain-JavaScript file, under bench/peer/node_modules so
+ * that its packages are found as from this folder: the peer benchmark's own first, then the project's.
+ */
 function bundled(file: URL): string {
   const source = fileURLToPath(file);
-  const out = join(import.meta.dirname, '..', '..', 'node_modules', '.cache', 'tarvo317-bench', `${basename(source, '.ts')}.mjs`);
+  const out = join(import.meta.dirname, 'node_modules', '.cache', 'tarvo317-bench', `${basename(source, '.ts')}.mjs`);
   buildSync({ entryPoints: [source], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20.19', packages: 'external', logLevel: 'warning' });
   return out;
 }

@@ -31,7 +31,7 @@ import { CountView, ListView, LiveViews, ObjectView, TallyView, type View } from
 import { createMemoryStore } from './memoryStore';
 import { openOtherTabs, type OtherTabs, type TabChannel, type TabMessage } from './otherTabs';
 import { Outbox, type Outcome, type OutboxWrite } from './outbox';
-import { createPushKeyMaker } from './pushKey';
+import { createPushKeyMaker } from '../pushKey';
 import { Replica, replacements } from './replica';
 import { cryptoRandom, type ReplicaStore } from './replicaStore';
 import { platformScheduler, type Scheduler } from './scheduler';

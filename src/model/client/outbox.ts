@@ -5,7 +5,7 @@
 //   create()                                    adopt(): left by an earlier run, or queued by another tab
 //      |                                           |
 //      v                                           v
-//   unsaved --(the strict IndexedDB transaction--> saved -------------------------------------------+
+//   unsaved --(the strict IndexedDB transaction--> saved --(the sending tab's word of the answer)---+
 //    ^    |    completed)                          |  ^                                             |
 //    +----+ the save failed: again in              |  | a new socket's welcome: nothing is sent on  |
 //           SAVE_RETRY_MS                          |  | it yet, so the write is sent again          |

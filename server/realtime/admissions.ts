@@ -2,7 +2,7 @@
 // before it applies a write whether it is a check-in, and after applying it, what to record: the
 // record's leaf goes into the same commit group as the ticket, so both are durable together.
 import type { Admission } from '../../src/model/admissions';
-import { createPushKeyMaker, pushKeyTime } from '../../src/model/client/pushKey';
+import { createPushKeyMaker, pushKeyTime } from '../../src/model/pushKey';
 import type { WriteMessage } from '../../src/model/protocol';
 import { getAt, isObject, type Node } from '../../src/model/tree';
 import { SERVICE_ONLY, type Leaf, type Writer } from './rules';

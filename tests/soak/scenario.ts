@@ -17,7 +17,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { createDatabaseClient } from '../../src/model/client/index';
-import { createPushKeyMaker } from '../../src/model/client/pushKey';
+import { createPushKeyMaker } from '../../src/model/pushKey';
 import { PROTOCOL_VERSION } from '../../src/model/protocol';
 import type { DatabaseClient } from '../../src/model/database';
 import { deepEqual, type Node } from '../../src/model/tree';

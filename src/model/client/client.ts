@@ -30,8 +30,8 @@ import { createIndexedDbStore } from './indexedDbStore';
 import { CountView, ListView, LiveViews, ObjectView, TallyView, type View } from './liveViews';
 import { createMemoryStore } from './memoryStore';
 import { openOtherTabs, type OtherTabs, type TabChannel, type TabMessage } from './otherTabs';
-import { Outbox, type OutboxWrite } from './outbox';
-import { createPushKeyMaker } from './pushKey';
+import { Outbox, type Outcome, type OutboxWrite } from './outbox';
+import { createPushKeyMaker } from '../pushKey';
 import { Replica, replacements } from './replica';
 import { cryptoRandom, type ReplicaStore } from './replicaStore';
 import { platformScheduler, type Scheduler } from './scheduler';
@@ -140,6 +140,7 @@ export class ReplicaClient implements DatabaseClient {
       link: this.link,
       pending: () => this.replica.pending,
       onSaved: () => this.otherTabs.post({ type: 'queued' }),
+      onSettled: (write, outcome, fromService) => this.settled(write, outcome, fromService),
       onKeptChanged: () => this.statusReporter.changed(),
       random,
     });
@@ -257,13 +258,8 @@ export class ReplicaClient implements DatabaseClient {
         case 'ack': {
           // One ack may answer a run of a device's seqs, up to the highest this outbox has held.
           const last = Math.min(message.to ?? message.seq, this.outbox.highestSeq(message.device));
-          for (let seq = message.seq; seq <= last; seq++) {
-            const write = this.outbox.find(message.device, seq);
-            if (!write) continue;
-            this.outbox.retire(write, true);
-            this.replica.retire(write, !this.subscriptions.brings(write.sets));
-            this.otherTabs.post({ type: 'acked', id: write.queueId! });
-          }
+          for (let seq = message.seq; seq <= last; seq++) this.outbox.settle(message.device, seq, { type: 'acked' });
+          // Even an ack that settled nothing here (a repeated answer) delivers what waits, at once rather than at the next frame.
           this.changed();
           return;
         }
@@ -282,14 +278,9 @@ export class ReplicaClient implements DatabaseClient {
           }
           return;
         }
-        case 'refused': {
-          const write = this.outbox.find(message.device, message.seq);
-          if (!write) return;
-          this.outbox.retire(write, true);
-          this.refused(write, message.code, message.message);
-          this.otherTabs.post({ type: 'refused', id: write.queueId!, code: message.code, message: message.message });
+        case 'refused':
+          this.outbox.settle(message.device, message.seq, { type: 'refused', code: message.code, message: message.message });
           return;
-        }
         default:
           return;
       }
@@ -298,18 +289,28 @@ export class ReplicaClient implements DatabaseClient {
     }
   }
 
-  /** Rolls a refused write back and reports it, unless the tab that made it reports it. */
-  private refused(write: OutboxWrite, code: RefusedWrite['code'], message: string): void {
-    this.replica.retire(write, false);
+  /**
+   * The rest of settling a write, whoever heard the answer: an ack makes it confirmed, a refusal
+   * rolls it back and is reported (unless the tab that made it reports it), and a tab that heard
+   * the service tells the other tabs.
+   */
+  private settled(write: OutboxWrite, outcome: Outcome, fromService: boolean): void {
+    this.replica.retire(write, outcome.type === 'acked' && !this.subscriptions.brings(write.sets));
     this.changed();
-    if (write.otherTab) return;
-    for (const listener of [...this.refusedListeners]) {
-      try {
-        listener({ op: write.op, path: write.path, code, message });
-      } catch {
-        // one listener's failure must not keep the others from hearing of it
+    if (outcome.type === 'refused' && !write.otherTab) {
+      for (const listener of [...this.refusedListeners]) {
+        try {
+          listener({ op: write.op, path: write.path, code: outcome.code, message: outcome.message });
+        } catch {
+          // one listener's failure must not keep the others from hearing of it
+        }
       }
     }
+    if (!fromService) return;
+    // Null only for a write sent from memory while the storage failed and answered before its save:
+    // no other tab holds it, and they pass over the id.
+    const id = write.queueId!;
+    this.otherTabs.post(outcome.type === 'acked' ? { type: 'acked', id } : { type: 'refused', id, code: outcome.code, message: outcome.message });
   }
 
   // --- other tabs -------------------------------------------------------------------------
@@ -329,16 +330,8 @@ export class ReplicaClient implements DatabaseClient {
       if (this.outbox.sender) void this.adoptFromOtherTabs();
       return;
     }
-    const write = this.outbox.findSaved(message.id);
-    if (!write) return;
-    this.outbox.retire(write, false);
-    if (message.type === 'acked') {
-      this.replica.retire(write, !this.subscriptions.brings(write.sets));
-      this.changed();
-    } else {
-      // Told by the sender: this tab made the write (the sender had it as another tab's).
-      this.refused(write, message.code as RefusedWrite['code'], message.message);
-    }
+    // Told by the sender: a refused write was made here (the sender had it as another tab's).
+    this.outbox.settleSaved(message.id, message.type === 'acked' ? { type: 'acked' } : { type: 'refused', code: message.code as RefusedWrite['code'], message: message.message });
   }
 
   // --- start, status, the rest -------------------------------------------------------------

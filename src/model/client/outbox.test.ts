@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import { createIndexedDbStore } from './indexedDbStore';
 import { createMemoryStore } from './memoryStore';
-import { fromQueued, Outbox, SAVE_RETRY_MS, type OutboxWrite } from './outbox';
+import { fromQueued, Outbox, SAVE_RETRY_MS, type Outcome, type OutboxWrite } from './outbox';
 import type { ReplicaStore } from './replicaStore';
 
 const ACCOUNT = 'member@example.org';
@@ -17,15 +17,26 @@ function setUp(store: ReplicaStore = createMemoryStore()) {
   const frames: Array<{ seq: number; path: string }> = [];
   const link = { ready: true, sendFrame: (text: string) => (frames.push(JSON.parse(text) as { seq: number; path: string }), true) };
   const pending: OutboxWrite[] = [];
+  const settled: Array<[key: string, outcome: Outcome, fromService: boolean]> = [];
   let saves = 0;
-  const outbox = new Outbox({ account: ACCOUNT, store, scheduler: clock, link, pending: () => pending, onSaved: () => saves++ });
+  const outbox = new Outbox({ account: ACCOUNT, store, scheduler: clock, link, pending: () => pending, onSaved: () => saves++, onSettled: settler(pending, settled) });
   const write = (n: number) => {
     const w = outbox.create('set', `/events/E/tickets/${n}`, { checkedIn: true, active: true });
     pending.push(w);
     return w;
   };
-  return { clock, frames, link, pending, outbox, store, write, saves: () => saves };
+  return { clock, frames, link, pending, outbox, store, write, settled, saves: () => saves };
 }
+
+/** Takes a settled write off the overlay, as the client does, and notes what it was told. */
+function settler(pending: OutboxWrite[], settled: Array<[string, Outcome, boolean]> = []) {
+  return (write: OutboxWrite, outcome: Outcome, fromService: boolean) => {
+    pending.splice(pending.indexOf(write), 1);
+    settled.push([write.key, outcome, fromService]);
+  };
+}
+
+const ACKED: Outcome = { type: 'acked' };
 
 describe('outbox', () => {
   it('sends each write once it is saved, in order, once per socket, only as this tab and account', async () => {
@@ -54,22 +65,50 @@ describe('outbox', () => {
     expect(frames).toEqual([]);
   });
 
-  it('answers find only saved writes; a retired write is dequeued and not sent again', async () => {
-    const { outbox, frames, write, store, pending } = setUp();
+  it("settles only saved writes, once; a write settled on the service's answer is dequeued and not sent again", async () => {
+    const { outbox, frames, write, store, settled } = setUp();
     outbox.sender = true;
     outbox.linkReady(ACCOUNT);
     const [done, kept] = [write(1), write(2)];
     expect(outbox.find(done.device, done.seq)).toBeUndefined();
+    outbox.settle(done.device, done.seq, ACKED);
+    expect([done.state, settled]).toEqual(['unsaved', []]);
     await outbox.saved();
+    expect([done.state, kept.state]).toEqual(['sent', 'sent']);
     expect(outbox.find(done.device, done.seq)).toBe(done);
-    outbox.retire(done, true);
-    pending.splice(0, 1);
+    outbox.settle(done.device, done.seq, ACKED);
+    outbox.settle(done.device, done.seq, ACKED);
+    expect(done.state).toBe('settled');
+    expect(settled).toEqual([[done.key, ACKED, true]]);
     expect(outbox.find(done.device, done.seq)).toBeUndefined();
     frames.length = 0;
     outbox.linkReady(ACCOUNT);
     expect(frames.map((f) => f.seq)).toEqual([kept.seq]);
     await outbox.close();
     expect((await store.queue()).map((e) => e.seq)).toEqual([kept.seq]);
+  });
+
+  it('moves a write through the states of its life: a new socket sends it again, a tab told of its answer leaves the queue to the sender', async () => {
+    const { outbox, frames, write, store, settled, link } = setUp();
+    const refused: Outcome = { type: 'refused', code: 'permission-denied', message: 'No.' };
+    const [mine, told] = [write(1), write(2)];
+    expect(mine.state).toBe('unsaved');
+    await outbox.saved();
+    expect([mine.state, told.state]).toEqual(['saved', 'saved']);
+    // Not the sending tab: the sender's word settles it by its queue position, and the entry stays.
+    outbox.settleSaved(told.queueId!, refused);
+    expect([told.state, settled]).toEqual(['settled', [[told.key, refused, false]]]);
+    outbox.sender = true;
+    outbox.linkReady(ACCOUNT);
+    expect([mine.state, frames.length]).toEqual(['sent', 1]);
+    link.ready = false;
+    outbox.linkReady(ACCOUNT);
+    expect(mine.state).toBe('saved');
+    link.ready = true;
+    outbox.send();
+    expect([mine.state, frames.map((f) => f.seq)]).toEqual(['sent', [mine.seq, mine.seq]]);
+    await outbox.close();
+    expect((await store.queue()).map((e) => e.seq)).toEqual([mine.seq, told.seq]);
   });
 
   it('while saves fail, sends writes from memory and says so; saving goes on, and an answered write is dequeued once saved', async () => {
@@ -80,6 +119,7 @@ describe('outbox', () => {
     const clock = new ManualScheduler();
     const frames: Array<{ seq: number }> = [];
     const pending: OutboxWrite[] = [];
+    const settled: Array<[string, Outcome, boolean]> = [];
     const outbox = new Outbox({
       account: ACCOUNT,
       store: flaky,
@@ -87,6 +127,7 @@ describe('outbox', () => {
       link: { ready: true, sendFrame: (text) => (frames.push(JSON.parse(text) as { seq: number }), true) },
       pending: () => pending,
       onSaved: () => {},
+      onSettled: settler(pending, settled),
       onKeptChanged: () => changes++,
     });
     outbox.sender = true;
@@ -100,9 +141,9 @@ describe('outbox', () => {
     expect(clock.waiting).toBe(1);
 
     // The service answered one before any save succeeded.
-    expect(outbox.find(answered.device, answered.seq)).toBe(answered);
-    outbox.retire(answered, true);
-    pending.shift();
+    expect([answered.state, answered.queueId]).toEqual(['sent', null]);
+    outbox.settle(answered.device, answered.seq, ACKED);
+    expect(settled).toEqual([[answered.key, ACKED, true]]);
     clock.advance(SAVE_RETRY_MS);
     await outbox.saved();
     expect(clock.waiting).toBe(1); // still failing: tried again

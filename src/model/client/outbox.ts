@@ -1,24 +1,22 @@
 // The outbox: this device's writes from the call that makes them until the service has answered.
 //
-// A write's life has two sides, on the device and on the wire; the wire waits for the device:
+// A write's `state` is the step of its life it has reached, and only the outbox moves it:
 //
-//   device:  create() --> unsaved --(the strict IndexedDB transaction completed)--> saved
-//                          ^    |                                                   ^  |
-//                          +----+ the save failed: again in SAVE_RETRY_MS           |  |
-//                                                  adopted: left by an earlier run, |  |
-//                                                  or queued by another tab --------+  |
-//                                                                                      |
-//   wire:    +---------------------------------------------------------------------------+
-//            |
-//            v
-//         unsent --(this tab sends; the link is ready and signed in as its account)--> sent
-//            ^                                                                           |
-//            +-------------- the link went down: sent again after the next welcome -----+
-//                                                                                        |
-//         retired <--(ack or refused, from the service or from the tab that sent it)----+
-//            |
-//            v
-//         dequeued (in batches); the write leaves the outbox and the overlay
+//   create()                                    adopt(): left by an earlier run, or queued by another tab
+//      |                                           |
+//      v                                           v
+//   unsaved --(the strict IndexedDB transaction--> saved --(the sending tab's word of the answer)---+
+//    ^    |    completed)                          |  ^                                             |
+//    +----+ the save failed: again in              |  | a new socket's welcome: nothing is sent on  |
+//           SAVE_RETRY_MS                          |  | it yet, so the write is sent again          |
+//                                                  |  |                                             |
+//                 this tab sends it: the link is   v  |                                             v
+//                 ready, signed in as its account  sent -------(the answer: ack or refused)-----> settled
+//
+// The answer comes from the service to the tab that sent the write, and from that tab to the
+// others that hold it (see otherTabs.ts): a tab that does not send hears of its writes while they
+// are saved. A settled write leaves the outbox and the overlay at once; its stored entry is
+// dequeued in batches by the tab that heard the service (a tab told by another leaves that to it).
 //
 // A write is known by one key, `device:seq`, given when it is made: the device id is drawn once
 // per run (from the cryptographic generator, so a reload never repeats one) and seq counts up.
@@ -28,13 +26,16 @@
 //
 // Unless the device's storage keeps failing (quota, a private window): then nothing can be kept
 // on the device, and a write held only in memory is safer at the service than waiting for a save
-// that may never come. The sending tab sends its unsaved writes too, the status says they are
-// not kept on the device, and saving is still tried every SAVE_RETRY_MS; a write answered before
-// its save succeeds is dequeued as soon as it is saved.
+// that may never come. The sending tab sends its unsaved writes too (unsaved --> sent, and a new
+// socket's welcome takes them back to unsaved), the status says they are not kept on the device,
+// and saving is still tried every SAVE_RETRY_MS; a sent write whose save then completes stays
+// sent. A write answered before its save completed is not saved at all, or, when its save was
+// already under way, dequeued as soon as that completes.
+import type { RefusedWrite } from '../database';
 import { MAX_FRAME_BYTES, tapSchema, type Tap, type WriteOp } from '../protocol';
 import { parsePath } from '../paths';
 import type { Node } from '../tree';
-import { replacements, type Replacement } from './replica';
+import { replacements, type PendingWrite, type Replacement } from './replica';
 import { cryptoRandom, makeDeviceId, type NewWrite, type QueuedWrite, type ReplicaStore } from './replicaStore';
 import type { Scheduler } from './scheduler';
 
@@ -43,16 +44,51 @@ const ENVELOPE_BYTES = 4096;
 /** How long to wait before saving again after the device's storage failed. */
 export const SAVE_RETRY_MS = 1000;
 
-export class OutboxWrite {
-  /** Position in the device's queue, once saved. */
-  queueId: number | null = null;
-  /** The link epoch this write was last sent on. */
-  sentOn = -1;
+/** The step of its life a write has reached (the diagram above). */
+export type WriteState = 'unsaved' | 'saved' | 'sent' | 'settled';
+
+/** The service's answer to a write. */
+export type Outcome = { type: 'acked' } | { type: 'refused'; code: RefusedWrite['code']; message: string };
+
+/** A write of this device as the rest of the client sees it: only the outbox moves it on. */
+export interface OutboxWrite extends PendingWrite {
+  readonly op: WriteOp;
+  readonly path: string;
+  /** The written value, normalised: shared with `sets` and the saved entry, never copied. */
+  readonly value: WriteValue | undefined;
+  readonly account: string;
+  readonly device: string;
+  readonly seq: number;
+  /**
+   * Made by another open tab (learnt from the shared queue): that tab reports its refusal;
+   * writes made here or left by an earlier run are reported here.
+   */
+  readonly otherTab: boolean;
+  /** When it was made (see QueuedWrite.madeAt). */
+  readonly madeAt: number;
+  /** A check-in at the door: the tap as the phone saw it, sent with the write. */
+  readonly tap?: Tap;
+  readonly key: string;
+  readonly state: WriteState;
+  /**
+   * Position in the device's queue once saved. A sent write may have none only while the
+   * storage fails; a settled one keeps the position it had.
+   */
+  readonly queueId: number | null;
+  /** The write as the service receives it. */
+  frame(): string;
+}
+
+/** The outbox's own handle on a write: the transitions of the diagram, called from this file only. */
+class HeldWrite implements OutboxWrite {
+  private step: WriteState;
+  private position: number | null;
+  /** The text made for the size check, kept until the first send (a resend makes it again). */
+  private text: string | null = null;
 
   constructor(
     readonly op: WriteOp,
     readonly path: string,
-    /** The written value, normalised: shared with `sets` and the saved entry, never copied. */
     readonly value: WriteValue | undefined,
     readonly sets: readonly Replacement[],
     readonly account: string,
@@ -60,14 +96,14 @@ export class OutboxWrite {
     readonly seq: number,
     /** When it was made (see QueuedWrite.madeAt). */
     readonly madeAt: number,
-    /**
-     * Made by another open tab (learnt from the shared queue): that tab reports its refusal;
-     * writes made here or left by an earlier run are reported here.
-     */
     readonly otherTab: boolean,
     /** A check-in at the door: the tap as the phone saw it, sent with the write. */
-    private tapSeen?: Tap,
-  ) {}
+    private tapSeen: Tap | undefined,
+    queueId: number | null,
+  ) {
+    this.position = queueId;
+    this.step = queueId === null ? 'unsaved' : 'saved';
+  }
 
   get tap(): Tap | undefined {
     return this.tapSeen;
@@ -81,29 +117,48 @@ export class OutboxWrite {
   madeOffline(): void {
     if (!this.tapSeen || this.tapSeen.offline) return;
     this.tapSeen = { ...this.tapSeen, offline: true };
-    this.unsent = null;
+    this.text = null;
   }
 
   get key(): string {
     return writeKey(this.device, this.seq);
   }
 
-  /** The text made for the size check, kept until the first send (a resend makes it again). */
-  private unsent: string | null = null;
-
-  /** The write as the service receives it. */
-  frame(): string {
-    return (this.unsent ??= JSON.stringify({ type: 'write', device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}), ...(this.tap ? { tap: this.tap } : {}) }));
+  get state(): WriteState {
+    return this.step;
   }
 
-  /** The frame went out: its text is not held while the write waits for its answer. */
-  sent(epoch: number): void {
-    this.sentOn = epoch;
-    this.unsent = null;
+  get queueId(): number | null {
+    return this.position;
+  }
+
+  frame(): string {
+    return (this.text ??= JSON.stringify({ type: 'write', device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}), ...(this.tap ? { tap: this.tap } : {}) }));
   }
 
   entry(): NewWrite {
     return { account: this.account, device: this.device, seq: this.seq, op: this.op, path: this.path, ...(this.value !== undefined ? { value: this.value } : {}), ...(this.tap ? { tap: this.tap } : {}), madeAt: this.madeAt };
+  }
+
+  /** The save completed at `queueId`; a write already sent or settled stays so. */
+  saved(queueId: number): void {
+    this.position = queueId;
+    if (this.step === 'unsaved') this.step = 'saved';
+  }
+
+  /** The frame went out: its text is not held while the write waits for its answer. */
+  sent(): void {
+    this.step = 'sent';
+    this.text = null;
+  }
+
+  /** A new socket: what was sent on the last one is to be sent again. */
+  unsent(): void {
+    if (this.step === 'sent') this.step = this.position === null ? 'unsaved' : 'saved';
+  }
+
+  settled(): void {
+    this.step = 'settled';
   }
 }
 
@@ -125,18 +180,16 @@ function valueOf(op: WriteOp, path: string, sets: readonly Replacement[]): Write
   return fields;
 }
 
-/**
- * A stored queue entry as an outbox write; throws when this version cannot read it. An entry that
- * does not say when it was made (saved by an earlier version) counts as made at `loadedAt`.
- */
-export function fromQueued(entry: QueuedWrite, otherTab: boolean, loadedAt: number): OutboxWrite {
+/** An entry that does not say when it was made (saved by an earlier version) counts as made at `loadedAt`. */
+function readQueued(entry: QueuedWrite, otherTab: boolean, loadedAt: number): HeldWrite {
   const sets = replacements(entry.op, entry.path, entry.value);
   const tap = tapSchema.safeParse(entry.tap);
   const madeAt = typeof entry.madeAt === 'number' && Number.isFinite(entry.madeAt) ? entry.madeAt : loadedAt;
-  const write = new OutboxWrite(entry.op, entry.path, valueOf(entry.op, entry.path, sets), sets, entry.account, entry.device, entry.seq, madeAt, otherTab, tap.success ? tap.data : undefined);
-  write.queueId = entry.id;
-  return write;
+  return new HeldWrite(entry.op, entry.path, valueOf(entry.op, entry.path, sets), sets, entry.account, entry.device, entry.seq, madeAt, otherTab, tap.success ? tap.data : undefined, entry.id);
 }
+
+/** A stored queue entry as an outbox write; throws when this version cannot read it. */
+export const fromQueued: (entry: QueuedWrite, otherTab: boolean, loadedAt: number) => OutboxWrite = readQueued;
 
 export interface OutboxLink {
   readonly ready: boolean;
@@ -148,10 +201,15 @@ export interface OutboxOptions {
   store: ReplicaStore;
   scheduler: Scheduler;
   link: OutboxLink;
-  /** The writes not yet retired, in the order they are to be sent (the replica's overlay). */
+  /** The writes not yet settled, in the order they are to be sent (the replica's overlay). */
   pending: () => readonly OutboxWrite[];
   /** Called after a batch of this tab's writes was saved (other tabs are told). */
   onSaved: () => void;
+  /**
+   * Called once for every write settled, as soon as the outbox has let it go: `fromService` when
+   * this tab heard the answer itself (the other tabs are to be told), not when a tab told it.
+   */
+  onSettled: (write: OutboxWrite, outcome: Outcome, fromService: boolean) => void;
   /** Called when saving starts or stops failing (see `notKept`). */
   onKeptChanged?: () => void;
   /** Draws the device id (the cryptographic generator unless a replayed run gives its own). */
@@ -161,16 +219,18 @@ export interface OutboxOptions {
 export class Outbox {
   private device: string | null = null;
   private nextSeq = 1;
-  private unsaved: OutboxWrite[] = [];
+  /** This tab's writes waiting for the next save, in the order they were made. */
+  private toSave: HeldWrite[] = [];
   private saving: Promise<void> = Promise.resolve();
   private saveScheduled = false;
-  private readonly byKey = new Map<string, OutboxWrite>();
+  /** The writes not yet settled. */
+  private readonly byKey = new Map<string, HeldWrite>();
   /** The highest seq of each device among the writes this outbox has held. */
   private readonly highest = new Map<string, number>();
-  private readonly queueIds = new Set<number>();
+  /** The saved writes not yet settled, by queue position. */
+  private readonly byQueueId = new Map<number, HeldWrite>();
   private dequeueIds: number[] = [];
   private dequeueChain: Promise<void> = Promise.resolve();
-  private epoch = 0;
   private accountMatches = false;
   private closed = false;
   /** The last save failed: writes made since are held in memory only. */
@@ -189,11 +249,11 @@ export class Outbox {
   create(op: WriteOp, path: string, value: unknown, tap?: Tap): OutboxWrite {
     const sets = replacements(op, path, value);
     this.device ??= makeDeviceId(this.options.random ?? cryptoRandom);
-    const write = new OutboxWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, this.options.scheduler.now(), false, tap);
+    const write = new HeldWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, this.options.scheduler.now(), false, tap, null);
     if (write.frame().length + ENVELOPE_BYTES > MAX_FRAME_BYTES) throw new RangeError(`The value written at ${path} is too large to send.`);
     this.nextSeq++;
     this.hold(write);
-    this.unsaved.push(write);
+    this.toSave.push(write);
     this.scheduleSave();
     return write;
   }
@@ -203,14 +263,14 @@ export class Outbox {
     const adopted: OutboxWrite[] = [];
     const now = this.options.scheduler.now();
     for (const entry of entries) {
-      if (entry.account !== this.options.account || this.queueIds.has(entry.id)) continue;
-      let write: OutboxWrite;
+      if (entry.account !== this.options.account || this.byQueueId.has(entry.id)) continue;
+      let write: HeldWrite;
       try {
-        write = fromQueued(entry, otherTab, now);
+        write = readQueued(entry, otherTab, now);
       } catch {
         continue; // a write this version cannot read stays in storage untouched
       }
-      this.queueIds.add(entry.id);
+      this.byQueueId.set(entry.id, write);
       this.hold(write);
       adopted.push(write);
     }
@@ -229,72 +289,82 @@ export class Outbox {
 
   /** A welcome on a new socket: everything saved is to be sent again, for a matching account. */
   linkReady(email: string): void {
-    this.epoch++;
+    for (const write of this.byKey.values()) write.unsent();
     this.accountMatches = email.toLowerCase() === this.options.account.toLowerCase();
     this.send();
   }
 
   /** The link went down: the check-ins it carried without an answer were tapped without a service. */
   linkLost(): void {
-    for (const write of this.options.pending()) if (write.sentOn === this.epoch) write.madeOffline();
+    for (const write of this.byKey.values()) if (write.state === 'sent') write.madeOffline();
   }
 
   /** Sends, in order, every saved write not yet sent on this link. */
   send(): void {
     const { link } = this.options;
     if (!this.sender || !link.ready || !this.accountMatches || this.closed) return;
-    for (const write of this.options.pending()) {
+    // Every OutboxWrite is a HeldWrite: this file makes them all.
+    for (const write of this.options.pending() as readonly HeldWrite[]) {
       if (write.queueId === null && !this.failing) break;
-      if (write.sentOn === this.epoch) continue;
+      if (write.state === 'sent') continue;
       if (!link.sendFrame(write.frame())) return;
-      write.sent(this.epoch);
+      write.sent();
     }
   }
 
-  private hold(write: OutboxWrite): void {
+  private hold(write: HeldWrite): void {
     this.byKey.set(write.key, write);
     if (write.seq > (this.highest.get(write.device) ?? 0)) this.highest.set(write.device, write.seq);
   }
 
   /**
    * The highest seq of `device` this outbox has held: an ack of a run of seqs concerns none above
-   * it. (Not the number of writes held: another tab may have retired some in the middle of the run.)
+   * it. (Not the number of writes held: another tab may have settled some in the middle of the run.)
    */
   highestSeq(device: string): number {
     return this.highest.get(device) ?? 0;
   }
 
-  /** The saved write an answer of the service is about, if this outbox still waits for it. */
+  /** The write an answer of the service is about, if this outbox still waits for it: saved or sent. */
   find(device: string, seq: number): OutboxWrite | undefined {
+    return this.answerable(device, seq);
+  }
+
+  private answerable(device: string, seq: number): HeldWrite | undefined {
     const write = this.byKey.get(writeKey(device, seq));
-    return write && (write.queueId !== null || write.sentOn >= 0) ? write : undefined;
+    return write && write.state !== 'unsaved' ? write : undefined;
   }
 
-  /** The write another tab saved at this queue position, if this outbox holds it. */
-  findSaved(queueId: number): OutboxWrite | undefined {
-    if (!this.queueIds.has(queueId)) return undefined;
-    return this.options.pending().find((w) => w.queueId === queueId);
+  /** The service answered `device:seq`: settles that write, if this outbox still waits for it. */
+  settle(device: string, seq: number, outcome: Outcome): void {
+    const write = this.answerable(device, seq);
+    if (write) this.settleHeld(write, outcome, true);
   }
 
-  /**
-   * Forgets an answered (saved) write. `dequeue`: this tab heard the answer from the service, so
-   * it removes the entry from the shared queue; a tab told by the sender leaves that to it.
-   */
-  retire(write: OutboxWrite, dequeue: boolean): void {
+  /** The tab that sent the write saved at `queueId` heard its answer: settles it here too. */
+  settleSaved(queueId: number, outcome: Outcome): void {
+    const write = this.byQueueId.get(queueId);
+    if (write) this.settleHeld(write, outcome, false);
+  }
+
+  /** This tab removes the stored entry only when it heard the service; a tab told leaves that to the teller. */
+  private settleHeld(write: HeldWrite, outcome: Outcome, fromService: boolean): void {
+    write.settled();
     this.byKey.delete(write.key);
     if (write.queueId === null) {
       // Sent while the storage failed and answered before it was saved: no save is needed now.
-      this.unsaved = this.unsaved.filter((w) => w !== write);
-      return;
+      this.toSave = this.toSave.filter((w) => w !== write);
+    } else {
+      this.byQueueId.delete(write.queueId);
+      if (fromService) this.dequeue(write.queueId);
     }
-    this.queueIds.delete(write.queueId);
-    if (dequeue) this.dequeue(write.queueId);
+    this.options.onSettled(write, outcome, fromService);
   }
 
   /** Resolves once every write made so far is saved on the device. */
   async saved(): Promise<void> {
     await this.saving;
-    if (this.unsaved.length > 0) await this.saving;
+    if (this.toSave.length > 0) await this.saving;
   }
 
   async close(): Promise<void> {
@@ -312,15 +382,15 @@ export class Outbox {
   /** Saves the writes made since the last save in one durable transaction, then sends them. */
   private async save(): Promise<void> {
     this.saveScheduled = false;
-    const batch = this.unsaved;
+    const batch = this.toSave;
     if (batch.length === 0) return;
-    this.unsaved = [];
+    this.toSave = [];
     let saved: QueuedWrite[];
     try {
       saved = await this.options.store.enqueue(batch.map((w) => w.entry()));
     } catch {
       // Not saved: keep them first in line (same keys), send them from memory, try again shortly.
-      this.unsaved = batch.filter((w) => this.byKey.has(w.key)).concat(this.unsaved);
+      this.toSave = batch.filter((w) => w.state !== 'settled').concat(this.toSave);
       if (!this.failing) {
         this.failing = true;
         this.options.onKeptChanged?.();
@@ -330,10 +400,11 @@ export class Outbox {
       return;
     }
     batch.forEach((write, i) => {
-      write.queueId = saved[i]!.id;
+      const id = saved[i]!.id;
+      write.saved(id);
       // Answered while the save was under way: it is not waited for any more.
-      if (!this.byKey.has(write.key)) this.dequeue(write.queueId);
-      else this.queueIds.add(write.queueId);
+      if (write.state === 'settled') this.dequeue(id);
+      else this.byQueueId.set(id, write);
     });
     if (this.failing) {
       this.failing = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUSH_KEY_PATTERN } from '../paths';
+import { PUSH_KEY_PATTERN } from './paths';
 import { createPushKeyMaker, pushKeyTime } from './pushKey';
 
 function seeded(seed: number): () => number {

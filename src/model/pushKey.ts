@@ -1,7 +1,8 @@
-// Keys the device makes for pushed records, so a push works offline: 10 Crockford base-32
-// characters of milliseconds since the epoch, then 16 of randomness. Text order is time order.
-// Within one device keys only grow: two keys made in the same millisecond, or after the clock
-// stepped back, keep the last time and count the random part up by one.
+// Keys of pushed records: made on the device, so a push works offline, and by the service for
+// the admission records it keeps. 10 Crockford base-32 characters of milliseconds since the
+// epoch, then 16 of randomness. Text order is time order. Within one maker keys only grow: two
+// keys made in the same millisecond, or after the clock stepped back, keep the last time and
+// count the random part up by one.
 
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const TIME_CHARS = 10;
@@ -48,7 +49,7 @@ function increment(digits: number[]): boolean {
   return false;
 }
 
-/** Makes a key generator with its own monotonic state (one per device replica). */
+/** Makes a key generator with its own monotonic state (one per device replica, one for the service's admissions). */
 export function createPushKeyMaker(options: PushKeyOptions = {}): () => string {
   const now = options.now ?? Date.now;
   const random = options.random ?? cryptoRandom;

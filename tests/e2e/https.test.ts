@@ -11,10 +11,13 @@ import { connect } from 'node:tls';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
+import { lanNames } from '../../server/https/lan';
 import { startPostgres, type PgCluster } from '../helpers/postgres';
 import { startNodes, type NodeSet } from '../helpers/nodes';
 import { ADMIN as NODE_ADMIN, MEMBER as NODE_MEMBER, PASSWORD as NODE_PASSWORD } from '../integration/harness';
 import { builtServerFile } from '../../scripts/server-bundle.mjs';
+import { TabsScreen } from './pages/tabs';
 import { checkInAtTheDoor, Child, freePort, launchTrustingPhone, newPhone, signIn, trustingHome } from './trustedPhone';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -88,7 +91,7 @@ test.describe('Caddy with its own authority in front of two nodes', () => {
     try {
       await untilServing(httpsPort, HOST, root);
     } catch (error) {
-      throw new Error(`${(error as Error).message}\n${caddy.output}`);
+      throw new Error(`${(error as Error).message}\n${caddy.output}`, { cause: error });
     }
     browser = await launchTrustingPhone(trustingHome(root), HOST);
   });
@@ -194,6 +197,29 @@ test.describe("the service with the unit's own authority on a venue's network", 
     }
 
     await checkInAtTheDoor(browser, `https://${HOST}:${httpsPort}`, ADMIN, MEMBER);
+
+    // The administrator's Settings screen shows the way in for the next phone; a member's does not.
+    const setupUrl = `http://${HOST}:${httpPort}/phone-setup`;
+    for (const who of [ADMIN, MEMBER]) {
+      const shown: import('@playwright/test').BrowserContext[] = [];
+      try {
+        const phone = await newPhone(browser, `https://${HOST}:${httpsPort}`, shown);
+        await phone.goto('/');
+        await signIn(phone, who);
+        await new TabsScreen(phone).select('Settings');
+        const card = phone.locator('.page-settings .phone-setup');
+        if (who === ADMIN) {
+          await expect(card.getByRole('img', { name: `QR code of ${setupUrl}` })).toBeVisible();
+          await expect(card.locator('.phone-setup-url')).toHaveText(setupUrl);
+          await expect(card.locator('.phone-setup-fingerprint')).toHaveText(new X509Certificate(readFileSync(files().ca)).fingerprint256);
+        } else {
+          await expect(phone.locator('.page-settings .settings-title')).toBeVisible();
+          await expect(card).toHaveCount(0);
+        }
+      } finally {
+        await Promise.all(shown.map((context) => context.close()));
+      }
+    }
     const ca = await plainGet(httpPort, `${HOST}:${httpPort}`, '/ca.crt');
     expect(ca.body).toEqual(readFileSync(files().ca));
   });
@@ -203,7 +229,9 @@ test.describe("the service with the unit's own authority on a venue's network", 
     // A certificate from the same authority that expires in two days, its key left readable.
     const { cert, key, ca, caKey } = files();
     const ext = join(dir, 'san.ext');
-    writeFileSync(ext, `subjectAltName=DNS:localhost,DNS:${HOST},IP:127.0.0.1\n`);
+    // Every name the command wants, so that the expiry alone is what calls for a renewal.
+    const names = lanNames().map((name) => (isIP(name) ? `IP:${name}` : `DNS:${name}`));
+    writeFileSync(ext, `subjectAltName=${names.join(',')}\n`);
     execFileSync('openssl', ['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-subj', '/CN=short-lived', '-out', join(dir, 'csr.pem')], { stdio: 'ignore' });
     execFileSync('openssl', ['x509', '-req', '-in', join(dir, 'csr.pem'), '-CA', ca, '-CAkey', caKey, '-set_serial', '7', '-days', '2', '-extfile', ext, '-out', cert], { stdio: 'ignore' });
     execFileSync('chmod', ['0644', key]);

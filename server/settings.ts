@@ -101,9 +101,9 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
   const certFile = env.TLS_CERT || undefined;
   const keyFile = env.TLS_KEY || undefined;
   if (Boolean(certFile) !== Boolean(keyFile)) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
-  const tls = certFile && keyFile ? readTls(certFile, keyFile) : undefined;
   const httpsLan = parseFlag('HTTPS_LAN', env.HTTPS_LAN);
-  if (httpsLan && tls) throw new SettingsError('HTTPS_LAN and TLS_CERT/TLS_KEY each give the service a certificate; set one of them.');
+  if (httpsLan && (certFile || keyFile)) throw new SettingsError('HTTPS_LAN and TLS_CERT/TLS_KEY each give the service a certificate; set one of them.');
+  const tls = certFile && keyFile ? readTls(certFile, keyFile) : undefined;
   const httpPort = env.HTTP_PORT ? Number(env.HTTP_PORT) : undefined;
   if (httpPort !== undefined && (!/^\s*\d+\s*$/.test(env.HTTP_PORT!) || httpPort > 65535)) {
     throw new SettingsError(`HTTP_PORT must be a port number, not "${env.HTTP_PORT}".`);

@@ -6,7 +6,9 @@ import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
 import { openPostgres } from './postgres';
-import { SettingsError, type Settings } from './settings';
+import { readTls, SettingsError, type Settings } from './settings';
+import { ensureLanCertificate, type LanCertificate } from './https/lan';
+import { registerPhoneSetup, startPlainHttp, type PhoneSetupOptions, type PlainHttp } from './https/phoneSetup';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Health, type Realtime } from './realtime/index';
 import { ownOrigin } from './origin';
@@ -24,8 +26,15 @@ export interface Service {
   realtime: Realtime;
   /** The address the service listens on, e.g. http://127.0.0.1:8080. */
   url: string;
+  /** With HTTPS_LAN: the unit's authority and certificate as checked (and perhaps renewed) at start. */
+  lan: LanCertificate | undefined;
+  /** With HTTP_PORT: the plain port's address, e.g. http://127.0.0.1:8081. */
+  plainUrl: string | undefined;
   close(): Promise<void>;
 }
+
+/** How often a running service with HTTPS_LAN checks whether its certificate is due for renewal. */
+const LAN_CHECK_MS = 12 * 60 * 60 * 1000;
 
 export interface ServiceOptions {
   /** Log requests and errors (off in tests). */
@@ -64,6 +73,9 @@ export async function startService(settings: Settings, options: ServiceOptions =
   if (existsSync(settings.staticDir) && !statSync(settings.staticDir).isDirectory()) {
     throw new SettingsError(`STATIC_DIR ${settings.staticDir} is a file, not a folder; point it at the built app (npm run build makes ./dist).`);
   }
+  // Before anything is opened: a certificate that cannot be made ends the start with its reason.
+  const lan = settings.httpsLan ? ensureLanCertificate({ dataDir: settings.dataDir }) : undefined;
+  if (lan) settings = { ...settings, tls: readTls(lan.files.cert, lan.files.key) };
   // With DATABASE_URL everything lives in PostgreSQL, which several services share: DATA_DIR is
   // then neither made, nor held, nor opened.
   const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl, { max: settings.poolSize }) : undefined;
@@ -146,7 +158,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   await app.register(auth.routes);
 
   app.get(API_PATHS.config, async (request, reply): Promise<AppConfig> => {
-    const origin = ownOrigin(request.headers, secure) ?? `${secure ? 'https' : 'http'}://${settings.host}:${settings.port}`;
+    // Behind a trusted TLS proxy the page is on https, and its socket must be wss to be let through.
+    const origin = ownOrigin(request.headers, secure || (settings.trustProxy && request.protocol === 'https')) ?? `${secure ? 'https' : 'http'}://${settings.host}:${settings.port}`;
     const url = new URL(origin);
     const session = await auth.authority.fromCookieHeader(request.headers.cookie);
     reply.header('Cache-Control', 'no-store');
@@ -173,6 +186,14 @@ export async function startService(settings: Settings, options: ServiceOptions =
     if (health.ok) return { ok: true, database: pool ? 'postgresql' : 'sqlite' };
     return reply.status(503).send({ ok: false, code: health.code, message: health.message });
   });
+
+  const phoneSetup: PhoneSetupOptions | undefined = lan && {
+    files: lan.files,
+    httpsPort: () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+    httpPort: () => plain?.port,
+    fallbackHost: settings.host,
+  };
+  if (phoneSetup) registerPhoneSetup(app, phoneSetup);
 
   if (existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, {
@@ -208,19 +229,47 @@ export async function startService(settings: Settings, options: ServiceOptions =
     throw error;
   }
   let url: string;
+  let plain: PlainHttp | undefined;
   try {
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     url = `${secure ? 'https' : 'http'}://${host}:${address.port}`;
+    if (settings.httpPort !== undefined) {
+      plain = await startPlainHttp({
+        port: settings.httpPort,
+        host: settings.host,
+        limits,
+        csp: CONTENT_SECURITY_POLICY,
+        httpsPort: () => address.port,
+        phoneSetup,
+      });
+    }
   } catch (error) {
     // E.g. the port is taken: leave nothing open behind.
+    await plain?.close();
     await realtime.close().catch(() => undefined);
     await app.close().catch(() => undefined);
     await auth.close();
     await closeStore();
     throw error;
   }
+
+  // A service left running for months renews its certificate itself, without dropping a socket.
+  const lanTimer = lan
+    ? setInterval(() => {
+        try {
+          const checked = ensureLanCertificate({ dataDir: settings.dataDir });
+          if (!checked.renewed) return;
+          const { cert, key } = readTls(checked.files.cert, checked.files.key);
+          (app.server as unknown as import('node:tls').Server).setSecureContext({ cert, key });
+          app.log.warn(`Renewed the HTTPS certificate (${checked.renewed}); it is valid until ${checked.expires.toISOString()}.`);
+        } catch (error) {
+          console.warn(`The HTTPS certificate could not be renewed: ${(error as Error).message}`);
+        }
+      }, LAN_CHECK_MS).unref()
+    : undefined;
+  const plainUrl = plain && `http://${url.slice('https://'.length, url.lastIndexOf(':'))}:${plain.port}`;
 
   let closed = false;
   return {
@@ -229,9 +278,13 @@ export async function startService(settings: Settings, options: ServiceOptions =
     auth,
     realtime,
     url,
+    lan,
+    plainUrl,
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(lanTimer);
+      await plain?.close();
       await realtime.close();
       await app.close();
       await auth.close();

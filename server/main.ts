@@ -7,17 +7,22 @@ import { startService, type Service } from './app';
 import { AccountError } from './auth/index';
 import { DataFileError } from './database';
 import { DatabaseUrlError } from './postgres';
+import { LanCertificateError } from './https/lan';
+import { insecureListenWarning, printPhoneSetup } from './https/startNotes';
 
 /** A fault a person can mend, told in one line; null for anything else (a fault of the service, shown whole). */
 function describeStartFault(error: unknown, settings: Settings | undefined): string | null {
   if (error instanceof SettingsError || error instanceof AccountError) return `Settings: ${error.message}`;
   if (error instanceof DataFileError || error instanceof DatabaseUrlError) return error.message;
+  if (error instanceof LanCertificateError) return `HTTPS_LAN: ${error.message}`;
   const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
   if (!settings || !code) return null;
   const { host, port } = settings;
   switch (code) {
     case 'EADDRINUSE':
-      return `PORT ${port} on HOST ${host} is in use by another program; stop it or set PORT to a free port.`;
+      return settings.httpPort !== undefined && (error as { port?: number }).port === settings.httpPort
+        ? `HTTP_PORT ${settings.httpPort} on HOST ${host} is in use by another program; stop it or set HTTP_PORT to a free port.`
+        : `PORT ${port} on HOST ${host} is in use by another program; stop it or set PORT to a free port.`;
     case 'EACCES':
       return syscall === 'listen' || syscall === 'bind'
         ? `PORT ${port} may not be used by this user (ports below 1024 need extra rights); set PORT to 1024 or above.`
@@ -81,7 +86,7 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  const scheme = settings.tls ? 'https' : 'http';
+  const scheme = new URL(service.url).protocol.slice(0, -1);
   const port = new URL(service.url).port;
   console.log(`TARVO317 is running. Open ${service.url} in a browser.`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
@@ -91,6 +96,9 @@ async function main() {
       }
     }
   }
+  const insecure = insecureListenWarning(settings);
+  if (insecure) console.warn(insecure);
+  if (service.lan) await printPhoneSetup(settings, service);
   // Ctrl+C means something only where a person started it at a terminal; elsewhere (a service
   // manager, a script) the process is told how it is stopped.
   console.log(process.stdin.isTTY ? 'Press Ctrl+C to stop.' : `To stop it, send it SIGTERM (kill ${process.pid}).`);

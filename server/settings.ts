@@ -13,6 +13,13 @@ export interface Settings {
   /** Password for the administrator account created on a first start; generated when absent. */
   adminPassword: string | undefined;
   tls: { cert: Buffer; key: Buffer } | undefined;
+  /**
+   * HTTPS_LAN: serve HTTPS with the unit's own certificate authority in DATA_DIR/https (made and
+   * renewed by `npm run https -- lan`, and checked at each start), with /ca.crt and /phone-setup.
+   */
+  httpsLan: boolean;
+  /** HTTP_PORT: a plain HTTP port that only leads to HTTPS (or, with HTTPS_LAN, to /phone-setup). */
+  httpPort: number | undefined;
   /** Origins other than the service's own that may open sessions and sockets. */
   allowedOrigins: string[];
   /** Directory of the built app. */
@@ -94,7 +101,15 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
   const certFile = env.TLS_CERT || undefined;
   const keyFile = env.TLS_KEY || undefined;
   if (Boolean(certFile) !== Boolean(keyFile)) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
+  const httpsLan = parseFlag('HTTPS_LAN', env.HTTPS_LAN);
+  if (httpsLan && (certFile || keyFile)) throw new SettingsError('HTTPS_LAN and TLS_CERT/TLS_KEY each give the service a certificate; set one of them.');
   const tls = certFile && keyFile ? readTls(certFile, keyFile) : undefined;
+  const httpPort = env.HTTP_PORT ? Number(env.HTTP_PORT) : undefined;
+  if (httpPort !== undefined && (!/^\s*\d+\s*$/.test(env.HTTP_PORT!) || httpPort > 65535)) {
+    throw new SettingsError(`HTTP_PORT must be a port number, not "${env.HTTP_PORT}".`);
+  }
+  if (httpPort !== undefined && !tls && !httpsLan) throw new SettingsError('HTTP_PORT leads to HTTPS: set HTTPS_LAN=1 or TLS_CERT and TLS_KEY as well.');
+  if (httpPort !== undefined && httpPort !== 0 && httpPort === port) throw new SettingsError(`HTTP_PORT and PORT are both ${port}; give the plain port its own number.`);
   const scryptCost = Number(env.SCRYPT_COST || DEFAULT_SCRYPT_COST);
   if (!Number.isInteger(scryptCost) || scryptCost < SCRYPT_COST_RANGE.min || scryptCost > SCRYPT_COST_RANGE.max) {
     throw new SettingsError(`SCRYPT_COST must be a whole number from ${SCRYPT_COST_RANGE.min} to ${SCRYPT_COST_RANGE.max}, not "${env.SCRYPT_COST}".`);
@@ -137,6 +152,8 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
     adminEmail: env.ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
     adminPassword: env.ADMIN_PASSWORD || undefined,
     tls,
+    httpsLan,
+    httpPort,
     allowedOrigins,
     staticDir: resolve(PROJECT_ROOT, env.STATIC_DIR || './dist'),
     scryptCost,
@@ -163,7 +180,7 @@ function readDatabaseUrl(value: string | undefined): string | undefined {
 }
 
 /** The certificate and key, checked here so that a wrong file is named rather than failing deep in TLS. */
-function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+export function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
   const cert = readSettingFile('TLS_CERT', certFile);
   const key = readSettingFile('TLS_KEY', keyFile);
   try {

@@ -7,6 +7,7 @@ import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { useViewActive } from '../../app/useViewActive';
 import { defaultSettings, scanSoundOn, type AppSettings } from '../../services/SettingsProvider';
+import { PhoneSetupCard } from './PhoneSetupCard';
 import './SettingsPage.css';
 
 export function SettingsPage() {
@@ -96,6 +97,7 @@ export function SettingsPage() {
             </IonItem>
           </IonList>
         )}
+        {isAdmin && <PhoneSetupCard />}
         <IonButton expand="block" fill="clear" color="danger" onClick={() => void logout()}>
           Logout
         </IonButton>

@@ -11,6 +11,9 @@ export interface LinkProfile {
   delayMs?: number;
   /** Each chunk's delay is drawn from delayMs ± jitterMs (order is kept all the same). */
   jitterMs?: number;
+  /** Chance that a connection breaks by itself (is reset) at a moment within `breakWithinMs` of its start. */
+  breakChance?: number;
+  breakWithinMs?: number;
 }
 
 interface Pipe {
@@ -26,7 +29,7 @@ export class FaultyLink {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly pipes = new Set<Pipe>();
-  private profile: Required<LinkProfile> = { delayMs: 0, jitterMs: 0 };
+  private profile: Required<LinkProfile> = { delayMs: 0, jitterMs: 0, breakChance: 0, breakWithinMs: 0 };
   private mode: 'open' | 'silent' | 'stalled' = 'open';
   private held: { pipe: Pipe; chunk: Buffer }[] = [];
   private random: () => number;
@@ -67,7 +70,7 @@ export class FaultyLink {
   }
 
   setProfile(profile: LinkProfile): void {
-    this.profile = { delayMs: profile.delayMs ?? 0, jitterMs: profile.jitterMs ?? 0 };
+    this.profile = { delayMs: profile.delayMs ?? 0, jitterMs: profile.jitterMs ?? 0, breakChance: profile.breakChance ?? 0, breakWithinMs: profile.breakWithinMs ?? 0 };
   }
 
   /**
@@ -133,6 +136,15 @@ export class FaultyLink {
     };
     client.on('close', closeBoth);
     service.on('close', closeBoth);
+    if (this.random() < this.profile.breakChance) {
+      const timer = setTimeout(() => {
+        if (!up.dead) {
+          client.resetAndDestroy();
+          service.resetAndDestroy();
+        }
+      }, this.random() * this.profile.breakWithinMs);
+      client.once('close', () => clearTimeout(timer));
+    }
   }
 
   private track(socket: Socket): void {

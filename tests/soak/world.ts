@@ -7,7 +7,9 @@
 //                 way both ways and throws the service away; the next start reads the same file.
 //   ProcessWorld  the service as an operator runs it, one process per node (`server/main.ts`),
 //                 real sockets on 127.0.0.1, real time, and a kill is SIGKILL. With several nodes
-//                 they share one throw-away PostgreSQL database.
+//                 they share one throw-away PostgreSQL database. Each phone reaches them through
+//                 a relay of its own that gives its connections the phone's network profile
+//                 (delay, jitter, connections that break by themselves).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +22,7 @@ import type { TabChannel } from '../../src/model/client/otherTabs';
 import { REALTIME_PATH } from '../../src/model/protocol';
 import { startTestService, type TestService } from '../helpers/service';
 import { startNodes, type NodeSet } from '../helpers/nodes';
+import { FaultyLink } from '../helpers/faultyLink';
 import { ADMIN, MEMBER, PASSWORD } from '../integration/harness';
 import { SimClock, SimNetwork, SimTabs, StoreTracker, simSocket, STEADY, type Link, type LinkProfile } from './sim';
 
@@ -325,6 +328,9 @@ export class ProcessWorld implements World {
   readonly label: string;
   private set: NodeSet | null = null;
   private readonly cookies = new Map<string, string>();
+  /** Each phone's relay, once it listens. */
+  private readonly relays = new Map<DeviceNet, FaultyLink | null>();
+  private relaySeed = 1;
   private readonly started = Date.now();
 
   constructor(
@@ -332,7 +338,7 @@ export class ProcessWorld implements World {
     /** postgres://… shared by the nodes; absent: one node on its own SQLite file. */
     private readonly databaseUrl?: string,
   ) {
-    this.label = databaseUrl ? `${nodes} node processes on one PostgreSQL database, real sockets, SIGKILL` : 'one node process on SQLite, real sockets, SIGKILL';
+    this.label = databaseUrl ? `${nodes} node processes on one PostgreSQL database, real sockets through each phone's relay, SIGKILL` : "one node process on SQLite, real sockets through each phone's relay, SIGKILL";
   }
 
   async start(): Promise<void> {
@@ -357,6 +363,21 @@ export class ProcessWorld implements World {
     return ws;
   }
 
+  /** The phone's relay to the node its network leads to; null while it is still starting. */
+  private relayOf(net: DeviceNet): FaultyLink | null {
+    if (this.relays.has(net)) return this.relays.get(net)!;
+    this.relays.set(net, null);
+    const { baseMs, jitterMs, breakChance } = net.profile;
+    void FaultyLink.start(() => {
+      const node = route(this, net);
+      return node === null ? 0 : Number(new URL(this.set!.nodes[node]!.url).port);
+    }, this.relaySeed++).then((relay) => {
+      relay.setProfile({ delayMs: baseMs + jitterMs / 2, jitterMs: jitterMs / 2, breakChance, breakWithinMs: 5_000 });
+      this.relays.set(net, relay);
+    });
+    return null;
+  }
+
   client(email: string, net: DeviceNet, random: () => number, storage: { idb: IDBFactory; dbName: string }, tap: WireTap): ClientKit {
     const scheduler = killableScheduler();
     const channels = ownChannels((name) => new BroadcastChannel(name) as unknown as TabChannel);
@@ -371,8 +392,13 @@ export class ProcessWorld implements World {
         tabChannel: channels.open,
         createSocket: () => {
           const node = dead || net.down ? null : route(this, net);
-          if (node === null) throw new Error('network down');
-          const ws = this.open(node, email);
+          const relay = node === null ? null : this.relayOf(net);
+          if (node === null || relay === null) throw new Error('network down');
+          const ws = new WebSocket(`ws://127.0.0.1:${relay.port}${REALTIME_PATH}`, {
+            headers: { Cookie: this.cookie(email), Origin: relay.url },
+            perMessageDeflate: false,
+          });
+          ws.on('error', () => {});
           sockets.add(ws);
           const entry = { cut: () => ws.terminate() };
           net.open.add(entry);
@@ -425,6 +451,7 @@ export class ProcessWorld implements World {
   }
 
   async stop(): Promise<void> {
+    await Promise.all([...this.relays.values()].map((relay) => relay?.stop()));
     await this.set?.stop();
   }
 }

@@ -4,21 +4,21 @@
 // Released). Everything a socket is sent goes through `later`, so each socket sees
 // snapshots and changes in the order the service applied them, and its answers after them.
 import type { FastifyBaseLogger } from 'fastify';
-import { joinPath } from '../../src/model/paths';
 import { CodedError, type ErrorCode } from '../../src/model/errors';
 import type { WriteMessage } from '../../src/model/protocol';
 import { isObject, setAt, type Node } from '../../src/model/tree';
 import { AdmissionBook, type CheckInSeen } from './admissions';
 import { applyWrite, SERVICE_ONLY, TreeState, type Writer } from './rules';
+import { ackJson, refusedJson, removeChange, setChange, updateChange, type Change } from './messages';
 import { SnapshotCache } from './snapshots';
 import type { DeviceMark, DeviceState, LoggedChange, LoggedCommit, Refusal, SharedLog, StoredTree, StoreWrite, TreeStore } from './treeStore';
 
-/** A change of the tree, serialised once for every subscriber. */
-export interface Change {
-  path: readonly string[];
-  json: string;
-  /** For a set (or a remove: `null`), the JSON of the value set, so that runs can be folded (see delivery.ts). */
-  set?: string;
+export type { Change } from './messages';
+
+/** Who an answer goes to: one socket, named by an id of its own, so that its acks can be folded. */
+export interface Recipient {
+  readonly id: number;
+  reply(json: string): void;
 }
 
 /**
@@ -47,7 +47,7 @@ export function inOrder(group: Released, changes: (from: number, to: number) => 
   for (const fn of group.after) fn();
 }
 
-type Answer = { reply: (json: string) => void; device: string; seq: number; refused?: string } | { fn: () => void };
+type Answer = { to: Recipient; device: string; seq: number; refused?: string } | { fn: () => void };
 
 /**
  * Folds each reply's runs of acks of consecutive seqs of one device into one ack. Any other
@@ -55,33 +55,33 @@ type Answer = { reply: (json: string) => void; device: string; seq: number; refu
  */
 function foldAnswers(answers: readonly Answer[]): (() => void)[] {
   const out: (() => void)[] = [];
-  const runs = new Map<(json: string) => void, { device: string; from: number; to: number }>();
-  const flush = (reply: (json: string) => void) => {
-    const run = runs.get(reply);
+  const runs = new Map<number, { to: Recipient; device: string; from: number; last: number }>();
+  const flush = (id: number) => {
+    const run = runs.get(id);
     if (!run) return;
-    runs.delete(reply);
-    const json = ackJson(run.device, run.from, run.to);
-    out.push(() => reply(json));
+    runs.delete(id);
+    const json = ackJson(run.device, run.from, run.last);
+    out.push(() => run.to.reply(json));
   };
   for (const answer of answers) {
     if ('fn' in answer) {
-      for (const reply of [...runs.keys()]) flush(reply);
+      for (const id of [...runs.keys()]) flush(id);
       out.push(answer.fn);
       continue;
     }
-    const run = runs.get(answer.reply);
-    if (answer.refused === undefined && run && run.device === answer.device && answer.seq === run.to + 1) {
-      run.to = answer.seq;
+    const run = runs.get(answer.to.id);
+    if (answer.refused === undefined && run && run.device === answer.device && answer.seq === run.last + 1) {
+      run.last = answer.seq;
       continue;
     }
-    flush(answer.reply);
-    if (answer.refused === undefined) runs.set(answer.reply, { device: answer.device, from: answer.seq, to: answer.seq });
+    flush(answer.to.id);
+    if (answer.refused === undefined) runs.set(answer.to.id, { to: answer.to, device: answer.device, from: answer.seq, last: answer.seq });
     else {
-      const { reply, refused } = answer;
-      out.push(() => reply(refused));
+      const { to, refused } = answer;
+      out.push(() => to.reply(refused));
     }
   }
-  for (const reply of [...runs.keys()]) flush(reply);
+  for (const id of [...runs.keys()]) flush(id);
   return out;
 }
 
@@ -159,9 +159,9 @@ function classify(state: DeviceState | undefined, seq: number): 'new' | 'handled
 
 /** What a client asked for, waiting for the next round of a shared store (see RealtimeTree.round). */
 type Asked =
-  | { writer: Writer; message: WriteMessage; reply: (json: string) => void }
-  | { writer: Writer; device: string; seq: number; code: ErrorCode; message: string; reply: (json: string) => void; refuse: true }
-  | { path: readonly string[]; send: (bytes: Buffer[]) => void }
+  | { writer: Writer; message: WriteMessage; to: Recipient }
+  | { writer: Writer; device: string; seq: number; code: ErrorCode; message: string; to: Recipient; refuse: true }
+  | { path: readonly string[]; to: Recipient; send: (bytes: Buffer[]) => void }
   | { fn: () => void };
 
 export class RealtimeTree {
@@ -206,6 +206,8 @@ export class RealtimeTree {
   /** Commit groups taken, and released (their answers sent, or their sockets closed); see answerGroup. */
   private takenGroups = 0;
   private releasedGroups = 0;
+  /** Per recipient, the last group that carries an answer owed to it (see answerInTurn). */
+  private readonly owed = new Map<number, number>();
   /** When the last commit became durable (performance.now()); see commit. */
   private lastCommitAt = -Infinity;
   private readonly idleAfterCommitMs: number;
@@ -293,17 +295,32 @@ export class RealtimeTree {
   }
 
   /**
-   * The commit group an answer asked for now would be sent with (see `answeredBy`), or -1 when it
-   * would be sent at once. With a shared store, answers are taken in rounds: never at once.
+   * Sends `json` to `to` once every answer owed to it before has gone out: an answer that needs
+   * nothing stored (a pong, an error) waits for its socket's own earlier answers, and not for the
+   * commits of everyone else's writes.
    */
-  answerGroup(): number {
-    if (this.shared) return Infinity;
-    return this.scheduled || this.inFlight ? this.takenGroups : -1;
+  answerInTurn(to: Recipient, json: string) {
+    const owed = this.owed.get(to.id);
+    if (owed === undefined || owed < this.releasedGroups) {
+      this.owed.delete(to.id);
+      return to.reply(json);
+    }
+    this.later(() => to.reply(json));
+    this.owe(to);
   }
 
-  /** Whether the answers asked for with group `group` (see answerGroup) have all been sent. */
-  answeredBy(group: number): boolean {
-    return group < this.releasedGroups;
+  /** Forgets what is owed to a recipient that is gone (its socket closed). */
+  forget(to: Recipient) {
+    this.owed.delete(to.id);
+  }
+
+  /**
+   * Notes the group an answer to `to` asked for now is sent with: the gathering one, none when it
+   * was sent at once; with a shared store, answers are taken in rounds, so always a later one.
+   */
+  private owe(to: Recipient) {
+    const group = this.shared ? Infinity : this.scheduled || this.inFlight ? this.takenGroups : -1;
+    if (group > (this.owed.get(to.id) ?? -1)) this.owed.set(to.id, group);
   }
 
   /**
@@ -320,10 +337,13 @@ export class RealtimeTree {
    * Sends `send` the value at a path as JSON bytes, taken in the order of what was asked before:
    * with a shared store, once the writes asked for before it are applied.
    */
-  snapshot(path: readonly string[], send: (bytes: Buffer[]) => void) {
-    if (!this.applying && this.shared && (this.running || this.asked.length > 0)) return this.ask({ path, send });
-    const bytes = this.snapshotBytes(path);
-    this.inPlace(() => send(bytes));
+  snapshot(path: readonly string[], to: Recipient, send: (bytes: Buffer[]) => void) {
+    if (!this.applying && this.shared && (this.running || this.asked.length > 0)) this.ask({ path, to, send });
+    else {
+      const bytes = this.snapshotBytes(path);
+      this.inPlace(() => send(bytes));
+    }
+    this.owe(to);
   }
 
   /** The value at a path as JSON bytes, in pieces, as the tree holds it now (the pending group included). */
@@ -331,12 +351,17 @@ export class RealtimeTree {
     return this.snapshots.bytes(this.state.root, path);
   }
 
-  /** Applies (or refuses) a client write; `reply` gets the ack or refusal once it is durable. */
-  write(writer: Writer, message: WriteMessage, reply: (json: string) => void) {
-    if (this.shared && !this.applying) return this.ask({ writer, message, reply });
+  /** Applies (or refuses) a client write; `to` gets the ack or refusal once it is durable. */
+  write(writer: Writer, message: WriteMessage, to: Recipient) {
+    if (this.shared && !this.applying) this.ask({ writer, message, to });
+    else this.apply(writer, message, to);
+    this.owe(to);
+  }
+
+  private apply(writer: Writer, message: WriteMessage, to: Recipient) {
     const { device, seq } = message;
     const key = deviceKey(writer, device);
-    if (this.answeredBefore(key, device, seq, reply)) return;
+    if (this.answeredBefore(key, device, seq, to)) return;
     let applied;
     let checkIn: CheckInSeen | null;
     try {
@@ -344,11 +369,12 @@ export class RealtimeTree {
       applied = applyWrite(this.state, writer, message.op, message.path, message.value);
     } catch (error) {
       if (error instanceof CodedError) {
-        this.refuse(writer, device, seq, error.code, error.message, reply);
+        this.refuseNow(writer, device, seq, error.code, error.message, to);
       } else {
         // Not remembered: the tree is unchanged, and the same write may succeed when resent.
         this.log.error({ err: error, path: message.path }, 'realtime write failed');
-        this.later(() => reply(refusedJson(device, seq, 'internal', 'The service failed; the write was not applied.')));
+        const json = refusedJson(device, seq, 'internal', 'The service failed; the write was not applied.');
+        this.later(() => to.reply(json));
       }
       return;
     }
@@ -359,13 +385,13 @@ export class RealtimeTree {
       this.snapshots.invalidate(this.state.root, base);
       this.changes.push(changeOf(message, base, leaves));
     }
-    if (checkIn) this.admit(writer, message, checkIn, reply);
+    if (checkIn) this.admit(writer, message, checkIn, to);
     this.schedule();
-    this.answers.push({ reply, device, seq });
+    this.answers.push({ to, device, seq });
   }
 
   /** Records the admission of an applied check-in in the same group as the ticket. */
-  private admit(writer: Writer, message: WriteMessage, checkIn: CheckInSeen, reply: (json: string) => void) {
+  private admit(writer: Writer, message: WriteMessage, checkIn: CheckInSeen, to: Recipient) {
     const outcome = this.admissions.admit(writer, message, checkIn);
     if (!outcome) return;
     const { path, value } = outcome.leaf;
@@ -374,19 +400,24 @@ export class RealtimeTree {
     this.snapshots.invalidate(this.state.root, path);
     this.recordChanges.push(setChange(path, JSON.stringify(value)));
     const notice = outcome.notice;
-    if (notice) this.answers.push({ fn: () => reply(notice) });
+    if (notice) this.answers.push({ fn: () => to.reply(notice) });
   }
 
   /** Refuses a write for good: a resent copy is refused the same way. */
-  refuse(writer: Writer, device: string, seq: number, code: ErrorCode, message: string, reply: (json: string) => void) {
-    if (this.shared && !this.applying) return this.ask({ writer, device, seq, code, message, reply, refuse: true });
+  refuse(writer: Writer, device: string, seq: number, code: ErrorCode, message: string, to: Recipient) {
+    if (this.shared && !this.applying) this.ask({ writer, device, seq, code, message, to, refuse: true });
+    else this.refuseNow(writer, device, seq, code, message, to);
+    this.owe(to);
+  }
+
+  private refuseNow(writer: Writer, device: string, seq: number, code: ErrorCode, message: string, to: Recipient) {
     const key = deviceKey(writer, device);
-    if (this.answeredBefore(key, device, seq, reply)) return;
+    if (this.answeredBefore(key, device, seq, to)) return;
     this.marks.push({ ...this.handled(key, seq, true), refused: { code, message } });
     this.refusals.set(`${key}:${seq}`, { code, message });
     if (!this.store.refusal) this.texts.set(`${key}:${seq}`, { code, message });
     this.schedule();
-    this.answers.push({ reply, device, seq, refused: refusedJson(device, seq, code, message) });
+    this.answers.push({ to, device, seq, refused: refusedJson(device, seq, code, message) });
   }
 
   /**
@@ -394,13 +425,13 @@ export class RealtimeTree {
    * the device's highest seq that never arrived is refused (it is not a repeat, and applying it
    * after later writes would put it out of their order). True when answered here.
    */
-  private answeredBefore(key: string, device: string, seq: number, reply: (json: string) => void): boolean {
+  private answeredBefore(key: string, device: string, seq: number, to: Recipient): boolean {
     const seen = classify(this.devices.get(key), seq);
     if (seen === 'new') return false;
     if (seen === 'unseen') {
       // Not remembered: it stays unseen, so a resent copy is refused the same way.
       const json = refusedJson(device, seq, 'out-of-order', `Write ${seq} arrived after later writes of this device; it was not applied.`);
-      this.later(() => reply(json));
+      this.later(() => to.reply(json));
       return true;
     }
     const id = `${key}:${seq}`;
@@ -409,8 +440,8 @@ export class RealtimeTree {
     // A second admission whose answer was lost is told again: the phone shows it once, for the write it still holds.
     const notice = refused ? undefined : this.admissions.noticeFor(id);
     this.later(() => {
-      if (notice) reply(notice);
-      reply(json);
+      if (notice) to.reply(notice);
+      to.reply(json);
     });
     return true;
   }
@@ -625,6 +656,7 @@ export class RealtimeTree {
     this.takeGathered();
     // Their answers are never sent: the sockets that were owed them are closed.
     this.releasedGroups = this.takenGroups;
+    this.owed.clear();
     this.refusals = new Map();
     this.committingRefusals = new Map();
     this.snapshots.clear();
@@ -687,9 +719,9 @@ export class RealtimeTree {
     for (let i = 0; i < batch.length; i++) {
       if (i > 0 && performance.now() > until) return batch.slice(i);
       const asked = batch[i]!;
-      if ('refuse' in asked) this.refuse(asked.writer, asked.device, asked.seq, asked.code, asked.message, asked.reply);
-      else if ('writer' in asked) this.write(asked.writer, asked.message, asked.reply);
-      else if ('path' in asked) this.snapshot(asked.path, asked.send);
+      if ('refuse' in asked) this.refuseNow(asked.writer, asked.device, asked.seq, asked.code, asked.message, asked.to);
+      else if ('writer' in asked) this.apply(asked.writer, asked.message, asked.to);
+      else if ('path' in asked) this.snapshot(asked.path, asked.to, asked.send);
       else this.later(asked.fn);
     }
     return [];
@@ -876,16 +908,11 @@ export class RealtimeTree {
 }
 
 function changeOf(message: WriteMessage, base: string[], leaves: { path: string[]; value: Node }[]): Change {
-  if (message.op === 'remove') return { path: base, json: JSON.stringify({ type: 'change', op: 'remove', path: joinPath(base) }), set: 'null' };
+  if (message.op === 'remove') return removeChange(base);
   if (message.op === 'set') return setChange(base, JSON.stringify(leaves[0]!.value));
   const value: Record<string, Node> = {};
   for (const leaf of leaves) value[leaf.path.slice(base.length).join('/')] = leaf.value;
-  return { path: base, json: JSON.stringify({ type: 'change', op: 'update', path: joinPath(base), value }) };
-}
-
-/** A set's change, its text made from the value's JSON (the bytes JSON.stringify makes of the whole). */
-function setChange(path: readonly string[], value: string): Change {
-  return { path, json: `{"type":"change","op":"set","path":${JSON.stringify(joinPath(path))},"value":${value}}`, set: value };
+  return updateChange(base, value);
 }
 
 function markOf(key: string, seq: number, state: DeviceState, fresh = false): DeviceMark {
@@ -899,13 +926,4 @@ function markOf(key: string, seq: number, state: DeviceState, fresh = false): De
  */
 function deviceKey(writer: Writer, device: string): string {
   return `${writer.account}\n${device}`;
-}
-
-/** The ack of seqs `seq` to `to` (inclusive) of a device. */
-function ackJson(device: string, seq: number, to = seq): string {
-  return JSON.stringify(to > seq ? { type: 'ack', device, seq, to } : { type: 'ack', device, seq });
-}
-
-function refusedJson(device: string, seq: number, code: ErrorCode, message: string): string {
-  return JSON.stringify({ type: 'refused', device, seq, code, message });
 }

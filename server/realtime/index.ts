@@ -96,7 +96,10 @@ export async function attachRealtime(options: {
         wss.handleUpgrade(request, socket, head, (ws) => {
           const clientSocket = new ClientSocket(ws, session, session.email === settings.adminEmail, engine, () => authority.knownValid(session.id));
           sockets.add(clientSocket);
-          ws.on('close', () => sockets.delete(clientSocket));
+          ws.on('close', () => {
+            sockets.delete(clientSocket);
+            engine.forget(clientSocket);
+          });
           // Oversized frames and protocol faults close the socket (1009, 1002); nothing else to do.
           ws.on('error', (error) => log.debug({ err: error }, 'realtime socket error'));
         });

@@ -13,7 +13,8 @@ import {
 } from '../../src/model/protocol';
 import type { ErrorCode } from '../../src/model/errors';
 import type { SessionInfo } from '../auth/types';
-import type { RealtimeTree, Recipient } from './engine';
+import type { RealtimeTree } from './engine';
+import type { Recipient } from './group';
 import { sendFrame, sendTextParts } from './frames';
 import { batchParts, errorJson, PONG_JSON, sharedRunFrame, sharedRunText, snapshotParts, welcomeJson } from './messages';
 import { memberMayRead, type Writer } from './rules';

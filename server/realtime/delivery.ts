@@ -4,7 +4,7 @@
 // one list's children (a door's check-ins) goes as one update of the list: the same result, at
 // about a third of the bytes, which is most of what the fan-out costs.
 import type { ClientSocket } from './clientSocket';
-import { inOrder, type Released } from './engine';
+import { inOrder, type Released } from './group';
 import { changeRunJson } from './messages';
 
 /** The segments shared by the start of every path. */

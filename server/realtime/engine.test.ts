@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase, type Sqlite } from '../database';
-import { inOrder, MAX_REFUSALS_PER_ACCOUNT, RealtimeTree, type EngineHooks, type Recipient } from './engine';
+import { MAX_REFUSALS_PER_ACCOUNT } from './deviceLedger';
+import { RealtimeTree, type EngineHooks } from './engine';
+import { inOrder, type Recipient } from './group';
 import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './treeStore';
 import { recipient } from '../../tests/helpers/recipient';
 

@@ -210,8 +210,47 @@ function markStatements(id: number, marks: readonly DeviceMark[]): string[] {
   return sql;
 }
 
+/**
+ * The remembered refusals, kept in memory as the rows hold them (the engine looks them up while
+ * it checks a write, and cannot wait for the database): bounded as the rows are, since each
+ * commit's marks forget what its floors pass, here as in the rows.
+ */
+class RefusalMemory {
+  private readonly byDevice = new Map<string, Map<number, Refusal>>();
+
+  get(device: string, seq: number): Refusal | undefined {
+    return this.byDevice.get(device)?.get(seq);
+  }
+
+  set(device: string, seq: number, refusal: Refusal) {
+    let seqs = this.byDevice.get(device);
+    if (!seqs) this.byDevice.set(device, (seqs = new Map()));
+    seqs.set(seq, refusal);
+  }
+
+  clear() {
+    this.byDevice.clear();
+  }
+
+  /** What a durable commit's marks did to the refusals (see markStatements). */
+  marked(marks: readonly DeviceMark[]) {
+    const last = new Map<string, DeviceMark>();
+    for (const mark of marks) {
+      last.set(mark.device, mark);
+      if (mark.refused) this.set(mark.device, mark.seq, { code: mark.refused.code, message: mark.refused.message });
+    }
+    for (const [device, mark] of last) {
+      const seqs = this.byDevice.get(device);
+      if (!seqs || mark.floor <= 0) continue;
+      for (const seq of seqs.keys()) if (seq <= mark.floor) seqs.delete(seq);
+      if (seqs.size === 0) this.byDevice.delete(device);
+    }
+  }
+}
+
 export class PgTreeStore implements TreeStore {
   readonly shared: SharedLog;
+  private readonly refusals = new RefusalMemory();
   /** Names this service in the log. */
   readonly node = randomUUID();
   private listener: pg.Client | null = null;
@@ -367,21 +406,25 @@ export class PgTreeStore implements TreeStore {
       for (const row of devices.rows) {
         out.set(row.device, { seq: Number(row.seq), floor: Number(row.floor), gaps: JSON.parse(row.gaps) as Gap[], refused: [] });
       }
-      const refusals = new Map<string, Refusal>();
+      this.refusals.clear();
       for (const row of refused.rows) {
         const device = out.get(row.device);
         const seq = Number(row.seq);
         if (!device || seq <= device.floor) continue;
         device.refused.push(seq);
-        refusals.set(`${row.device}:${seq}`, { code: row.code, message: row.message });
+        this.refusals.set(row.device, seq, { code: row.code, message: row.message });
       }
-      return { root, devices: out, refusals, version: Number(version.rows[0]!.id) };
+      return { root, devices: out, version: Number(version.rows[0]!.id) };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
       client.release();
     }
+  }
+
+  refusal(device: string, seq: number): Refusal | undefined {
+    return this.refusals.get(device, seq);
   }
 
   /** A commit on its own (not in a round): under the lock, as the log's next commit, without changes. */
@@ -494,6 +537,8 @@ export class PgTreeStore implements TreeStore {
         // Ids have no gaps: a missing one was pruned.
         if (id !== after + 1) return null;
         const body = JSON.parse(row.body) as Omit<LoggedCommit, 'id'>;
+        // Durable, and about to be applied by the engine, which looks its refusals up here.
+        this.refusals.marked(body.marks);
         out.push({ id, ...body });
         after = id;
       }
@@ -523,6 +568,7 @@ export class PgTreeStore implements TreeStore {
     }
     sql.push('COMMIT');
     await client.query(sql.join(';\n'));
+    this.refusals.marked(marks);
   }
 
   private async rowStatements(client: Client, writes: readonly StoreWrite[]): Promise<string[]> {

@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
-import { inOrder, RealtimeTree } from './engine';
+import { RealtimeTree } from './engine';
+import { inOrder } from './group';
 import { COMMIT_LOCK, PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { SharedLog, TreeStore } from './treeStore';
 import type { Writer } from './rules';

@@ -30,7 +30,11 @@ function view(store: TreeStore, commit: TreeStore['commit'] = (writes, marks) =>
     commit,
     load: async () => (await store.read()).root,
     loadDevices: async () => (await store.read()).devices,
-    refusal: async (device, seq) => (store.refusal ? store.refusal(device, seq) : (await store.read()).refusals?.get(`${device}:${seq}`)),
+    // Looked up as the engine does: in what the store holds once read.
+    refusal: async (device, seq) => {
+      await store.read();
+      return store.refusal(device, seq);
+    },
   };
 }
 

@@ -59,11 +59,6 @@ export interface StoredTree {
   root: Node;
   /** What is known of every device's seqs. */
   devices: Map<string, DeviceState>;
-  /**
-   * The remembered refusals by "<device>:<seq>", for a store that does not look them up one by
-   * one (see TreeStore.refusal).
-   */
-  refusals?: Map<string, Refusal>;
   /** The last commit of the shared log the rows hold (shared stores only). */
   version?: number;
 }
@@ -71,12 +66,8 @@ export interface StoredTree {
 export interface TreeStore {
   /** Loads the tree and the devices (at once for a store on this machine's file). */
   read(): StoredTree | Promise<StoredTree>;
-  /**
-   * The refusal remembered for (device, seq), if that write was refused and committed. A store
-   * without it hands its refusals over in `read`, and the service keeps them (bounded, see the
-   * engine) in memory.
-   */
-  refusal?(device: string, seq: number): Refusal | undefined;
+  /** The refusal remembered for (device, seq), if that write was refused and committed (after `read`, as it left the store). */
+  refusal(device: string, seq: number): Refusal | undefined;
   /**
    * Applies the writes in order and records the marks, all in one transaction (refusals at or
    * below a device's floor are forgotten); resolves once it

@@ -1,5 +1,5 @@
 // A recipient of the engine's answers for tests that drive the engine without sockets.
-import type { Recipient } from '../../server/realtime/engine';
+import type { Recipient } from '../../server/realtime/group';
 
 /** Below the ids of the service's own sockets, so that both may answer through one engine. */
 let last = 0;

@@ -4,8 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
-import { openPostgres } from './postgres';
+import { openBackend } from './backend';
+import type { Sqlite } from './database';
 import { SettingsError, type Settings } from './settings';
 import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Health, type Realtime } from './realtime/index';
@@ -64,21 +64,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   if (existsSync(settings.staticDir) && !statSync(settings.staticDir).isDirectory()) {
     throw new SettingsError(`STATIC_DIR ${settings.staticDir} is a file, not a folder; point it at the built app (npm run build makes ./dist).`);
   }
-  // With DATABASE_URL everything lives in PostgreSQL, which several services share: DATA_DIR is
-  // then neither made, nor held, nor opened.
-  const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl, { max: settings.poolSize }) : undefined;
-  const closePool = () => pool?.end().catch(() => undefined);
-  let db: Sqlite | undefined;
-  let release: ReturnType<typeof holdDataDir> = () => undefined;
-  if (!pool) {
-    db = openDatabase(settings.dataDir);
-    try {
-      release = holdDataDir(settings.dataDir);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-  }
+  const backend = await openBackend(settings);
   const secure = Boolean(settings.tls);
   const { limits } = settings;
   // Without these a connection that sends nothing, or a byte now and then, is held for ever.
@@ -100,8 +86,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       ? { https: { cert: settings.tls.cert, key: settings.tls.key, handshakeTimeout: limits.headersMs, ...serverOptions } }
       : { http: serverOptions }),
   }) as unknown as FastifyInstance;
-  const exposed = db && exposedDataFileWarning(settings.dataDir);
-  if (exposed) app.log.warn(exposed);
+  if (backend.warning) app.log.warn(backend.warning);
   boundConnectionsPerAddress(app.server, limits.perAddress, (address) => {
     app.log.warn(`${address} holds ${limits.perAddress} connections; further ones are closed (MAX_CONNECTIONS_PER_ADDRESS).`);
   });
@@ -131,14 +116,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
   });
 
   // A start that fails leaves no database open and no DATA_DIR held.
-  const closeStore = async () => {
-    db?.close();
-    await closePool();
-    release(true);
-  };
+  const closeStore = () => backend.close(true);
   let auth: Auth;
   try {
-    auth = await createAuth(pool ? { postgres: pool, url: settings.databaseUrl!, log: (message) => app.log.warn(message) } : { sqlite: db! }, settings);
+    auth = await createAuth(backend.auth((message) => app.log.warn(message)), settings);
   } catch (error) {
     await closeStore();
     throw error;
@@ -170,7 +151,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   app.get(API_PATHS.health, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const health: Health = realtime ? await realtime.health() : { ok: false, code: 'stopping', message: 'This service is not serving yet.' };
-    if (health.ok) return { ok: true, database: pool ? 'postgresql' : 'sqlite' };
+    if (health.ok) return { ok: true, database: backend.name };
     return reply.status(503).send({ ok: false, code: health.code, message: health.message });
   });
 
@@ -193,9 +174,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   try {
     realtime = await attachRealtime({
       server: app.server,
-      ...(pool
-        ? { postgres: { pool, url: settings.databaseUrl!, options: { keepCommits: settings.commitLog.keep, keepMs: settings.commitLog.minutes * 60_000 } } }
-        : { db: db! }),
+      openTree: () => backend.openTree(),
       authority: auth.authority,
       settings,
       secure,
@@ -225,7 +204,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   let closed = false;
   return {
     app,
-    db,
+    db: backend.db,
     auth,
     realtime,
     url,
@@ -235,9 +214,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       await realtime.close();
       await app.close();
       await auth.close();
-      db?.close();
-      await closePool();
-      release();
+      await backend.close();
     },
   };
 }

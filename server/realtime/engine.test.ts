@@ -9,7 +9,8 @@ import { openDatabase, type Sqlite } from '../database';
 import { MAX_REFUSALS_PER_ACCOUNT } from './deviceLedger';
 import { RealtimeTree, type EngineHooks } from './engine';
 import { inOrder, type Recipient } from './group';
-import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './treeStore';
+import { SqliteTreeStore } from './sqliteTreeStore';
+import type { DeviceMark, DirectCommit, StoreWrite, TreeStore } from './treeStore';
 import { recipient } from '../../tests/helpers/recipient';
 
 const R1 = '01J000000000000000000000R1';
@@ -78,7 +79,7 @@ function setUp(release?: EngineHooks['release']) {
       failed: () => failures++,
     },
     silent,
-    store.read(),
+    { root: inner.load(), devices: inner.loadDevices() },
   );
   const write = (device: string, seq: number, path: string, value: unknown) =>
     engine.write({ admin: false, account: 'member@example.org' }, { type: 'write', device, seq, op: 'set', path, value }, recipient((json) => {
@@ -197,7 +198,7 @@ describe('tree engine', () => {
     const db = openDatabase(dir);
     const store = new SqliteTreeStore(db);
     open.push({ db, store, dir });
-    const engine = new RealtimeTree(store, { release: (group) => inOrder(group, () => undefined), failed: () => undefined }, silent, store.read());
+    const engine = new RealtimeTree(store, { release: (group) => inOrder(group, () => undefined), failed: () => undefined }, silent, { root: store.load(), devices: store.loadDevices() });
     const writer = { admin: false, account: 'member@example.org' };
     let answered = 0;
     // One device's own bound keeps the account within its bound, the case that let entries pile up.
@@ -234,11 +235,14 @@ describe('where the engine commits', () => {
         this.pending--;
       }
     }
-    commitNow(writes: readonly StoreWrite[], marks: readonly DeviceMark[]) {
-      this.here++;
-      if (this.pending > 0) this.hereWhilePending++;
-      this.inner.commitNow(writes, marks);
-    }
+    direct: DirectCommit = {
+      commit: (writes, marks) => {
+        this.here++;
+        if (this.pending > 0) this.hereWhilePending++;
+        this.inner.commitNow(writes, marks);
+      },
+      threadReady: () => true,
+    };
     close() {
       return this.inner.close();
     }
@@ -255,7 +259,7 @@ describe('where the engine commits', () => {
       store,
       { release: (group) => (inOrder(group, () => undefined), onRelease()), failed: () => undefined },
       silent,
-      store.read(),
+      { root: inner.load(), devices: inner.loadDevices() },
       { idleAfterCommitMs },
     );
     return { engine, store, inner, setOnRelease: (fn: () => void) => (onRelease = fn) };
@@ -274,7 +278,7 @@ describe('where the engine commits', () => {
         if (reply.type !== 'ack') throw new Error(json);
         const to = reply.to ?? reply.seq;
         for (let s = reply.seq; s <= to; s++) acked.push(s);
-        const stored = inner.read().root as { bloodRecruits: Record<string, { phoneNumber: number }> };
+        const stored = inner.load() as { bloodRecruits: Record<string, { phoneNumber: number }> };
         storedAtAck.push([stored.bloodRecruits[R1]!.phoneNumber - 400000000, to]);
       }));
     send(1);
@@ -305,7 +309,8 @@ describe('where the engine commits', () => {
   it('commits a group of several writes on its own thread while the committing one is stopped, and starts that one for the groups after it', async () => {
     const { engine, store, inner } = openNoting(0);
     /** The same store, telling the engine whether its committing thread is ready. */
-    const ready = Object.assign(store, { threadReady: () => inner.threadReady() });
+    store.direct = { ...store.direct, threadReady: () => inner.threadReady() };
+    const ready = store;
     const group = (first: number) => {
       const answers: string[] = [];
       const reply = recipient((json) => answers.push(json));
@@ -326,7 +331,7 @@ describe('where the engine commits', () => {
     await engine.settled();
     expect(second.map((json) => JSON.parse(json))).toEqual([{ type: 'ack', device: 'device-a', seq: 9, to: 16 }]);
     expect([ready.here, ready.threaded]).toEqual([1, 1]);
-    const stored = inner.read().root as { bloodRecruits: Record<string, unknown> };
+    const stored = inner.load() as { bloodRecruits: Record<string, unknown> };
     expect(Object.keys(stored.bloodRecruits)).toHaveLength(16);
   });
 

@@ -20,7 +20,7 @@ import { ackJson, refusedJson, removeChange, setChange, updateChange, type Chang
 import { applyWrite, SERVICE_ONLY, TreeState, type Writer } from './rules';
 import { SharedCommits } from './sharedCommits';
 import { SnapshotCache } from './snapshots';
-import type { LoggedCommit, StoredTree, StoreWrite, TreeStore, DeviceMark } from './treeStore';
+import { isShared, type DeviceMark, type LoggedCommit, type StoredTree, type StoreWrite, type TreeStore } from './treeStore';
 
 export interface EngineOptions {
   /** How long after a commit small groups still go to the committing thread (0: never; see LocalCommits). */
@@ -65,7 +65,7 @@ export class RealtimeTree implements TreeApplier {
   ) {
     this.reload(stored);
     this.admissions = new AdmissionBook(this.state.root);
-    this.mode = store.shared ? new SharedCommits(store, store.shared, this, stored.version ?? 0) : new LocalCommits(store, this, options.idleAfterCommitMs);
+    this.mode = isShared(store) ? new SharedCommits(store, this, stored.version ?? 0) : new LocalCommits(store, this, options.idleAfterCommitMs);
   }
 
   /** Opens the engine over what the store holds now. */

@@ -7,14 +7,15 @@
 //    │                                      │  committed here, at once)                        │
 //    └──────────────────────────────────────┴───────── nothing gathered meanwhile ◀────────────┘
 //                                                      (else: the next group, in flight at once)
-//   A failed commit, from either: what gathered is dropped, the tree read again, back to idle.
+//   A failed commit, from either: what gathered is dropped and the sockets closed; while the tree
+//   is read again (reloading), whatever is asked waits, then it is handled, back to idle.
 //
 // Groups are counted as taken and released, so that an answer needing nothing stored (a pong, an
 // error) waits only for the groups that carry its socket's earlier answers (see answerInTurn).
 import { isObject, type Node } from '../../src/model/tree';
-import type { CommitMode, TreeApplier } from './commitMode';
+import type { Asked, CommitMode, TreeApplier } from './commitMode';
 import type { Gathered, Recipient } from './group';
-import type { StoreWrite, TreeStore } from './treeStore';
+import type { DirectCommit, StoreWrite, TreeStore } from './treeStore';
 
 /** Groups this small are committed on the service's thread (see commit). */
 const SMALL_GROUP_WRITES = 4;
@@ -57,6 +58,9 @@ export class LocalCommits implements CommitMode {
   /** When the last commit became durable (performance.now()); see commitsHere. */
   private lastCommitAt = -Infinity;
   private closing = false;
+  /** A failed commit's tree being read again, and what was asked meanwhile (see failed). */
+  private reloading: Promise<void> | null = null;
+  private waiting: Asked[] = [];
 
   constructor(
     private readonly store: TreeStore,
@@ -68,8 +72,10 @@ export class LocalCommits implements CommitMode {
     return this.scheduled !== null || this.inFlight !== null;
   }
 
-  defer(): boolean {
-    return false;
+  defer(asked: Asked): boolean {
+    if (!this.reloading) return false;
+    this.waiting.push(asked);
+    return true;
   }
 
   gathered() {
@@ -79,7 +85,8 @@ export class LocalCommits implements CommitMode {
   }
 
   owe(to: Recipient) {
-    if (this.gathering && this.taken > (this.owed.get(to.id) ?? -1)) this.owed.set(to.id, this.taken);
+    // While reloading, what was asked goes into the next group: the one `taken` counts to.
+    if ((this.gathering || this.reloading) && this.taken > (this.owed.get(to.id) ?? -1)) this.owed.set(to.id, this.taken);
   }
 
   answerInTurn(to: Recipient, json: string) {
@@ -97,8 +104,8 @@ export class LocalCommits implements CommitMode {
   }
 
   async settled() {
-    while (this.scheduled || this.inFlight) {
-      if (this.inFlight) await this.inFlight;
+    while (this.scheduled || this.inFlight || this.reloading) {
+      if (this.inFlight || this.reloading) await (this.inFlight ?? this.reloading);
       else await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -109,13 +116,13 @@ export class LocalCommits implements CommitMode {
 
   async flush() {
     this.closing = true;
-    while (this.scheduled || this.inFlight) {
+    while (this.scheduled || this.inFlight || this.reloading) {
       if (this.scheduled) {
         clearImmediate(this.scheduled);
         this.scheduled = null;
         this.commit();
       }
-      await this.inFlight;
+      await (this.inFlight ?? this.reloading);
     }
   }
 
@@ -138,11 +145,12 @@ export class LocalCommits implements CommitMode {
     const { writes, marks } = group;
     if (writes.length === 0 && marks.length === 0) return this.release(group);
     const { stats } = this.tree;
-    if (this.store.commitNow && this.commitsHere(writes)) {
+    const direct = this.store.direct;
+    if (direct && this.commitsHere(direct, writes)) {
       // Nothing else is on its way to the disk (commits complete in order) and the group is small:
       // committing here saves the hop to the committing thread, most of a lone write's wait.
       try {
-        this.store.commitNow(writes, marks);
+        direct.commit(writes, marks);
       } catch (error) {
         return this.failed(error);
       }
@@ -173,9 +181,9 @@ export class LocalCommits implements CommitMode {
    * the committing thread is stopped or starting, so that no answer waits for the thread to
    * start (asking starts it, for the groups after this one).
    */
-  private commitsHere(writes: readonly StoreWrite[]): boolean {
+  private commitsHere(direct: DirectCommit, writes: readonly StoreWrite[]): boolean {
     if (isSmall(writes)) return this.idleAfterCommitMs === 0 || performance.now() - this.lastCommitAt >= this.idleAfterCommitMs;
-    return this.store.threadReady?.() === false && isSmall(writes, MODEST_GROUP_WRITES, MODEST_VALUE_NODES);
+    return !direct.threadReady() && isSmall(writes, MODEST_GROUP_WRITES, MODEST_VALUE_NODES);
   }
 
   /** A commit failed: what was applied in memory since the last good commit is gone again. */
@@ -187,9 +195,15 @@ export class LocalCommits implements CommitMode {
     this.tree.discard();
     this.released = this.taken;
     this.owed.clear();
-    const stored = this.store.read();
-    if (stored instanceof Promise) throw new Error('A store read asynchronously is shared (see TreeStore.shared).');
-    this.tree.reload(stored);
     this.tree.failed();
+    // The file is read at once (see SqliteTreeStore.read), so nothing waits long; a file that can
+    // no longer be read fails the service, as before the engine was started.
+    this.reloading = this.store.read().then((stored) => {
+      this.tree.reload(stored);
+      this.reloading = null;
+      const waiting = this.waiting;
+      this.waiting = [];
+      this.tree.apply(waiting);
+    });
   }
 }

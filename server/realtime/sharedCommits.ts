@@ -16,7 +16,7 @@
 //   asked, closes the sockets (EngineHooks.failed) and wants a reload before the next round.
 import type { CommitMode, Asked, TreeApplier } from './commitMode';
 import type { Gathered, Recipient } from './group';
-import type { LoggedCommit, SharedLog, TreeStore } from './treeStore';
+import type { LoggedCommit, SharedLog, SharedTreeStore } from './treeStore';
 
 /** The share of the store's idle allowance (SharedLog.holdMs) a round may spend on its batch. */
 const ROUND_SHARE = 0.1;
@@ -44,13 +44,15 @@ export class SharedCommits implements CommitMode {
   /** Recipients owed an answer: theirs are taken in rounds from then on (see answerInTurn). */
   private readonly owed = new Set<number>();
 
+  private readonly order: SharedLog;
+
   constructor(
-    private readonly store: TreeStore,
-    private readonly order: SharedLog,
+    private readonly store: SharedTreeStore,
     private readonly tree: TreeApplier,
     version: number,
   ) {
     this.version = version;
+    const order = (this.order = store.shared);
     order.watch((id) => {
       if (this.closing || (id !== undefined && id <= this.version)) return;
       this.catchUpWanted = true;

@@ -1,14 +1,14 @@
 // The commit mode of the service's own SQLite file (see CommitMode): every write that arrives
 // while one group is on its way to the disk goes into the next group.
 //
-//              gathered()                 end of the turn           the store's commit resolves
-//   idle ──────────────────▶ scheduled ─────────────────▶ in flight ──────────────────────────┐
-//    ▲                                      │ (a small group:                                  │
-//    │                                      │  committed here, at once)                        │
-//    └──────────────────────────────────────┴───────── nothing gathered meanwhile ◀────────────┘
-//                                                      (else: the next group, in flight at once)
-//   A failed commit, from either: what gathered is dropped and the sockets closed; while the tree
-//   is read again (reloading), whatever is asked waits, then it is handled, back to idle.
+//   idle ──gathered()──▶ scheduled ──end of the turn──▶ committing ──durable──▶ idle
+//                                                        │  a small group on this thread, done at
+//                                                        │  once; else in flight on the committing
+//                                                        │  thread (what gathers meanwhile is the
+//                                                        │  next group, committing once it is durable)
+//                                                        └──failed──▶ reloading ──read──▶ idle
+//   Reloading: what gathered is dropped and the sockets closed; what is asked while the tree is
+//   read again waits, and is handled once it is read.
 //
 // Groups are counted as taken and released, so that an answer needing nothing stored (a pong, an
 // error) waits only for the groups that carry its socket's earlier answers (see answerInTurn).

@@ -1,19 +1,17 @@
 // The commit mode of a store several services share (see CommitMode, SharedLog): there is one
 // commit order, and every write is checked against the tree as every commit before it left it.
-// What clients ask for waits in `asked` and is taken in rounds, one at a time:
+// What clients ask for waits in `asked` and is taken in steps, one at a time:
 //
-//             asked, or another service committed
-//   idle ───────────────────────────────────────────▶ running ──┬─ writes asked: a round ──────────┐
-//    ▲                                                 ▲   │     │   lock, then the foreign commits,│
-//    │                                                 │   │     │   then the batch, one commit     │
-//    │                 nothing asked, nothing wanted   │   │     ├─ nothing to write: catch up with │
-//    └─────────────────────────────────────────────────┼───┘     │   the log, answer the batch      │
-//                                                      │         └─ reload wanted: read it all again│
-//                                                      └────────────────────────────────────────────┘
-//   Inside a round (`applying`) the engine handles what was asked at once, gathering its answers.
-//   A round that cannot take the lock is tried again after a pause (BEGIN_RETRY_MS); a failed
-//   commit, one past the retries, or a log pruned past this service's version drops what was
-//   asked, closes the sockets (EngineHooks.failed) and wants a reload before the next round.
+//   idle ──asked, or another service committed──▶ running ──nothing asked or wanted──▶ idle
+//   running, one step after the other:
+//     a reload wanted     read the whole tree again
+//     writes asked        a round: take the lock, apply the other services' commits, handle the
+//                         batch (`applying`: at once, gathering its answers), commit it as the
+//                         next commit of the order
+//     nothing to write    catch up with the log, then handle the batch, without the lock
+//   A round that cannot take the lock pauses (BEGIN_RETRY_MS) and is tried again. Past the
+//   retries, a failed commit, or a log pruned past this service's version: what was asked is
+//   dropped, the sockets are closed (EngineHooks.failed), and a reload is wanted.
 import type { CommitMode, Asked, TreeApplier } from './commitMode';
 import type { Gathered, Recipient } from './group';
 import type { LoggedCommit, SharedLog, SharedTreeStore } from './treeStore';

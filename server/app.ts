@@ -4,8 +4,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
-import { openPostgres } from './postgres';
+import { openBackend } from './backend';
+import type { Sqlite } from './database';
 import { readTls, SettingsError, type Settings } from './settings';
 import { ensureLanCertificate, type LanCertificate } from './https/lan';
 import { registerPhoneSetup, startPlainHttp, type PhoneSetupOptions, type PlainHttp } from './https/phoneSetup';
@@ -76,21 +76,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   // Before anything is opened: a certificate that cannot be made ends the start with its reason.
   const lan = settings.httpsLan ? ensureLanCertificate({ dataDir: settings.dataDir }) : undefined;
   if (lan) settings = { ...settings, tls: readTls(lan.files.cert, lan.files.key) };
-  // With DATABASE_URL everything lives in PostgreSQL, which several services share: DATA_DIR is
-  // then neither made, nor held, nor opened.
-  const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl, { max: settings.poolSize }) : undefined;
-  const closePool = () => pool?.end().catch(() => undefined);
-  let db: Sqlite | undefined;
-  let release: ReturnType<typeof holdDataDir> = () => undefined;
-  if (!pool) {
-    db = openDatabase(settings.dataDir);
-    try {
-      release = holdDataDir(settings.dataDir);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-  }
+  const backend = await openBackend(settings);
   const secure = Boolean(settings.tls);
   const { limits } = settings;
   // Without these a connection that sends nothing, or a byte now and then, is held for ever.
@@ -112,8 +98,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       ? { https: { cert: settings.tls.cert, key: settings.tls.key, handshakeTimeout: limits.headersMs, ...serverOptions } }
       : { http: serverOptions }),
   }) as unknown as FastifyInstance;
-  const exposed = db && exposedDataFileWarning(settings.dataDir);
-  if (exposed) app.log.warn(exposed);
+  if (backend.warning) app.log.warn(backend.warning);
   boundConnectionsPerAddress(app.server, limits.perAddress, (address) => {
     app.log.warn(`${address} holds ${limits.perAddress} connections; further ones are closed (MAX_CONNECTIONS_PER_ADDRESS).`);
   });
@@ -143,14 +128,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
   });
 
   // A start that fails leaves no database open and no DATA_DIR held.
-  const closeStore = async () => {
-    db?.close();
-    await closePool();
-    release(true);
-  };
+  const closeStore = () => backend.close(true);
   let auth: Auth;
   try {
-    auth = await createAuth(pool ? { postgres: pool, url: settings.databaseUrl!, log: (message) => app.log.warn(message) } : { sqlite: db! }, settings);
+    auth = await createAuth(backend.auth((message) => app.log.warn(message)), settings);
   } catch (error) {
     await closeStore();
     throw error;
@@ -183,7 +164,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   app.get(API_PATHS.health, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const health: Health = realtime ? await realtime.health() : { ok: false, code: 'stopping', message: 'This service is not serving yet.' };
-    if (health.ok) return { ok: true, database: pool ? 'postgresql' : 'sqlite' };
+    if (health.ok) return { ok: true, database: backend.name };
     return reply.status(503).send({ ok: false, code: health.code, message: health.message });
   });
 
@@ -214,9 +195,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   try {
     realtime = await attachRealtime({
       server: app.server,
-      ...(pool
-        ? { postgres: { pool, url: settings.databaseUrl!, options: { keepCommits: settings.commitLog.keep, keepMs: settings.commitLog.minutes * 60_000 } } }
-        : { db: db! }),
+      openTree: () => backend.openTree(),
       authority: auth.authority,
       settings,
       secure,
@@ -274,7 +253,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   let closed = false;
   return {
     app,
-    db,
+    db: backend.db,
     auth,
     realtime,
     url,
@@ -288,9 +267,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       await realtime.close();
       await app.close();
       await auth.close();
-      db?.close();
-      await closePool();
-      release();
+      await backend.close();
     },
   };
 }

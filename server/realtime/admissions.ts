@@ -5,6 +5,7 @@ import type { Admission } from '../../src/model/admissions';
 import { createPushKeyMaker, pushKeyTime } from '../../src/model/pushKey';
 import type { WriteMessage } from '../../src/model/protocol';
 import { getAt, isObject, type Node } from '../../src/model/tree';
+import { secondAdmissionJson } from './messages';
 import { SERVICE_ONLY, type Leaf, type Writer } from './rules';
 
 /** A ticket check-in about to be applied, and whether its ticket was in already. */
@@ -169,11 +170,5 @@ function noticeKey(account: string, device: string, seq: number): string {
 }
 
 function noticeJson(admission: Admission, eventKey: string, ticket: string, firstAt: number | undefined): string {
-  return JSON.stringify({
-    type: 'second-admission',
-    device: admission.device,
-    seq: admission.seq,
-    path: `/events/${eventKey}/tickets/${ticket}`,
-    ...(firstAt !== undefined ? { firstAt } : {}),
-  });
+  return secondAdmissionJson(admission.device, admission.seq, eventKey, ticket, firstAt);
 }

@@ -14,7 +14,8 @@ import { recruit } from '../../tests/helpers/records';
 import { ClientSocket } from './clientSocket';
 import { deliver } from './delivery';
 import { RealtimeTree } from './engine';
-import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './treeStore';
+import { SqliteTreeStore } from './sqliteTreeStore';
+import type { DeviceMark, StoreWrite, TreeStore } from './treeStore';
 
 const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
 
@@ -58,7 +59,7 @@ async function setUp() {
   const inner = new SqliteTreeStore(db);
   const store = new GatedStore(inner);
   const sockets = new Set<ClientSocket>();
-  const engine = new RealtimeTree(store, { release: (group) => deliver(group, sockets), failed: () => undefined }, silent, store.read());
+  const engine = new RealtimeTree(store, { release: (group) => deliver(group, sockets), failed: () => undefined }, silent, { root: inner.load(), devices: inner.loadDevices() });
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => wss.once('listening', resolve));
   let n = 0;

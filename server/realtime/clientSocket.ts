@@ -6,6 +6,7 @@ import { joinPath, parsePath, pathsOverlap } from '../../src/model/paths';
 import {
   CLOSE_CODES,
   clientMessageSchema,
+  deviceIdSchema,
   MAX_VALUE_DEPTH,
   MEMBER_LIMITS,
   PROTOCOL_VERSION,
@@ -13,7 +14,9 @@ import {
 import type { ErrorCode } from '../../src/model/errors';
 import type { SessionInfo } from '../auth/types';
 import type { RealtimeTree } from './engine';
-import { sendFrame, sendTextParts, textFrame } from './frames';
+import type { Recipient } from './group';
+import { sendFrame, sendTextParts } from './frames';
+import { batchParts, errorJson, PONG_JSON, sharedRunFrame, sharedRunText, snapshotParts, welcomeJson } from './messages';
 import { memberMayRead, type Writer } from './rules';
 import { tooDeep } from './nesting';
 
@@ -49,23 +52,21 @@ export const MAX_FRAME_DEPTH = MAX_VALUE_DEPTH + 8;
  */
 export type Piece = string | Buffer | readonly (string | Buffer)[];
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
-
 /**
  * The frame of a held frame that is one shared run and nothing else (what most subscribers of a
  * group get): made once, for the first socket, and written as it is to each of the others.
  */
 const sharedFrames = new WeakMap<Buffer, Buffer>();
 
-export class ClientSocket {
+/** Ids of sockets, for the engine's answers (see Recipient). */
+let lastId = 0;
+
+export class ClientSocket implements Recipient {
+  readonly id = ++lastId;
   private readonly subscriptions = new Map<number, string[]>();
   private readonly writer: Writer;
   /** While the engine releases a group: what this socket will send, as one frame. */
   private held: Piece[] | null = null;
-  /** One function for all of this socket's answers, so that the engine can fold them per socket. */
-  private readonly reply = (json: string) => this.send(json);
   /** Messages and bytes taken this turn. */
   private taken = 0;
   private takenBytes = 0;
@@ -82,9 +83,12 @@ export class ClientSocket {
   ) {
     this.writer = { admin, account: session.email };
     socket.on('message', (data, isBinary) => this.arrive(data, isBinary));
-    this.send(
-      JSON.stringify({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: session.email }, serverTime: Date.now() }),
-    );
+    this.send(welcomeJson(session.email, Date.now()));
+  }
+
+  /** An answer of the engine's (see Recipient). */
+  reply(json: string) {
+    this.send(json);
   }
 
   /** True when a change at `path` concerns one of this socket's subscriptions. */
@@ -142,15 +146,7 @@ export class ClientSocket {
       small.push(part);
       smallBytes += part.length;
     };
-    add(OPEN);
-    for (let i = 0; i < pieces.length; i++) {
-      if (i > 0) add(COMMA);
-      const piece = pieces[i]!;
-      if (typeof piece === 'string') add(Buffer.from(piece));
-      else if (Buffer.isBuffer(piece)) add(piece);
-      else for (const part of piece) add(typeof part === 'string' ? Buffer.from(part) : part);
-    }
-    add(CLOSE);
+    for (const part of batchParts(pieces)) add(part);
     if (small.length > 0) parts.push(Buffer.concat(small, smallBytes));
     this.sendParts(parts);
   }
@@ -173,9 +169,9 @@ export class ClientSocket {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) return this.dropBehind();
     let frame = sharedFrames.get(run);
-    if (!frame) sharedFrames.set(run, (frame = textFrame([OPEN, run, CLOSE])));
+    if (!frame) sharedFrames.set(run, (frame = sharedRunFrame(run)));
     this.cork();
-    sendFrame(this.socket, frame, () => Buffer.concat([OPEN, run, CLOSE]));
+    sendFrame(this.socket, frame, () => sharedRunText(run));
   }
 
   /** Sends one message made of `parts` as one frame, without joining them (see frames.ts). */
@@ -216,25 +212,7 @@ export class ClientSocket {
   }
 
   private error(code: ErrorCode, message: string) {
-    this.answer(JSON.stringify({ type: 'error', code, message }));
-  }
-
-  /**
-   * The last commit group that carries an answer to this socket (see RealtimeTree.answerGroup):
-   * an answer that needs nothing stored waits for this socket's own earlier answers, and not for
-   * the commits of everyone else's writes.
-   */
-  private owedGroup = -1;
-
-  private owe() {
-    this.owedGroup = Math.max(this.owedGroup, this.engine.answerGroup());
-  }
-
-  /** Sends `json` once every answer asked for before it on this socket has gone out. */
-  private answer(json: string) {
-    if (this.engine.answeredBy(this.owedGroup)) return this.send(json);
-    this.engine.later(() => this.send(json));
-    this.owe();
+    this.engine.answerInTurn(this, errorJson(code, message));
   }
 
   private arrive(data: unknown, isBinary: boolean) {
@@ -307,13 +285,12 @@ export class ClientSocket {
       if (
         write?.type === 'write' &&
         typeof write.device === 'string' &&
-        /^[A-Za-z0-9_-]{8,64}$/.test(write.device) &&
+        deviceIdSchema.safeParse(write.device).success &&
         Number.isSafeInteger(write.seq) &&
         (write.seq as number) >= 1
       ) {
         if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-        this.engine.refuse(this.writer, write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, this.reply);
-        return this.owe();
+        return this.engine.refuse(this.writer, write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, this);
       }
       return this.error('invalid-message', `Not a message of this protocol (${detail}).`);
     }
@@ -322,24 +299,17 @@ export class ClientSocket {
       const why = `The message is nested deeper than ${MAX_FRAME_DEPTH} levels; values at most ${MAX_VALUE_DEPTH}.`;
       if (message.type !== 'write') return this.error('value-too-deep', why);
       if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-      this.engine.refuse(this.writer, message.device, message.seq, 'value-too-deep', why, this.reply);
-      return this.owe();
+      return this.engine.refuse(this.writer, message.device, message.seq, 'value-too-deep', why, this);
     }
     switch (message.type) {
       case 'hello':
         if (message.protocol !== PROTOCOL_VERSION) {
-          this.send(
-            JSON.stringify({
-              type: 'error',
-              code: 'protocol-mismatch',
-              message: `The service speaks protocol ${PROTOCOL_VERSION}, not ${message.protocol}; reload the app.`,
-            }),
-          );
+          this.send(errorJson('protocol-mismatch', `The service speaks protocol ${PROTOCOL_VERSION}, not ${message.protocol}; reload the app.`));
           this.close(CLOSE_CODES.protocolMismatch, 'Protocol mismatch.');
         }
         return;
       case 'ping':
-        return this.answer('{"type":"pong"}');
+        return this.engine.answerInTurn(this, PONG_JSON);
       case 'unsubscribe':
         this.subscriptions.delete(message.id);
         return;
@@ -357,15 +327,13 @@ export class ClientSocket {
           return this.error('invalid-message', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
         }
         this.subscriptions.set(message.id, path);
-        const head = `{"type":"snapshot","id":${message.id},"path":${JSON.stringify(joinPath(path))},"value":`;
-        this.engine.snapshot(path, (value) => this.push([head, ...value, '}']));
-        return this.owe();
+        const id = message.id;
+        return this.engine.snapshot(path, this, (value) => this.push(snapshotParts(id, path, value)));
       }
       case 'write':
         // The session is checked before every write, not only on the periodic sweep.
         if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-        this.engine.write(this.writer, message, this.reply);
-        return this.owe();
+        return this.engine.write(this.writer, message, this);
     }
   }
 }

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createCommitter } from './sqliteRows.mjs';
-/** @import { CommitReply, CommitRequest, CommitThreadData } from './treeStore' */
+/** @import { CommitReply, CommitRequest, CommitThreadData } from './sqliteTreeStore' */
 
 const port = parentPort;
 if (!port) throw new Error('commitThread.mjs runs as a worker thread of the service.');
@@ -13,7 +13,7 @@ const db = new Database(data.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = 5000');
-const commit = createCommitter(db, data.rowDepth);
+const commit = createCommitter(db);
 port.postMessage({ ready: true });
 
 port.on('message', (/** @type {CommitRequest} */ message) => {

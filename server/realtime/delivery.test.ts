@@ -5,12 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { answers, openSocket, WireClient, type Message } from '../../tests/helpers/wireClient';
-import { replacements } from '../../src/model/client/replica';
-import { joinPath } from '../../src/model/paths';
-import type { WriteOp } from '../../src/model/protocol';
-import { setAt, type Node } from '../../src/model/tree';
-import { runJson } from './delivery';
-import type { Change } from './engine';
 
 const PASSWORD = 'correct horse battery';
 const MEMBER = 'member@example.org';
@@ -147,36 +141,5 @@ describe('fan-out of commit groups', () => {
     const fresh = await connect(t, MEMBER);
     const stored = (await fresh.subscribe(1, `/events/${EVENT}/tickets`)) as Record<string, { checkedIn: boolean }>;
     expect(Object.keys(stored).filter((k) => stored[k]!.checkedIn).map(Number).sort((a, b) => a - b)).toEqual([...applied].sort((a, b) => a - b));
-  });
-});
-
-describe('a run of changes as one text', () => {
-  const base = ['events', EVENT, 'tickets'];
-  const set = (path: string[], value: unknown): Change => ({
-    path,
-    json: JSON.stringify({ type: 'change', op: 'set', path: joinPath(path), value }),
-    set: JSON.stringify(value),
-  });
-  const update = (path: string[], value: Record<string, unknown>): Change => ({
-    path,
-    json: JSON.stringify({ type: 'change', op: 'update', path: joinPath(path), value }),
-  });
-  /** The tree the messages make, applied in order as a phone applies them. */
-  const applied = (messages: { op: WriteOp; path: string; value?: unknown }[]) => {
-    let root: Node = { events: { [EVENT]: { tickets: { 1: { checkedIn: false, active: true } }, name: 'Gala' } } };
-    for (const m of messages) for (const [path, value] of replacements(m.op, m.path, m.value)) root = setAt(root, path, value);
-    return root;
-  };
-
-  // Each run with the prefix its paths share, as the fan-out finds it.
-  it.each([
-    ['sets of children, one set twice and one removed', base, [set([...base, '2'], { checkedIn: true, active: true }), set([...base, '10'], { a: 1 }), set([...base, '2'], { checkedIn: false, active: true }), set([...base, '1'], null)], true],
-    ['a lone set', [...base, '2'], [set([...base, '2'], { checkedIn: true, active: true })], false],
-    ['sets at two depths', [...base, '2'], [set([...base, '2'], { checkedIn: true, active: true }), set([...base, '2', 'checkedIn'], false)], false],
-    ['an update among the sets', base, [set([...base, '2'], { checkedIn: true, active: true }), update(base, { 3: { checkedIn: true, active: true } })], false],
-  ] as const)('%s: the same tree as the changes one by one', (_, prefix, run, folded) => {
-    const messages = JSON.parse(`[${runJson(run, prefix)}]`) as { op: WriteOp; path: string; value?: unknown }[];
-    expect(messages.length === 1 && messages[0]!.op === 'update').toBe(folded);
-    expect(applied(messages)).toEqual(applied(run.map((change) => JSON.parse(change.json))));
   });
 });

@@ -3,9 +3,9 @@
 // bytes go to each of them; a socket that wants only some of them gets those. A run of sets of
 // one list's children (a door's check-ins) goes as one update of the list: the same result, at
 // about a third of the bytes, which is most of what the fan-out costs.
-import { joinPath } from '../../src/model/paths';
 import type { ClientSocket } from './clientSocket';
-import { inOrder, type Change, type Released } from './engine';
+import { inOrder, type Released } from './group';
+import { changeRunJson } from './messages';
 
 /** The segments shared by the start of every path. */
 function commonPrefix(paths: readonly (readonly string[])[]): readonly string[] {
@@ -44,29 +44,9 @@ export function deliver(group: Released, sockets: Iterable<ClientSocket>) {
     const prefix = commonPrefix(run.map((change) => change.path));
     let joined: Buffer | null = null;
     for (const socket of held) {
-      if (socket.wantsAllBelow(prefix)) socket.push((joined ??= Buffer.from(runJson(run, prefix))));
+      if (socket.wantsAllBelow(prefix)) socket.push((joined ??= Buffer.from(changeRunJson(run, prefix))));
       // A socket that wants nothing at or around the prefix wants none of the run.
       else if (socket.wants(prefix)) for (const change of run) if (socket.wants(change.path)) socket.push(change.json);
     }
   }
-}
-
-/**
- * A run's messages as one text: sets (and removes) each of a child of `prefix`, two or more, as
- * one update of `prefix`, a later set of a child replacing an earlier one (the children are
- * distinct paths, so the order among them changes nothing); any other run as its messages.
- */
-export function runJson(run: readonly Change[], prefix: readonly string[]): string {
-  if (run.length < 2 || !run.every((change) => change.set !== undefined && change.path.length === prefix.length + 1)) {
-    return run.map((change) => change.json).join(',');
-  }
-  const values = new Map<string, string>();
-  for (const change of run) values.set(change.path[prefix.length]!, change.set!);
-  let out = `{"type":"change","op":"update","path":${JSON.stringify(joinPath(prefix))},"value":{`;
-  let first = true;
-  for (const [key, value] of values) {
-    out += `${first ? '' : ','}${JSON.stringify(key)}:${value}`;
-    first = false;
-  }
-  return `${out}}}`;
 }

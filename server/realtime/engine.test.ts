@@ -6,8 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase, type Sqlite } from '../database';
-import { inOrder, MAX_REFUSALS_PER_ACCOUNT, RealtimeTree, type EngineHooks } from './engine';
-import { SqliteTreeStore, type DeviceMark, type StoreWrite, type TreeStore } from './treeStore';
+import { MAX_REFUSALS_PER_ACCOUNT } from './deviceLedger';
+import { RealtimeTree, type EngineHooks } from './engine';
+import { inOrder, type Recipient } from './group';
+import { SqliteTreeStore } from './sqliteTreeStore';
+import type { DeviceMark, DirectCommit, StoreWrite, TreeStore } from './treeStore';
+import { recipient } from '../../tests/helpers/recipient';
 
 const R1 = '01J000000000000000000000R1';
 const R2 = '01J000000000000000000000R2';
@@ -75,13 +79,13 @@ function setUp(release?: EngineHooks['release']) {
       failed: () => failures++,
     },
     silent,
-    store.read(),
+    { root: inner.load(), devices: inner.loadDevices() },
   );
   const write = (device: string, seq: number, path: string, value: unknown) =>
-    engine.write({ admin: false, account: 'member@example.org' }, { type: 'write', device, seq, op: 'set', path, value }, (json) => {
+    engine.write({ admin: false, account: 'member@example.org' }, { type: 'write', device, seq, op: 'set', path, value }, recipient((json) => {
       const reply = JSON.parse(json) as { type: string; seq: number };
       events.push(`${reply.type} ${device}:${reply.seq}`);
-    });
+    }));
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   return { engine, store, events, write, turn, failures: () => failures };
 }
@@ -117,9 +121,9 @@ describe('tree engine', () => {
     const sent: string[] = [];
     const member = { admin: false, account: 'member@example.org' };
     // One reply function per socket, as the service's sockets have.
-    const socketA = (json: string) => sent.push(`A ${json}`);
-    const socketB = (json: string) => sent.push(`B ${json}`);
-    const set = (reply: (json: string) => void, device: string, seq: number, path: string, value: unknown) =>
+    const socketA = recipient((json) => sent.push(`A ${json}`));
+    const socketB = recipient((json) => sent.push(`B ${json}`));
+    const set = (reply: Recipient, device: string, seq: number, path: string, value: unknown) =>
       engine.write(member, { type: 'write', device, seq, op: 'set', path, value }, reply);
     set(socketA, 'device-a', 1, `/bloodRecruits/${R1}`, recruit);
     set(socketA, 'device-a', 2, `/bloodRecruits/${R1}`, { ...recruit, firstName: 'Two' });
@@ -154,10 +158,10 @@ describe('tree engine', () => {
     const tickets: Record<string, unknown> = {};
     for (let i = 1; i <= 3000; i++) tickets[i] = { checkedIn: false, active: true };
     const fields = { name: 'Gala', location: 'Hall', date: { day: 1, month: 1, year: 2030 }, numberOfTickets: 3000, ticketCode: 'G' };
-    engine.write({ admin: true, account: 'admin' }, { type: 'write', device: 'device-adm', seq: 1, op: 'set', path: `/events/${E}`, value: { ...fields, tickets } }, () => {});
+    engine.write({ admin: true, account: 'admin' }, { type: 'write', device: 'device-adm', seq: 1, op: 'set', path: `/events/${E}`, value: { ...fields, tickets } }, recipient(() => {}));
     const path = ['events', E, 'tickets'];
     const before = engine.snapshotBytes(path);
-    engine.write({ admin: false, account: 'm' }, { type: 'write', device: 'device-mem', seq: 1, op: 'set', path: `/events/${E}/tickets/2500`, value: { checkedIn: true, active: true } }, () => {});
+    engine.write({ admin: false, account: 'm' }, { type: 'write', device: 'device-mem', seq: 1, op: 'set', path: `/events/${E}/tickets/2500`, value: { checkedIn: true, active: true } }, recipient(() => {}));
     const after = engine.snapshotBytes(path);
     expect(JSON.parse(Buffer.concat(before).toString())).toEqual(tickets);
     expect(JSON.parse(Buffer.concat(after).toString())).toEqual({ ...tickets, 2500: { checkedIn: true, active: true } });
@@ -194,12 +198,12 @@ describe('tree engine', () => {
     const db = openDatabase(dir);
     const store = new SqliteTreeStore(db);
     open.push({ db, store, dir });
-    const engine = new RealtimeTree(store, { release: (group) => inOrder(group, () => undefined), failed: () => undefined }, silent, store.read());
+    const engine = new RealtimeTree(store, { release: (group) => inOrder(group, () => undefined), failed: () => undefined }, silent, { root: store.load(), devices: store.loadDevices() });
     const writer = { admin: false, account: 'member@example.org' };
     let answered = 0;
     // One device's own bound keeps the account within its bound, the case that let entries pile up.
     for (let seq = 1; seq <= 30_000; seq++) {
-      engine.refuse(writer, 'device-a', seq, 'invalid-message', 'Not a valid write.', () => answered++);
+      engine.refuse(writer, 'device-a', seq, 'invalid-message', 'Not a valid write.', recipient(() => answered++));
       if (seq % 1000 === 0) await engine.flush();
     }
     await engine.flush();
@@ -231,11 +235,14 @@ describe('where the engine commits', () => {
         this.pending--;
       }
     }
-    commitNow(writes: readonly StoreWrite[], marks: readonly DeviceMark[]) {
-      this.here++;
-      if (this.pending > 0) this.hereWhilePending++;
-      this.inner.commitNow(writes, marks);
-    }
+    direct: DirectCommit = {
+      commit: (writes, marks) => {
+        this.here++;
+        if (this.pending > 0) this.hereWhilePending++;
+        this.inner.commitNow(writes, marks);
+      },
+      threadReady: () => true,
+    };
     close() {
       return this.inner.close();
     }
@@ -252,7 +259,7 @@ describe('where the engine commits', () => {
       store,
       { release: (group) => (inOrder(group, () => undefined), onRelease()), failed: () => undefined },
       silent,
-      store.read(),
+      { root: inner.load(), devices: inner.loadDevices() },
       { idleAfterCommitMs },
     );
     return { engine, store, inner, setOnRelease: (fn: () => void) => (onRelease = fn) };
@@ -266,14 +273,14 @@ describe('where the engine commits', () => {
     /** For each ack, the newest write on the disk when it was sent, against the newest it covers. */
     const storedAtAck: [number, number][] = [];
     const send = (seq: number) =>
-      engine.write(member, { type: 'write', device: 'device-a', seq, op: 'set', path: `/bloodRecruits/${R1}`, value: { ...recruit, phoneNumber: 400000000 + seq } }, (json) => {
+      engine.write(member, { type: 'write', device: 'device-a', seq, op: 'set', path: `/bloodRecruits/${R1}`, value: { ...recruit, phoneNumber: 400000000 + seq } }, recipient((json) => {
         const reply = JSON.parse(json) as { type: string; seq: number; to?: number };
         if (reply.type !== 'ack') throw new Error(json);
         const to = reply.to ?? reply.seq;
         for (let s = reply.seq; s <= to; s++) acked.push(s);
-        const stored = inner.read().root as { bloodRecruits: Record<string, { phoneNumber: number }> };
+        const stored = inner.load() as { bloodRecruits: Record<string, { phoneNumber: number }> };
         storedAtAck.push([stored.bloodRecruits[R1]!.phoneNumber - 400000000, to]);
-      });
+      }));
     send(1);
     await engine.settled();
     expect([store.here, store.threaded, engine.stats.here]).toEqual([1, 0, 1]);
@@ -302,10 +309,11 @@ describe('where the engine commits', () => {
   it('commits a group of several writes on its own thread while the committing one is stopped, and starts that one for the groups after it', async () => {
     const { engine, store, inner } = openNoting(0);
     /** The same store, telling the engine whether its committing thread is ready. */
-    const ready = Object.assign(store, { threadReady: () => inner.threadReady() });
+    store.direct = { ...store.direct, threadReady: () => inner.threadReady() };
+    const ready = store;
     const group = (first: number) => {
       const answers: string[] = [];
-      const reply = (json: string) => answers.push(json);
+      const reply = recipient((json) => answers.push(json));
       for (let seq = first; seq < first + 8; seq++) {
         engine.write(member, { type: 'write', device: 'device-a', seq, op: 'set', path: `/bloodRecruits/01J0000000000000000000R${String(seq).padStart(3, '0')}`, value: recruit }, reply);
       }
@@ -323,7 +331,7 @@ describe('where the engine commits', () => {
     await engine.settled();
     expect(second.map((json) => JSON.parse(json))).toEqual([{ type: 'ack', device: 'device-a', seq: 9, to: 16 }]);
     expect([ready.here, ready.threaded]).toEqual([1, 1]);
-    const stored = inner.read().root as { bloodRecruits: Record<string, unknown> };
+    const stored = inner.load() as { bloodRecruits: Record<string, unknown> };
     expect(Object.keys(stored.bloodRecruits)).toHaveLength(16);
   });
 
@@ -335,18 +343,18 @@ describe('where the engine commits', () => {
     const fields = { name: 'Gala', location: 'Hall', date: { day: 1, month: 1, year: 2030 }, numberOfTickets: 500, ticketCode: 'G' };
     const answers: string[] = [];
     // Too large for the service's thread: on its way while the small ones gather behind it.
-    engine.write({ admin: true, account: 'admin' }, { type: 'write', device: 'device-adm', seq: 1, op: 'set', path: `/events/${E}`, value: { ...fields, tickets } }, (json) => answers.push(json));
+    engine.write({ admin: true, account: 'admin' }, { type: 'write', device: 'device-adm', seq: 1, op: 'set', path: `/events/${E}`, value: { ...fields, tickets } }, recipient((json) => answers.push(json)));
     await new Promise((resolve) => setImmediate(resolve));
     expect(store.pending).toBe(1);
     // A group small enough for the service's thread, were it idle.
-    engine.write(member, { type: 'write', device: 'device-m', seq: 1, op: 'set', path: `/bloodRecruits/${R1}`, value: recruit }, (json) => answers.push(json));
-    engine.refuse(member, 'device-r', 1, 'invalid-message', 'Not a valid write.', (json) => answers.push(json));
+    engine.write(member, { type: 'write', device: 'device-m', seq: 1, op: 'set', path: `/bloodRecruits/${R1}`, value: recruit }, recipient((json) => answers.push(json)));
+    engine.refuse(member, 'device-r', 1, 'invalid-message', 'Not a valid write.', recipient((json) => answers.push(json)));
     await engine.settled();
     expect(answers).toHaveLength(3);
     // The small group waited for the large one to be durable, then was committed here.
     expect(store.hereWhilePending).toBe(0);
     expect([store.threaded, store.here]).toEqual([1, 1]);
-    engine.write(member, { type: 'write', device: 'device-m', seq: 2, op: 'set', path: `/bloodRecruits/${R2}`, value: recruit }, (json) => answers.push(json));
+    engine.write(member, { type: 'write', device: 'device-m', seq: 2, op: 'set', path: `/bloodRecruits/${R2}`, value: recruit }, recipient((json) => answers.push(json)));
     await engine.settled();
     expect(store.here).toBe(2);
     const answered = answers.map((json) => JSON.parse(json) as { type: string; device: string });

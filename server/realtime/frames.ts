@@ -3,7 +3,8 @@
 // event's tickets, kept as chunks so that a check-in re-serialises one of them) would have to be
 // copied into one buffer first, or go out as fragments that the receiver copies together again.
 // Writing the frame's header and then the pieces to the corked TCP socket hands them to the
-// kernel as they are, in one write.
+// kernel as they are, in one write. This reads private fields of `ws` (see WsInternals), so
+// package.json pins `ws` to the one version they were read from.
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 

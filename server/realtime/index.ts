@@ -6,8 +6,6 @@ import type { Server as HttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer } from 'ws';
-import type pg from 'pg';
-import type { Sqlite } from '../database';
 import type { SessionAuthority } from '../auth/types';
 import type { Settings } from '../settings';
 import { originAllowed } from '../origin';
@@ -15,8 +13,9 @@ import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/pro
 import { ClientSocket } from './clientSocket';
 import { RealtimeTree, type EngineHooks } from './engine';
 import { deliver } from './delivery';
-import { SqliteTreeStore, type TreeStore } from './treeStore';
-import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
+import { STOPPING, type Health, type TreeBackend } from './treeBackends';
+
+export type { Health, HealthCode, TreeBackend } from './treeBackends';
 import { keepAlive } from './keepalive';
 
 export interface Realtime {
@@ -29,21 +28,13 @@ export interface Realtime {
   health(): Promise<Health>;
 }
 
-export type HealthCode = 'database-unreachable' | 'not-listening' | 'tree-behind' | 'stopping';
-export type Health = { ok: true } | { ok: false; code: HealthCode; message: string };
-
-/** A readiness check answers within this, whatever the database does. */
-export const HEALTH_BUDGET_MS = 2000;
-
 /** How often open sockets are checked against their sessions (a safety net; ends are announced). */
 export const SESSION_CHECK_MS = 15_000;
 
 export async function attachRealtime(options: {
   server: HttpServer | HttpsServer;
-  /** The tree lives in the SQLite file... */
-  db?: Sqlite;
-  /** ...or in this PostgreSQL database, shared with other services. */
-  postgres?: { pool: pg.Pool; url: string; options?: PgTreeStoreOptions };
+  /** Opens the tree's store on the service's backend (see server/backend.ts); closed with the realtime tree. */
+  openTree: () => Promise<TreeBackend>;
   authority: SessionAuthority;
   settings: Settings;
   secure: boolean;
@@ -51,8 +42,8 @@ export async function attachRealtime(options: {
 }): Promise<Realtime> {
   const { server, authority, settings, secure, log } = options;
   const sockets = new Set<ClientSocket>();
-  const pgStore = options.postgres ? await PgTreeStore.open(options.postgres.pool, options.postgres.url, options.postgres.options) : undefined;
-  const store: TreeStore = pgStore ?? new SqliteTreeStore(options.db!);
+  const tree = await options.openTree();
+  const store = tree.store;
   const hooks: EngineHooks = {
     release(group) {
       deliver(group, sockets);
@@ -96,7 +87,10 @@ export async function attachRealtime(options: {
         wss.handleUpgrade(request, socket, head, (ws) => {
           const clientSocket = new ClientSocket(ws, session, session.email === settings.adminEmail, engine, () => authority.knownValid(session.id));
           sockets.add(clientSocket);
-          ws.on('close', () => sockets.delete(clientSocket));
+          ws.on('close', () => {
+            sockets.delete(clientSocket);
+            engine.forget(clientSocket);
+          });
           // Oversized frames and protocol faults close the socket (1009, 1002); nothing else to do.
           ws.on('error', (error) => log.debug({ err: error }, 'realtime socket error'));
         });
@@ -136,42 +130,9 @@ export async function attachRealtime(options: {
   const stopRechecks = authority.onRecheck(() => void closeEnded(true));
 
   let closed: Promise<void> | null = null;
-  const stopping: Health = { ok: false, code: 'stopping', message: 'This service is stopping.' };
   const check = async (): Promise<Health> => {
-    if (closed) return stopping;
-    if (!pgStore) {
-      try {
-        // Reads the file's header: fails when the file can no longer be read.
-        options.db!.pragma('schema_version');
-        return { ok: true };
-      } catch {
-        return { ok: false, code: 'database-unreachable', message: 'The data file cannot be read.' };
-      }
-    }
-    if (!pgStore.listening) {
-      return { ok: false, code: 'not-listening', message: "This service's connection that hears other services' commits is down; it is reconnecting." };
-    }
-    const started = Date.now();
-    let timer: NodeJS.Timeout | undefined;
-    let head: number;
-    try {
-      head = await Promise.race([
-        pgStore.head(),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('no answer')), HEALTH_BUDGET_MS);
-        }),
-      ]);
-    } catch (error) {
-      log.warn({ err: error }, 'readiness check: the database did not answer');
-      return { ok: false, code: 'database-unreachable', message: 'The database does not answer this service.' };
-    } finally {
-      clearTimeout(timer);
-    }
-    if (closed) return stopping;
-    if (!(await engine.reaches(head, Math.max(0, HEALTH_BUDGET_MS - (Date.now() - started))))) {
-      return closed ? stopping : { ok: false, code: 'tree-behind', message: "This service has not caught up with the database's latest commit." };
-    }
-    return { ok: true };
+    if (closed) return STOPPING;
+    return tree.health({ log, reaches: (head, withinMs) => engine.reaches(head, withinMs), stopping: () => closed !== null });
   };
   // Checks asked while one runs share its answer: a proxy's checks, however many, cost one query at a time.
   let checking: Promise<Health> | null = null;

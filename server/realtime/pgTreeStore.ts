@@ -1,47 +1,16 @@
-// The shared tree in PostgreSQL: the same rows as on SQLite (see ROW_DEPTH), the device marks and
+// The shared tree in PostgreSQL: the same rows as on SQLite (see rowLayout.mjs), the device marks and
 // refusals, and the commit log through which several services sharing the database keep one
 // commit order. Every commit takes one advisory lock over the whole tree, so commits are made one
 // after the other; each gets the next id of the log (no gaps: ids are given under the lock), and a
-// notification naming it tells the other services to read it.
+// notification naming it tells the other services to read it (the statements are pgSql.ts's).
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { isObject, setAt, type Node } from '../../src/model/tree';
+import { setAt, type Node } from '../../src/model/tree';
 import { loadPg, withSchemaLock } from '../postgres';
-import {
-  ROW_DEPTH,
-  type DeviceMark,
-  type DeviceState,
-  type Gap,
-  type LoggedChange,
-  type LoggedCommit,
-  type Refusal,
-  type SharedLog,
-  type SharedRound,
-  type StoredTree,
-  type StoreWrite,
-  type TreeStore,
-} from './treeStore';
-
-/** The advisory lock every commit of the tree takes (any fixed number no other lock of the service uses). */
-export const COMMIT_LOCK = 317_0001;
-export const COMMIT_CHANNEL = 'tarvo317_commits';
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS realtime_nodes (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS realtime_devices (
-    device TEXT PRIMARY KEY, seq BIGINT NOT NULL, floor BIGINT NOT NULL DEFAULT 0, gaps TEXT NOT NULL DEFAULT '[]'
-  );
-  CREATE TABLE IF NOT EXISTS realtime_refusals (
-    device TEXT NOT NULL, seq BIGINT NOT NULL, code TEXT NOT NULL, message TEXT NOT NULL, PRIMARY KEY (device, seq)
-  );
-  CREATE TABLE IF NOT EXISTS realtime_commits (
-    id BIGINT PRIMARY KEY, node TEXT NOT NULL, body TEXT NOT NULL, at TIMESTAMPTZ NOT NULL DEFAULT now()
-  );
-  CREATE TABLE IF NOT EXISTS realtime_applied (
-    device TEXT NOT NULL, seq BIGINT NOT NULL, commit_id BIGINT NOT NULL, PRIMARY KEY (device, seq)
-  );
-  CREATE INDEX IF NOT EXISTS realtime_applied_commit ON realtime_applied (commit_id);
-`;
+import { devicesFromRows, ROW_DEPTH, RowPlan } from './rowLayout.mjs';
+import { COMMIT_CHANNEL, loadLibrary, lockSql, logStatements, markStatements, PAGE, pageAfter, pgLibrary, pruneStatements, rowStatements, SCHEMA, type LogRow } from './pgSql';
+import { RefusalMemory } from './refusalMemory';
+import type { DeviceMark, LoggedChange, LoggedCommit, Refusal, SharedLog, SharedRound, SharedTreeStore, StoredTree, StoreWrite } from './treeStore';
 
 export interface PgTreeStoreOptions {
   /** The log keeps at least this many of the latest commits... */
@@ -60,158 +29,20 @@ export interface PgTreeStoreOptions {
   checkMs?: number;
 }
 
-/** Commits read from the log per query. */
-const PAGE = 500;
-
-type LogRow = { id: string; body: string };
-const pageAfter = (version: number) => `SELECT id, body FROM realtime_commits WHERE id > ${int(version)} ORDER BY id LIMIT ${PAGE}`;
-
-/**
- * Opens a commit's transaction and takes the lock. The acknowledgement follows a durable commit
- * whatever the server's default; a service that stops answering with the lock held (stalled, cut
- * off) loses it after a while rather than stopping every other one, and one that waits too long
- * for it gives up (its round is tried again).
- */
-const lockSql = (idleMs: number, lockMs: number) =>
-  `BEGIN; SET LOCAL synchronous_commit = on; SET LOCAL idle_in_transaction_session_timeout = ${int(idleMs)}; ` +
-  `SET LOCAL lock_timeout = ${int(lockMs)}; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
-
 /**
  * TCP keep-alive on the notification connection, which may sit idle for long: a firewall or NAT
  * that forgets idle connections keeps this one, and a peer gone for good is found by the system.
  */
 const KEEP_ALIVE_DELAY_MS = 10_000;
 
-/**
- * What one group does to the rows, worked out before it is sent: rows to delete (one by one, by
- * prefix, or all) and rows to put, the puts holding each row's final value. Deletes go first.
- */
-class RowPlan {
-  all = false;
-  readonly prefixes: string[] = [];
-  readonly deletes = new Set<string>();
-  readonly puts = new Map<string, string>();
-
-  constructor(private readonly stored: Map<string, string>) {}
-
-  get(path: string): string | null {
-    const put = this.puts.get(path);
-    if (put !== undefined) return put;
-    if (this.all || this.deletes.has(path) || this.prefixes.some((prefix) => path.startsWith(prefix + '/'))) return null;
-    return this.stored.get(path) ?? null;
-  }
-
-  delete(path: string) {
-    this.puts.delete(path);
-    this.deletes.add(path);
-  }
-
-  deleteBelow(path: string) {
-    const prefix = path + '/';
-    for (const key of this.puts.keys()) if (key.startsWith(prefix)) this.puts.delete(key);
-    this.prefixes.push(path);
-  }
-
-  deleteAll() {
-    this.all = true;
-    this.prefixes.length = 0;
-    this.deletes.clear();
-    this.puts.clear();
-  }
-
-  put(path: string, value: Node) {
-    this.puts.set(path, JSON.stringify(value));
-  }
-
-  insert(path: readonly string[], value: Node) {
-    if (value === null) return;
-    if (path.length === 0 && !isObject(value)) throw new Error('The root of the tree holds only children.');
-    if (!isObject(value) || path.length === ROW_DEPTH) return this.put(path.join('/'), value);
-    for (const [key, child] of Object.entries(value)) this.insert([...path, key], child);
-  }
-
-  /** One write, as sqliteRows.mjs applies it. */
-  apply(path: readonly string[], value: Node) {
-    if (path.length === 0) {
-      this.deleteAll();
-      return this.insert([], value);
-    }
-    // A primitive stored above the path gives way to the object that now holds the path.
-    for (let depth = 1; depth < Math.min(path.length, ROW_DEPTH); depth++) this.delete(path.slice(0, depth).join('/'));
-    if (path.length > ROW_DEPTH) {
-      const rowPath = path.slice(0, ROW_DEPTH).join('/');
-      const row = this.get(rowPath);
-      const next = setAt(row === null ? null : (JSON.parse(row) as Node), path.slice(ROW_DEPTH), value);
-      if (next === null) this.delete(rowPath);
-      else this.put(rowPath, next);
-      return;
-    }
-    const key = path.join('/');
-    if (path.length === ROW_DEPTH && value !== null) return this.put(key, value);
-    this.delete(key);
-    this.deleteBelow(key);
-    this.insert(path, value);
-  }
-}
-
 type Client = pg.PoolClient;
 
 /** Connections given an error listener (see PgTreeStore.connect). */
 const guarded = new WeakSet<Client>();
 
-/** The client library, loaded by the first `PgTreeStore.open` (see loadPg). */
-let library: typeof pg | undefined;
-const lit = (text: string) => library!.escapeLiteral(text);
-/** A whole number for a statement's text (seqs and floors are safe integers, checked on arrival). */
-const int = (n: number) => {
-  if (!Number.isSafeInteger(n)) throw new Error(`Not a whole number: ${n}`);
-  return String(n);
-};
-
-/** The statements that record one commit's marks (see DeviceMark). */
-function markStatements(id: number, marks: readonly DeviceMark[]): string[] {
-  if (marks.length === 0) return [];
-  // Marks come in the order the service handled them: a device's last mark holds its state.
-  const last = new Map<string, DeviceMark>();
-  const refused: DeviceMark[] = [];
-  const fresh: DeviceMark[] = [];
-  for (const mark of marks) {
-    last.set(mark.device, mark);
-    if (mark.refused) refused.push(mark);
-    if (mark.fresh) fresh.push(mark);
-  }
-  const sql: string[] = [];
-  // The guard of exactly-once: a (device, seq) taken twice breaks the key, and the commit with it.
-  if (fresh.length > 0) {
-    sql.push(`INSERT INTO realtime_applied (device, seq, commit_id) VALUES ${fresh.map((m) => `(${lit(m.device)}, ${int(m.seq)}, ${int(id)})`).join(', ')}`);
-  }
-  if (refused.length > 0) {
-    const rows = refused.map((m) => `(${lit(m.device)}, ${int(m.seq)}, ${lit(m.refused!.code)}, ${lit(m.refused!.message)})`);
-    sql.push(
-      `INSERT INTO realtime_refusals (device, seq, code, message) VALUES ${rows.join(', ')} ` +
-        'ON CONFLICT (device, seq) DO UPDATE SET code = excluded.code, message = excluded.message',
-    );
-  }
-  const devices = [...last.values()];
-  sql.push(
-    `INSERT INTO realtime_devices (device, seq, floor, gaps) VALUES ${devices
-      .map((m) => `(${lit(m.device)}, ${int(m.seq)}, ${int(m.floor)}, ${lit(JSON.stringify(m.gaps))})`)
-      .join(', ')} ON CONFLICT (device) DO UPDATE SET seq = greatest(realtime_devices.seq, excluded.seq), ` +
-      'floor = greatest(realtime_devices.floor, excluded.floor), ' +
-      'gaps = CASE WHEN excluded.seq >= realtime_devices.seq THEN excluded.gaps ELSE realtime_devices.gaps END',
-  );
-  const floors = devices.filter((m) => m.floor > 0);
-  if (floors.length > 0) {
-    sql.push(
-      `DELETE FROM realtime_refusals r USING (VALUES ${floors.map((m) => `(${lit(m.device)}, ${int(m.floor)}::bigint)`).join(', ')}) AS f(device, floor) ` +
-        'WHERE r.device = f.device AND r.seq <= f.floor',
-    );
-  }
-  return sql;
-}
-
-export class PgTreeStore implements TreeStore {
+export class PgTreeStore implements SharedTreeStore {
   readonly shared: SharedLog;
+  private readonly refusals = new RefusalMemory();
   /** Names this service in the log. */
   readonly node = randomUUID();
   private listener: pg.Client | null = null;
@@ -256,7 +87,7 @@ export class PgTreeStore implements TreeStore {
    * misses no commit: what is committed after the read is notified, or found by the safety timer.
    */
   static async open(pool: pg.Pool, url: string, options: PgTreeStoreOptions = {}): Promise<PgTreeStore> {
-    library ??= await loadPg();
+    await loadLibrary(loadPg);
     await withSchemaLock(pool, (client) => client.query(SCHEMA));
     const store = new PgTreeStore(pool, url, options);
     await store.listen();
@@ -264,7 +95,7 @@ export class PgTreeStore implements TreeStore {
   }
 
   private async listen() {
-    const client = new library!.Client({ connectionString: this.url, keepAlive: true, keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS });
+    const client = new (pgLibrary().Client)({ connectionString: this.url, keepAlive: true, keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS });
     client.on('notification', (message) => {
       // "<id> <node>": the commit and the service that made it, whose own commits it knows already.
       const [idText = '', node] = (message.payload ?? '').split(' ');
@@ -363,25 +194,19 @@ export class PgTreeStore implements TreeStore {
       await client.query('COMMIT');
       let root: Node = null;
       for (const row of rows.rows) root = setAt(root, row.path.split('/'), JSON.parse(row.value) as Node);
-      const out = new Map<string, DeviceState>();
-      for (const row of devices.rows) {
-        out.set(row.device, { seq: Number(row.seq), floor: Number(row.floor), gaps: JSON.parse(row.gaps) as Gap[], refused: [] });
-      }
-      const refusals = new Map<string, Refusal>();
-      for (const row of refused.rows) {
-        const device = out.get(row.device);
-        const seq = Number(row.seq);
-        if (!device || seq <= device.floor) continue;
-        device.refused.push(seq);
-        refusals.set(`${row.device}:${seq}`, { code: row.code, message: row.message });
-      }
-      return { root, devices: out, refusals, version: Number(version.rows[0]!.id) };
+      this.refusals.clear();
+      const out = devicesFromRows(devices.rows, refused.rows, (row, seq) => this.refusals.set(row.device, seq, { code: row.code, message: row.message }));
+      return { root, devices: out, version: Number(version.rows[0]!.id) };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
       client.release();
     }
+  }
+
+  refusal(device: string, seq: number): Refusal | undefined {
+    return this.refusals.get(device, seq);
   }
 
   /** A commit on its own (not in a round): under the lock, as the log's next commit, without changes. */
@@ -494,6 +319,8 @@ export class PgTreeStore implements TreeStore {
         // Ids have no gaps: a missing one was pruned.
         if (id !== after + 1) return null;
         const body = JSON.parse(row.body) as Omit<LoggedCommit, 'id'>;
+        // Durable, and about to be applied by the engine, which looks its refusals up here.
+        this.refusals.marked(body.marks);
         out.push({ id, ...body });
         after = id;
       }
@@ -509,20 +336,11 @@ export class PgTreeStore implements TreeStore {
    */
   private async write(client: Client, id: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]) {
     const sql = await this.rowStatements(client, writes);
-    sql.push(...markStatements(id, marks));
-    const body = JSON.stringify({ writes, marks, changes });
-    sql.push(
-      `INSERT INTO realtime_commits (id, node, body) VALUES (${id}, ${lit(this.node)}, ${lit(body)})`,
-      `SELECT pg_notify('${COMMIT_CHANNEL}', ${lit(`${id} ${this.node}`)})`,
-    );
-    if (id % this.pruneEvery === 0) {
-      sql.push(
-        `DELETE FROM realtime_commits WHERE id <= ${id - this.keepCommits} AND at < now() - make_interval(secs => ${this.keepMs / 1000})`,
-        'DELETE FROM realtime_applied WHERE commit_id < (SELECT min(id) FROM realtime_commits)',
-      );
-    }
+    sql.push(...markStatements(id, marks), ...logStatements(id, this.node, JSON.stringify({ writes, marks, changes })));
+    if (id % this.pruneEvery === 0) sql.push(...pruneStatements(id, this.keepCommits, this.keepMs));
     sql.push('COMMIT');
     await client.query(sql.join(';\n'));
+    this.refusals.marked(marks);
   }
 
   private async rowStatements(client: Client, writes: readonly StoreWrite[]): Promise<string[]> {
@@ -534,19 +352,9 @@ export class PgTreeStore implements TreeStore {
       const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes WHERE path = ANY($1::text[])', [[...reads]]);
       for (const row of rows.rows) stored.set(row.path, row.value);
     }
-    const plan = new RowPlan(stored);
+    const plan = new RowPlan((path) => stored.get(path) ?? null);
     for (const write of writes) plan.apply(write.path, write.value);
-    const sql: string[] = [];
-    if (plan.all) sql.push('DELETE FROM realtime_nodes');
-    for (const prefix of new Set(plan.prefixes)) sql.push(`DELETE FROM realtime_nodes WHERE path > ${lit(prefix + '/')} AND path < ${lit(prefix + '0')}`);
-    const deletes = [...plan.deletes].filter((path) => !plan.puts.has(path));
-    if (deletes.length > 0) sql.push(`DELETE FROM realtime_nodes WHERE path IN (${deletes.map(lit).join(', ')})`);
-    const puts = [...plan.puts];
-    for (let i = 0; i < puts.length; i += 5000) {
-      const rows = puts.slice(i, i + 5000).map(([path, value]) => `(${lit(path)}, ${lit(value)})`);
-      sql.push(`INSERT INTO realtime_nodes (path, value) VALUES ${rows.join(', ')} ON CONFLICT (path) DO UPDATE SET value = excluded.value`);
-    }
-    return sql;
+    return rowStatements(plan);
   }
 
   /** Stops listening; the pool is its owner's to close. */

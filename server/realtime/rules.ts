@@ -1,6 +1,8 @@
 // Access rules of the shared tree: which paths exist, who may write what, and which records are
 // well formed. Every client write passes through applyWrite, which either changes the tree and
 // returns what it changed, or leaves the tree as it was and throws a CodedError with a stable code.
+// One file, a little over the usual size: the paths, the rights and the records' shapes are one
+// rule, and a change to it is read and reviewed as a whole.
 import { z } from 'zod';
 import {
   MAX_TICKET_KEY_LENGTH,

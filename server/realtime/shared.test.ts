@@ -4,13 +4,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
-import { inOrder, RealtimeTree } from './engine';
-import { COMMIT_LOCK, PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
+import { RealtimeTree } from './engine';
+import { inOrder } from './group';
+import { COMMIT_LOCK } from './pgSql';
+import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { SharedLog, TreeStore } from './treeStore';
 import type { Writer } from './rules';
 import type { WriteMessage } from '../../src/model/protocol';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
 import { openPostgres } from '../postgres';
+import { recipient } from '../../tests/helpers/recipient';
 
 const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
 const E = '01J00000000000000000000EVT';
@@ -70,11 +73,11 @@ async function startNode(
     engine: undefined as unknown as RealtimeTree,
     write(writer, message) {
       return new Promise((resolve) =>
-        node.engine.write(writer, { type: 'write', ...message } as WriteMessage, (json) => {
+        node.engine.write(writer, { type: 'write', ...message } as WriteMessage, recipient((json) => {
           const reply = JSON.parse(json) as { type: string; seq: number; to?: number; code?: string };
           node.replies.push(reply);
           if ((reply.type === 'ack' || reply.type === 'refused') && reply.seq <= message.seq && (reply.to ?? reply.seq) >= message.seq) resolve(reply);
-        }),
+        })),
       );
     },
     tree: () => JSON.parse(Buffer.concat(node.engine.snapshotBytes([])).toString()),

@@ -8,14 +8,17 @@ import type { FastifyBaseLogger } from 'fastify';
 import { doubleAdmissions, type ListedAdmission } from '../../src/model/admissions';
 import { compareKeys } from '../../src/model/paths';
 import type { WriteMessage } from '../../src/model/protocol';
-import { inOrder, RealtimeTree } from './engine';
-import { COMMIT_LOCK, PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
+import { RealtimeTree } from './engine';
+import { inOrder } from './group';
+import { COMMIT_LOCK } from './pgSql';
+import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { Writer } from './rules';
 import { openPostgres } from '../postgres';
 import { TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
 import { eventFields } from '../../tests/helpers/records';
 import { connectTo, MEMBER, startOnDatabase } from '../../tests/helpers/sharedDatabase';
+import { recipient } from '../../tests/helpers/recipient';
 
 const EVENT = '01J00000000000000000000EVT';
 const tickets = { 1: { checkedIn: false, active: true }, 2: { checkedIn: false, active: true }, 3: { checkedIn: false, active: true } };
@@ -125,11 +128,11 @@ async function engine(url: string, skewMs = 0, options: PgTreeStoreOptions = {},
     write: (writer: Writer, message: Omit<WriteMessage, 'type'>) =>
       new Promise<string[]>((resolve) => {
         const replies: string[] = [];
-        tree.write(writer, { type: 'write', ...message } as WriteMessage, (json) => {
+        tree.write(writer, { type: 'write', ...message } as WriteMessage, recipient((json) => {
           replies.push(json);
           const reply = JSON.parse(json) as { type: string };
           if (reply.type === 'ack' || reply.type === 'refused') resolve(replies);
-        });
+        }));
       }),
     value: (path: string[]) => JSON.parse(Buffer.concat(tree.snapshotBytes(path)).toString()) as unknown,
   };

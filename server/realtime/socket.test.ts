@@ -7,7 +7,7 @@ import type WebSocket from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../tests/helpers/service';
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
-import { MAX_REFUSALS_PER_ACCOUNT, MAX_REFUSALS_PER_DEVICE } from './engine';
+import { MAX_REFUSALS_PER_ACCOUNT, MAX_REFUSALS_PER_DEVICE } from './deviceLedger';
 import { MAX_BUFFERED_BYTES } from './clientSocket';
 import { stalledReader } from '../../tests/helpers/stalledReader';
 import { eventFields, recruit as recruitRecord } from '../../tests/helpers/records';

@@ -1,32 +1,10 @@
-// How writes to the tree become rows of realtime_nodes, in one transaction per group. Plain
-// JavaScript (type-checked through its JSDoc), so that the service's thread and the committing
-// thread load the same file under any loader, tsx and vitest included.
+// How a group of writes to the tree becomes rows of realtime_nodes in SQLite, in one transaction
+// per group (the rows' layout is rowLayout.mjs's). Plain JavaScript (type-checked through its
+// JSDoc), so that the service's thread and the committing thread load the same file under any
+// loader, tsx and vitest included.
 /** @import { Database } from 'better-sqlite3' */
-/** @import { Node, JsonObject } from '../../src/model/tree' */
 /** @import { DeviceMark, StoreWrite } from './treeStore' */
-
-/**
- * @param {unknown} v
- * @returns {v is JsonObject}
- */
-const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * The node with `value` at `path` below it; null when nothing is left.
- * @param {Node} node
- * @param {readonly string[]} path
- * @param {Node} value
- * @returns {Node}
- */
-function setIn(node, path, value) {
-  const [head, ...rest] = path;
-  if (head === undefined) return value;
-  const base = isObject(node) ? node : {};
-  const child = setIn(Object.hasOwn(base, head) ? (base[head] ?? null) : null, rest, value);
-  if (child === null) delete base[head];
-  else base[head] = child;
-  return Object.keys(base).length === 0 ? null : base;
-}
+import { RowPlan } from './rowLayout.mjs';
 
 /**
  * @typedef {(writes: readonly StoreWrite[], marks: readonly DeviceMark[]) => void} Committer
@@ -35,17 +13,13 @@ function setIn(node, path, value) {
 
 /**
  * @param {Database} db
- * @param {number} rowDepth
  * @returns {Committer}
  */
-export function createCommitter(db, rowDepth) {
+export function createCommitter(db) {
   const s = {
-    get: db.prepare('SELECT value FROM realtime_nodes WHERE path = ?'),
+    get: db.prepare('SELECT value FROM realtime_nodes WHERE path = ?').pluck(),
     put: db.prepare('INSERT OR REPLACE INTO realtime_nodes (path, value) VALUES (?, ?)'),
     deleteOne: db.prepare('DELETE FROM realtime_nodes WHERE path = ?'),
-    deleteAncestors: Array.from({ length: rowDepth - 1 }, (_, i) =>
-      db.prepare('DELETE FROM realtime_nodes WHERE path IN (' + Array(i + 1).fill('?').join(', ') + ')'),
-    ),
     // '/' sorts just below '0' and segments hold no character between them, so this range is
     // exactly the paths below a prefix.
     deleteBelow: db.prepare('DELETE FROM realtime_nodes WHERE path > ? AND path < ?'),
@@ -58,53 +32,8 @@ export function createCommitter(db, rowDepth) {
     refuse: db.prepare('INSERT OR REPLACE INTO realtime_refusals (device, seq, code, message) VALUES (?, ?, ?, ?)'),
     forget: db.prepare('DELETE FROM realtime_refusals WHERE device = ? AND seq <= ?'),
   };
-
-  /**
-   * @param {readonly string[]} path
-   * @param {Node} value
-   */
-  function insert(path, value) {
-    if (value === null) return;
-    if (path.length === 0 && !isObject(value)) throw new Error('The root of the tree holds only children.');
-    if (!isObject(value) || path.length === rowDepth) {
-      s.put.run(path.join('/'), JSON.stringify(value));
-      return;
-    }
-    for (const [key, child] of Object.entries(value)) insert([...path, key], child);
-  }
-
-  /**
-   * @param {readonly string[]} path
-   * @param {Node} value
-   */
-  function apply(path, value) {
-    if (path.length === 0) {
-      s.deleteAll.run();
-      insert([], value);
-      return;
-    }
-    // A primitive stored above the path gives way to the object that now holds the path.
-    const ancestors = [];
-    for (let depth = 1; depth < Math.min(path.length, rowDepth); depth++) ancestors.push(path.slice(0, depth).join('/'));
-    if (ancestors.length > 0) s.deleteAncestors[ancestors.length - 1]?.run(...ancestors);
-    if (path.length > rowDepth) {
-      const rowPath = path.slice(0, rowDepth).join('/');
-      const row = /** @type {{ value: string } | undefined} */ (s.get.get(rowPath));
-      const next = setIn(row ? JSON.parse(row.value) : null, path.slice(rowDepth), value);
-      if (next === null) s.deleteOne.run(rowPath);
-      else s.put.run(rowPath, JSON.stringify(next));
-      return;
-    }
-    const key = path.join('/');
-    if (path.length === rowDepth && value !== null) {
-      // A whole row: nothing is stored below it, and the new value replaces the old.
-      s.put.run(key, JSON.stringify(value));
-      return;
-    }
-    s.deleteOne.run(key);
-    s.deleteBelow.run(key + '/', key + '0');
-    insert(path, value);
-  }
+  /** @param {string} path */
+  const stored = (path) => /** @type {string | undefined} */ (s.get.get(path)) ?? null;
 
   return db.transaction(
     /**
@@ -112,7 +41,14 @@ export function createCommitter(db, rowDepth) {
      * @param {readonly DeviceMark[]} marks
      */
     (writes, marks) => {
-      for (const write of writes) apply(write.path, write.value);
+      if (writes.length > 0) {
+        const plan = new RowPlan(stored);
+        for (const write of writes) plan.apply(write.path, write.value);
+        if (plan.all) s.deleteAll.run();
+        for (const prefix of new Set(plan.prefixes)) s.deleteBelow.run(prefix + '/', prefix + '0');
+        for (const path of plan.deleted()) s.deleteOne.run(path);
+        for (const [path, value] of plan.puts) s.put.run(path, value);
+      }
       // Marks come in the order the service handled them: a device's last mark holds its state.
       /** @type {Map<string, DeviceMark>} */
       const last = new Map();

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase, type Sqlite } from '../database';
-import { SqliteTreeStore, type DeviceState, type Refusal, type TreeStore } from './treeStore';
+import { SqliteTreeStore } from './sqliteTreeStore';
+import type { DeviceState, Refusal, TreeStore } from './treeStore';
 import { PgTreeStore } from './pgTreeStore';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
 import type { Node } from '../../src/model/tree';
@@ -30,7 +31,11 @@ function view(store: TreeStore, commit: TreeStore['commit'] = (writes, marks) =>
     commit,
     load: async () => (await store.read()).root,
     loadDevices: async () => (await store.read()).devices,
-    refusal: async (device, seq) => (store.refusal ? store.refusal(device, seq) : (await store.read()).refusals?.get(`${device}:${seq}`)),
+    // Looked up as the engine does: in what the store holds once read.
+    refusal: async (device, seq) => {
+      await store.read();
+      return store.refusal(device, seq);
+    },
   };
 }
 

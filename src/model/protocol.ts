@@ -42,7 +42,9 @@ export const CLOSE_CODES = {
   protocolMismatch: 4002,
 } as const;
 
-const deviceId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+/** A phone's device id (the first part of a write's `device:seq` key). */
+export const deviceIdSchema = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+const deviceId = deviceIdSchema;
 const path = z.string().max(512);
 
 /**
@@ -116,3 +118,6 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('pong') }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
+
+/** A frame from the service: one message, or a JSON array of messages in order (protocol 2). */
+export const serverFrameSchema = z.union([serverMessageSchema, z.array(serverMessageSchema)]);

@@ -15,7 +15,7 @@ import { eventWithTickets } from '../helpers/records';
 import type { RefusedWrite, SecondAdmission } from '../../src/model/database';
 import type { Keyed, Ticket } from '../../src/model/records';
 import type { Admission } from '../../src/model/admissions';
-import { COMMIT_LOCK } from '../../server/realtime/pgTreeStore';
+import { COMMIT_LOCK } from '../../server/realtime/pgSql';
 
 let set: NodeSet;
 let databaseUrl: string;

@@ -1,0 +1,301 @@
+// The commit mode of a store several services share (see CommitMode, SharedLog): there is one
+// commit order, and every write is checked against the tree as every commit before it left it.
+// What clients ask for waits in `asked` and is taken in steps, one at a time:
+//
+//   idle ──asked, or another service committed──▶ running ──nothing asked or wanted──▶ idle
+//   running, one step after the other:
+//     a reload wanted     read the whole tree again
+//     writes asked        a round: take the lock, apply the other services' commits, handle the
+//                         batch (`applying`: at once, gathering its answers), commit it as the
+//                         next commit of the order
+//     nothing to write    catch up with the log, then handle the batch, without the lock
+//   A round that cannot take the lock pauses (BEGIN_RETRY_MS) and is tried again. Past the
+//   retries, a failed commit, or a log pruned past this service's version: what was asked is
+//   dropped, the sockets are closed (EngineHooks.failed), and a reload is wanted.
+import type { CommitMode, Asked, TreeApplier } from './commitMode';
+import type { Gathered, Recipient } from './group';
+import type { LoggedCommit, SharedLog, SharedTreeStore } from './treeStore';
+
+/** The share of the store's idle allowance (SharedLog.holdMs) a round may spend on its batch. */
+const ROUND_SHARE = 0.1;
+/**
+ * Pauses before a round whose lock or log read failed is tried again (one per retry): long
+ * enough for a brief fault to pass, short enough that phones are not kept waiting for long.
+ */
+const BEGIN_RETRY_MS = [100, 500, 2000];
+
+export class SharedCommits implements CommitMode {
+  /** The last commit of the shared order applied here. */
+  private version: number;
+  /** Asked for since the current round took its batch. */
+  private asked: Asked[] = [];
+  /** A round (or a catch-up, or a reload) is running, until `runs` resolves. */
+  private running = false;
+  private runs: Promise<void> = Promise.resolve();
+  private catchUpWanted = false;
+  private reloadWanted = false;
+  /** Rounds in a row that could not take the lock or read the log (see round). */
+  private beginFailures = 0;
+  /** Inside a round, writes are checked and applied at once and answers gathered. */
+  private applying = false;
+  private closing = false;
+  /** Recipients owed an answer: theirs are taken in rounds from then on (see answerInTurn). */
+  private readonly owed = new Set<number>();
+
+  private readonly order: SharedLog;
+
+  constructor(
+    private readonly store: SharedTreeStore,
+    private readonly tree: TreeApplier,
+    version: number,
+  ) {
+    this.version = version;
+    const order = (this.order = store.shared);
+    order.watch((id) => {
+      if (this.closing || (id !== undefined && id <= this.version)) return;
+      this.catchUpWanted = true;
+      this.kick();
+    });
+    // Commits made between the read and the watch are read now.
+    this.catchUpWanted = true;
+    this.kick();
+  }
+
+  get gathering(): boolean {
+    return this.applying;
+  }
+
+  defer(asked: Asked, always: boolean): boolean {
+    if (this.applying || (!always && !this.running && this.asked.length === 0)) return false;
+    this.asked.push(asked);
+    this.kick();
+    return true;
+  }
+
+  gathered() {}
+
+  owe(to: Recipient) {
+    this.owed.add(to.id);
+  }
+
+  answerInTurn(to: Recipient, json: string) {
+    if (!this.owed.has(to.id)) return to.reply(json);
+    this.tree.later(() => to.reply(json));
+  }
+
+  forget(to: Recipient) {
+    this.owed.delete(to.id);
+  }
+
+  async settled() {
+    while (this.running) await this.runs;
+  }
+
+  /**
+   * Whether this service has applied the shared order up to `head`, catching up first when it
+   * has not. False while it reads the whole tree again, and once it stops.
+   */
+  async reaches(head: number, withinMs: number): Promise<boolean> {
+    const current = () => !this.closing && !this.reloadWanted && this.version >= head;
+    if (current() || this.closing) return current();
+    this.catchUpWanted = true;
+    this.kick();
+    const deadline = Date.now() + withinMs;
+    while (!current() && !this.closing && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(20, Math.max(1, deadline - Date.now()))));
+    }
+    return current();
+  }
+
+  async flush() {
+    this.closing = true;
+    while (this.running) await this.runs;
+  }
+
+  private kick() {
+    if (this.running) return;
+    this.running = true;
+    // What arrives in this turn of the event loop joins the round.
+    this.runs = new Promise((resolve) => setImmediate(() => void this.run().then(resolve)));
+  }
+
+  /** Runs rounds until nothing is asked for, one at a time. */
+  private async run() {
+    try {
+      while (this.asked.length > 0 || this.catchUpWanted || this.reloadWanted) {
+        if (this.reloadWanted) {
+          await this.reload();
+          continue;
+        }
+        if (this.asked.some((asked) => 'writer' in asked)) await this.round();
+        else {
+          const batch = this.asked;
+          this.asked = [];
+          if (this.catchUpWanted) await this.catchUp();
+          if (!this.reloadWanted) this.answer(batch);
+        }
+      }
+    } catch (error) {
+      this.tree.log.error({ err: error }, 'realtime round failed');
+    } finally {
+      this.running = false;
+    }
+    if (this.asked.length > 0 || this.catchUpWanted || this.reloadWanted) this.kick();
+  }
+
+  /** Handles a batch without writes: nothing to commit, so no lock. */
+  private answer(batch: readonly Asked[]) {
+    this.applying = true;
+    try {
+      this.tree.apply(batch);
+    } finally {
+      this.applying = false;
+    }
+    this.releaseTaken();
+  }
+
+  /** Applies the commits of other services after this one's version, and releases their changes. */
+  private async catchUp() {
+    this.catchUpWanted = false;
+    let commits: LoggedCommit[] | null;
+    try {
+      commits = await this.order.since(this.version);
+    } catch (error) {
+      // The safety timer asks again.
+      this.tree.log.warn({ err: error }, 'realtime catch-up failed');
+      return;
+    }
+    if (commits === null) return this.prunedPast();
+    if (commits.length === 0) return;
+    this.applyForeign(commits);
+    this.releaseTaken();
+  }
+
+  private applyForeign(commits: readonly LoggedCommit[]) {
+    this.applying = true;
+    try {
+      for (const commit of commits) {
+        this.tree.applyForeign(commit);
+        this.version = commit.id;
+      }
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  /** The log was pruned past this service's version: read everything again, as after a failure. */
+  private prunedPast() {
+    this.tree.log.warn('realtime log pruned past this service; reading the whole tree again');
+    this.tree.discard();
+    // As after a failed commit: the sockets that asked are closed.
+    this.asked = [];
+    this.reloadWanted = true;
+    this.tree.failed();
+  }
+
+  private async reload() {
+    try {
+      const stored = await this.store.read();
+      this.tree.reload(stored);
+      this.version = stored.version ?? 0;
+      this.reloadWanted = false;
+    } catch (error) {
+      // Stopping: nothing is left to serve.
+      if (this.closing) this.reloadWanted = false;
+      this.tree.log.error({ err: error }, 'realtime reload failed; trying again');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+
+  /**
+   * One commit of the shared order: under the store's lock, the other services' commits since
+   * this one's version are applied first, then what was asked is checked against the tree as it
+   * is now and committed as the next commit of the order.
+   */
+  private async round() {
+    this.catchUpWanted = false;
+    let round;
+    try {
+      round = await this.order.begin(this.version);
+    } catch (error) {
+      // The lock was not had (waited too long for, or the database out of reach): nothing was
+      // applied, and what was asked still waits here in its order, so the round is simply tried
+      // again. Only a fault that outlasts the retries closes the sockets, so that their phones
+      // may go to a service that can reach the database.
+      const pause = this.closing ? undefined : BEGIN_RETRY_MS[this.beginFailures];
+      if (pause !== undefined) {
+        this.beginFailures++;
+        this.tree.log.warn({ err: error }, 'realtime round could not begin; trying again');
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        return;
+      }
+      this.beginFailures = 0;
+      // What was asked is dropped with the sockets that asked for it; the clients resend.
+      this.asked = [];
+      return this.failed(error);
+    }
+    this.beginFailures = 0;
+    // The store takes the lock back from a round that holds it idle too long: a batch that takes
+    // longer than a share of that to check and apply is cut, and the rest waits for the next round.
+    const until = performance.now() + this.order.holdMs * ROUND_SHARE;
+    // Taken once the lock is held: what arrived while it was awaited joins this commit.
+    const batch = this.asked;
+    this.asked = [];
+    if (round.foreign === null) {
+      await round.abort().catch(() => undefined);
+      // The batch is dropped with the sockets that asked for it; the clients resend.
+      return this.prunedPast();
+    }
+    let group: Gathered;
+    try {
+      this.applyForeign(round.foreign);
+      // The other services' commits are durable: out with them now, not after this one's.
+      this.releaseTaken();
+      this.applying = true;
+      try {
+        const rest = this.tree.apply(batch, until);
+        if (rest.length > 0) this.asked = rest.concat(this.asked);
+      } finally {
+        this.applying = false;
+      }
+      group = this.tree.take();
+    } catch (error) {
+      // A fault of the service's own: the lock goes, and the tree is read again.
+      await round.abort().catch(() => undefined);
+      return this.failed(error);
+    }
+    if (group.writes.length === 0 && group.marks.length === 0) {
+      await round.abort().catch(() => undefined);
+      return this.release(group);
+    }
+    try {
+      this.version = await round.finish(group.writes, group.marks, group.changes);
+    } catch (error) {
+      return this.failed(error);
+    }
+    this.tree.stats.commits++;
+    this.tree.stats.writes += group.marks.length;
+    this.release(group);
+  }
+
+  /** Releases what gathered (it is durable). */
+  private releaseTaken() {
+    this.release(this.tree.take());
+  }
+
+  private release(group: Gathered) {
+    if (group.changes.length > 0 || group.steps.length > 0 || group.answers.length > 0) this.tree.release(group);
+  }
+
+  /** A commit failed: what was applied in memory since the last good commit is gone again. */
+  private failed(error: unknown) {
+    this.tree.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
+    this.tree.discard();
+    // Read again before the next round; until then what is asked waits. What was asked so far
+    // came from the sockets now closed, and may follow writes that are gone: applied after
+    // them, a write would leave its device a gap that turns their resent copies away.
+    this.asked = [];
+    this.reloadWanted = true;
+    this.tree.failed();
+  }
+}

@@ -64,11 +64,19 @@ describe('a door', () => {
     expect(door.checkInNumber('6')).toBe(CheckInResult.InactiveTicket);
     expect(door.checkInCode('OTHER-3')).toBe(CheckInResult.InvalidTicket);
 
+    // A screen reopening hands its listener in again before ending the earlier subscription.
+    const again: TicketCounts[] = [];
+    const listener = (counts: TicketCounts) => again.push(counts);
+    const earlier = door.counts.subscribe(listener);
+    closers.push(door.counts.subscribe(listener));
+    earlier();
+
     // Another phone admits ticket 3: the door's own subscription brings it, and the next check
     // of ticket 3 here is "ALREADY IN".
     setTicket(admin, event.key, '3', { checkedIn: true, active: true }, { tap: true });
     await vi.waitFor(() => expect(counts()).toEqual({ total: 5, checkedIn: 4 }), { timeout: 10_000 });
     expect(door.checkInCode(`${CODE}-3`)).toBe(CheckInResult.AlreadyIn);
+    expect(again.at(-1)).toEqual({ total: 5, checkedIn: 4 });
     await vi.waitFor(() => expect(member.status().pendingWrites).toBe(0), { timeout: 10_000 });
     expect(await serviceValue(backend, `/events/${event.key}/tickets/2`)).toEqual({ checkedIn: true, active: true });
   });

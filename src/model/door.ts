@@ -34,9 +34,11 @@ export function openDoor(database: DatabaseClient, event: CheckInEvent): Door {
     counts: {
       subscribe(listener) {
         if (stop === null) return () => undefined;
-        listeners.add(listener);
-        if (latest) listener(latest);
-        return () => listeners.delete(listener);
+        // One entry per subscription, though the same listener be handed in twice.
+        const entry = (counts: TicketCounts) => listener(counts);
+        listeners.add(entry);
+        if (latest) entry(latest);
+        return () => listeners.delete(entry);
       },
     },
     checkInNumber: (numberText) => (stop === null ? CheckInResult.NotHeld : checkInTicket(database, event, numberText)),

@@ -48,8 +48,9 @@ export function watchTickets(database: DatabaseClient, eventKey: string): Live<L
 
 /**
  * An event's total and checked-in tickets, live, delivered when either changes. Counted from the
- * device's copy of the tickets, which this keeps (the check-in rule reads them from there), and
- * kept by ticket: a check-in elsewhere re-tests that ticket, not all of them.
+ * device's copy of the tickets, which this keeps subscribed while it is followed (a door follows
+ * it for as long as it is open), and kept by ticket: a check-in elsewhere re-tests that ticket,
+ * not all of them.
  */
 export function watchTicketCounts(database: DatabaseClient, eventKey: string): Live<TicketCounts> {
   const tally = database.tally(paths.tickets(eventKey), isCheckedIn);
@@ -78,8 +79,9 @@ export function deleteEvent(database: DatabaseClient, key: string): void {
 
 /**
  * The ticket as the device holds it right now, read at once: undefined when the device holds
- * nothing for it (no screen has the event's tickets open), null when there is no such ticket.
- * `number` is used as the key exactly as given.
+ * nothing for it (the event's tickets never arrived here, nor were saved from an earlier visit),
+ * null when there is no such ticket. `number` is used as the key exactly as given. The copy is
+ * current only while something keeps the tickets subscribed: at the door, the door (door.ts).
  */
 export function peekTicket(database: DatabaseClient, eventKey: string, number: string): Stored<Ticket> | null | undefined {
   const value = database.peek(paths.ticket(eventKey, number));

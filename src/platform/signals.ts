@@ -51,6 +51,8 @@ export function playTones(tones: readonly Tone[]): void {
 }
 
 export function vibrate(pattern: readonly number[]): void {
+  // An empty pattern would stop one still running rather than be no vibration.
+  if (pattern.length === 0) return;
   try {
     navigator.vibrate?.([...pattern]);
   } catch {

@@ -94,11 +94,23 @@ describe('checkInTicket', () => {
     expect(door.peek(paths.ticket(OFFLINE_KEY, '7'))).toEqual({ checkedIn: false, active: true });
   });
 
-  it('gives INACTIVE TICKET on a device whose replica holds nothing of the event', async () => {
-    const fresh = await offlineDevice(null);
-    expect(fresh.peek(paths.ticket(OFFLINE_KEY, '7'))).toBeUndefined();
-    expect(checkInTicket(fresh, offlineEvent, '7')).toBe(CheckInResult.InactiveTicket);
-    expect(fresh.status().pendingWrites).toBe(0);
+  describe('on a device that holds no copy of the event (nothing saved, nothing yet from the service)', () => {
+    let fresh: DatabaseClient;
+    beforeAll(async () => {
+      fresh = await offlineDevice(null);
+      expect(fresh.peek(paths.ticket(OFFLINE_KEY, '7'))).toBeUndefined();
+    });
+
+    it.each<[string, CheckInResult, (database: DatabaseClient) => CheckInResult]>([
+      ['a typed number of an active ticket', CheckInResult.NotHeld, (d) => checkInTicket(d, offlineEvent, '7')],
+      ['a typed number no ticket has', CheckInResult.NotHeld, (d) => checkInTicket(d, offlineEvent, '9')],
+      ["the event's code and a number", CheckInResult.NotHeld, (d) => checkInScannedCode(d, offlineEvent, 'GALA-2026-7')],
+      ['a bad number text: decided without the tickets', CheckInResult.InvalidTicket, (d) => checkInTicket(d, offlineEvent, '0')],
+      ["another event's code: decided without the tickets", CheckInResult.InvalidTicket, (d) => checkInScannedCode(d, offlineEvent, 'OTHER-7')],
+    ])('%s gives %o and writes nothing', (_what, result, check) => {
+      expect(check(fresh)).toBe(result);
+      expect(fresh.status().pendingWrites).toBe(0);
+    });
   });
 
   it('confirms an active ticket without a network: shown at once, queued to be sent', async () => {

@@ -7,7 +7,20 @@ import { ADMIN, expect, MEMBER, test } from './fixtures';
 import { audit, unaccepted } from './pages/audit';
 import { toastWith } from './pages/common';
 import { EventsList, type EventManage } from './pages/events';
-import { cameraTracks, noticeColour, OUTCOME_COLOURS, outcomeNotice, SCAN_TEXTS, ScanScreen, shownNotices, wakeLockLog, watchCamera, watchWakeLock } from './pages/scan';
+import {
+  cameraTracks,
+  holdCamera,
+  noticeColour,
+  openHeldCamera,
+  OUTCOME_COLOURS,
+  outcomeNotice,
+  SCAN_TEXTS,
+  ScanScreen,
+  shownNotices,
+  wakeLockLog,
+  watchCamera,
+  watchWakeLock,
+} from './pages/scan';
 import { TabsScreen } from './pages/tabs';
 import type { Ticket } from '../../src/model/records';
 
@@ -89,6 +102,38 @@ test('a ticket held to the camera: green "CONFIRMED", then amber "ALREADY IN" wh
   }));
   expect(text).toBe(3 * base);
   await expect(scan.syncLine).toHaveText(SCAN_TEXTS.allSent);
+});
+
+test('a ticket another phone admitted while the scan screen was open is "ALREADY IN": the scan screen keeps the tickets current, not the door screen it covers', async ({ newPhone, signIn }) => {
+  const admin = await phone(newPhone, signIn, ADMIN, false);
+  const member = await newPhone();
+  await member.context().grantPermissions(['camera']);
+  await watchCamera(member);
+  // The guest with ticket 2 reaches this door only after the other door has admitted it.
+  await holdCamera(member);
+  await signIn(member, MEMBER.email, MEMBER.password);
+  const name = await storeEvent(admin, 'DOOR', { 1: active(), 2: active() });
+  const adminManage = await openEvent(admin, name);
+  const memberManage = await openEvent(member, name);
+  await expect(memberManage.total).toHaveText('2');
+  await expect(memberManage.checkedIn).toHaveText('0');
+  // The door screen beneath lets go of its tickets while the scan screen covers it.
+  const scan = await openScan(memberManage);
+
+  await adminManage.checkIn('2', 'CONFIRMED');
+  await expect(adminManage.checkedIn).toHaveText('1');
+  // Answered by the service, which sent the change to every phone subscribed to the tickets.
+  await expect.poll(() => admin.evaluate(() => window.tarvo317!.database.status().pendingWrites)).toBe(0);
+
+  await openHeldCamera(member);
+  // The first outcome this phone shows; on a stale copy it would be "CONFIRMED".
+  await expect.poll(async () => (await shownNotices(member))[0]).toBe('ALREADY IN');
+  const already = outcomeNotice(member, 'ALREADY IN');
+  await expect(already).toBeVisible();
+  expect(await noticeColour(already)).toBe(OUTCOME_COLOURS.warning);
+  await scan.close();
+  await expect(memberManage.checkedIn).toHaveText('1');
+  expect(await shownNotices(member)).not.toContain('CONFIRMED');
 });
 
 test('a double tap on the scan button opens one scan screen: a ticket it admits is not called "ALREADY IN" by a second one', async ({ newPhone, signIn }) => {

@@ -21,10 +21,11 @@ import { useNotice } from '../../app/notices';
 import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { setTabBarOpacity } from '../../app/tabBar';
+import { useDoor, type ScreenDoor } from '../../app/useDoor';
 import { useLiveValue } from '../../app/useLive';
 import { useViewActive } from '../../app/useViewActive';
-import { watchTicketCounts, type ListedEvent } from '../../model/events';
-import { checkInTicket } from '../../services/checkIn';
+import type { ListedEvent } from '../../model/events';
+import { CheckInResult } from '../../services/checkIn';
 import { unlockSound } from '../../platform/signals';
 import { EventTicketsManagePage } from '../event-tickets-manage/EventTicketsManagePage';
 import { SyncLine } from '../scan-ticket/SyncLine';
@@ -44,14 +45,11 @@ export interface EventManagePageProps {
 
 /**
  * The two figures, in a component of their own: a check-in on another phone re-renders these and
- * not the whole screen. Their live tally stays open while the bulk actions lie over the screen;
- * each opening opens the new one before closing the old one, so the replica never lets go of the
- * event's tickets: the check-in rule reads them from there.
+ * not the whole screen. They are the screen's door's counts.
  */
-function TicketFigures({ event, pageRef }: { event: ListedEvent; pageRef: RefObject<HTMLDivElement | null> }) {
-  const { database } = useServices();
-  const [counted, ticketsLive] = useLiveValue(pageRef, watchTicketCounts(database, event.key));
-  useViewActive(() => ticketsLive.open(), pageRef);
+function TicketFigures({ door, pageRef }: { door: ScreenDoor; pageRef: RefObject<HTMLDivElement | null> }) {
+  const [counted, countsLive] = useLiveValue(pageRef, door.counts);
+  useViewActive(() => countsLive.open(), pageRef);
   // 0 and 0 before the tickets are delivered.
   const counts = counted ?? { total: 0, checkedIn: 0 };
   return (
@@ -74,6 +72,9 @@ export function EventManagePage({ event }: EventManagePageProps) {
   const [isAdmin, setIsAdmin] = useState(false);
   const [ticketNumber, setTicketNumber] = useState<string | undefined>(undefined);
   const pageRef = useRef<HTMLDivElement | null>(null);
+  // Closed while another screen lies over this one, which is then not delivered every check-in
+  // of the event: the scan screen opens a door of its own, and the bulk actions read no ticket.
+  const door = useDoor(pageRef, event, { closeWhileCovered: true });
 
   // Fetched while the door screen is read, so the scan screen opens at the first tap.
   useEffect(() => {
@@ -88,9 +89,10 @@ export function EventManagePage({ event }: EventManagePageProps) {
   const presentToast = useNotice({ position: 'middle', cssClass: 'medium-toast' });
 
   const manualCheckin = () => {
-    const result = checkInTicket(database, event, ticketNumber ?? '');
+    const result = door.checkInNumber(ticketNumber ?? '');
     presentToast(result.text);
-    setTicketNumber('');
+    // Nothing was decided: the number stays for the next try.
+    if (result !== CheckInResult.NotHeld) setTicketNumber('');
   };
 
   const manageTickets = () => {
@@ -134,7 +136,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
         <IonCard>
           <IonCardContent>
             <IonGrid>
-              <TicketFigures event={event} pageRef={pageRef} />
+              <TicketFigures door={door} pageRef={pageRef} />
             </IonGrid>
           </IonCardContent>
         </IonCard>

@@ -8,13 +8,14 @@ import { useNav, useSystemBack } from '../../app/navigation';
 import { styleScopeOf } from '../../app/screens';
 import { useServices } from '../../app/services';
 import { setTabBarOpacity } from '../../app/tabBar';
+import { useDoor } from '../../app/useDoor';
 import { useViewActive } from '../../app/useViewActive';
 import type { ListedEvent } from '../../model/events';
 import { createCameraScanner, type QrScanner, type RunningScan } from '../../platform/cameraScanner';
 import { debugLog } from '../../platform/log';
 import { playTones, unlockSound, vibrate } from '../../platform/signals';
 import { keepScreenAwake } from '../../platform/wakeLock';
-import { checkInScannedCode, type NoticeKind } from '../../services/checkIn';
+import type { NoticeKind } from '../../services/checkIn';
 import { scanSoundOn } from '../../services/SettingsProvider';
 import { OUTCOME_SIGNALS } from './outcomeSignals';
 import { OUTCOME_DURATION_MS, presentDenied, presentOutcome } from './scanNotices';
@@ -34,6 +35,10 @@ export const CAMERA_HELP = {
 export function ScanTicketPage({ event }: ScanTicketPageProps) {
   const { database, settingsProvider } = useServices();
   const nav = useNav();
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  // Its own, not the door screen's beneath, which lets go of the tickets while covered: the
+  // codes read here are decided on a copy this screen keeps current.
+  const door = useDoor(pageRef, event);
   const [showAlert, hideAlert] = useIonAlert();
   const [light, setLight] = useState(false);
   const scannerDevice = useRef<QrScanner | null>(null);
@@ -70,7 +75,7 @@ export function ScanTicketPage({ event }: ScanTicketPageProps) {
     scanner.current = camera.scan(
       (text) => {
         if (closed.current) return;
-        const result = checkInScannedCode(database, event, text);
+        const result = door.checkInCode(text);
         presentToast(result.text, result.kind);
         rescan.current = setTimeout(scanCode, OUTCOME_DURATION_MS);
       },
@@ -128,7 +133,7 @@ export function ScanTicketPage({ event }: ScanTicketPageProps) {
   // Also when the screen goes without being closed (a logout replaces the whole tab shell).
   useEffect(() => () => leave(), []);
 
-  const pageRef = useViewActive(() => {
+  useViewActive(() => {
     if (started.current) return;
     started.current = true;
     leaving.current.push(keepScreenAwake());
@@ -137,7 +142,7 @@ export function ScanTicketPage({ event }: ScanTicketPageProps) {
       () => undefined,
     );
     initScanner();
-  });
+  }, pageRef);
 
   const toggleLight = () => {
     const camera = device();

@@ -1,5 +1,7 @@
 // How each outcome sounds and feels, so that door staff need not look at the screen: one short
 // high tone to admit, a double tone for a ticket already used, a low buzz to stop the guest.
+// Tickets not yet loaded make no sound and no vibration: nothing was decided, and any signal
+// could be taken for one of the three.
 import type { NoticeKind } from '../../services/checkIn';
 import type { Tone } from '../../platform/signals';
 
@@ -25,4 +27,5 @@ export const OUTCOME_SIGNALS: Readonly<Record<NoticeKind, OutcomeSignal>> = {
     tones: [{ frequency: 140, at: 0, durationMs: 450, wave: 'square' }],
     vibration: [450],
   },
+  neutral: { tones: [], vibration: [] },
 };

@@ -65,6 +65,24 @@ export async function watchCamera(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Before the app loads: the camera the app asks for opens only once `openHeldCamera` is called, so
+ * that a test decides when the first code comes into view (a guest reaching the door later).
+ */
+export async function holdCamera(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { openHeldCamera: () => void };
+    const opened = new Promise<void>((resolve) => (w.openHeldCamera = resolve));
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      await opened;
+      return open(constraints);
+    };
+  });
+}
+
+export const openHeldCamera = (page: Page) => page.evaluate(() => (window as unknown as { openHeldCamera: () => void }).openHeldCamera());
+
 export const shownNotices = (page: Page) => page.evaluate(() => [...(window as unknown as { shownNotices: string[] }).shownNotices]);
 
 /** The state of every track of every camera stream opened so far. */

@@ -1,9 +1,9 @@
-// The door a screen holds (see model/door.ts): opened when the screen becomes active, so the
+// The door a screen holds (see services/door.ts): opened when the screen becomes active, so the
 // event's tickets are subscribed for as long as the screen may check one in, and closed when the
 // screen goes (with "close while covered", also while another screen lies over it). Reopening
 // opens the fresh door before closing the old one, as live lists do (useLive.ts).
 import { useMemo, type RefObject } from 'react';
-import { openDoor, type Door } from '../model/door';
+import { openDoor, type Door } from '../services/door';
 import type { TicketCounts } from '../model/events';
 import type { Live } from '../model/live';
 import { CheckInResult, type CheckInEvent } from '../services/checkIn';

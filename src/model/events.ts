@@ -81,7 +81,7 @@ export function deleteEvent(database: DatabaseClient, key: string): void {
  * The ticket as the device holds it right now, read at once: undefined when the device holds
  * nothing for it (the event's tickets never arrived here, nor were saved from an earlier visit),
  * null when there is no such ticket. `number` is used as the key exactly as given. The copy is
- * current only while something keeps the tickets subscribed: at the door, the door (door.ts).
+ * current only while something keeps the tickets subscribed: at the door, the door (services/door.ts).
  */
 export function peekTicket(database: DatabaseClient, eventKey: string, number: string): Stored<Ticket> | null | undefined {
   const value = database.peek(paths.ticket(eventKey, number));

@@ -1,6 +1,6 @@
 // The door decision: is this ticket admitted? Decided on what the device's replica holds at this
 // moment, never on an answer from the service, so check-in works offline and at once. Screens
-// reach it through a door (model/door.ts), which keeps the event's tickets subscribed.
+// reach it through a door (door.ts), which keeps the event's tickets subscribed.
 import type { DatabaseClient } from '../model/database';
 import { MAX_TICKET_NUMBER_LENGTH, peekTicket, setTicket, type ListedEvent } from '../model/events';
 

@@ -3,10 +3,10 @@
 // decides on the phone's own copy, decides on a current one whichever other screens are open.
 // Each screen that checks tickets in opens its own door; a second door on the same event shares
 // the client's subscription and costs one more live tally.
-import { checkInScannedCode, checkInTicket, CheckInResult, type CheckInEvent } from '../services/checkIn';
-import type { DatabaseClient, Unsubscribe } from './database';
-import { watchTicketCounts, type TicketCounts } from './events';
-import type { Live } from './live';
+import { checkInScannedCode, checkInTicket, CheckInResult, type CheckInEvent } from './checkIn';
+import type { DatabaseClient, Unsubscribe } from '../model/database';
+import { watchTicketCounts, type TicketCounts } from '../model/events';
+import type { Live } from '../model/live';
 
 export interface Door {
   /**

@@ -5,10 +5,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { ADMIN, MEMBER, Network, serviceValue, type Phone } from '../../tests/integration/harness';
 import { suiteBackend } from '../../tests/helpers/suiteBackend';
 import { eventFields } from '../../tests/helpers/records';
-import { CheckInResult } from '../services/checkIn';
+import { CheckInResult } from './checkIn';
 import { openDoor, type Door } from './door';
-import { createEvent, peekTicket, setTicket, type TicketCounts } from './events';
-import type { Ticket } from './records';
+import { createEvent, peekTicket, setTicket, type TicketCounts } from '../model/events';
+import type { Ticket } from '../model/records';
 
 const { backend, phones, closers } = suiteBackend('door');
 

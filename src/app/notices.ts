@@ -42,6 +42,17 @@ function bottomBar(): HTMLElement | undefined {
   return found?.bar;
 }
 
+/**
+ * Takes the notice off the screen in this very frame, whether it is still coming in or already
+ * fading out, and closes it without the framework's fade: a new notice fading in over an old one
+ * fading out showed two texts over each other for half a second, which read as neither.
+ */
+function putAway(toast: HTMLIonToastElement): void {
+  toast.style.display = 'none';
+  toast.animated = false;
+  void toast.dismiss();
+}
+
 /** Shows the notice at once, in place of the one on screen; completes with it once presented. */
 export async function presentNotice(message: string, options: NoticeOptions = {}): Promise<HTMLIonToastElement> {
   const position = options.position ?? 'bottom';
@@ -62,8 +73,7 @@ export async function presentNotice(message: string, options: NoticeOptions = {}
   const toast = await making;
   const previous = current;
   current = toast;
-  // Shown at once, over the older one as it fades out.
-  void previous?.dismiss();
+  if (previous) putAway(previous);
   void toast.onDidDismiss().then(() => {
     if (current === toast) current = undefined;
   });

@@ -1,7 +1,7 @@
 // The door screen: check-in by number on a member's phone while the administrator's phone shows
 // the same event, the refusals, and a double tap.
 import { expect, MEMBER, test } from './fixtures';
-import { expectNotices, toastWith } from './pages/common';
+import { expectNotices, toastWith, watchNoticeFrames } from './pages/common';
 import { bulk, createEvent, eventsTab, uniqueName } from './pages/events';
 
 test('at the door: inactive tickets and bad numbers are refused and the field is emptied each time', async ({ adminPage, memberPage }) => {
@@ -43,11 +43,14 @@ test('a double tap on CHECK IN takes the typed number once', async ({ adminPage 
   await bulk(manage, 'Add Tickets', '1-2');
   await expect(manage.total).toHaveText('3');
 
-  // The second tap finds the field emptied by the first; each tap shows its own outcome.
+  // The second tap finds the field emptied by the first; each tap shows its own outcome, the
+  // second in place of the first while that one is still coming in.
   await manage.field.fill('2');
+  const frames = await watchNoticeFrames(adminPage);
   await expectNotices(adminPage, () => manage.root.getByRole('button', { name: 'CHECK IN' }).dblclick(), ['CONFIRMED', 'INVALID TICKET']);
   await expect(toastWith(adminPage, 'ALREADY IN')).toHaveCount(0);
   await expect(manage.checkedIn).toHaveText('1');
+  expect((await frames()).together).toEqual([]);
 });
 
 test("another phone's check-ins are on the door screen in the first frame drawn after they arrive", async ({ page, signIn, adminPage }) => {

@@ -1,10 +1,10 @@
 // Notices at a person's pace: attempts that follow each other while the last notice is still up
 // each get their own notice at once, in place of the last (never the two over each other), and a
-// bottom notice leaves the screen's action bar free.
+// bottom notice leaves the screen's action bar and the plus button free.
 // Nothing here closes a notice between steps.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { shownNotice, tap, watchNoticeFrames, watchNotices } from './pages/common';
+import { expectNoticeClearOf, shownNotice, tap, watchNoticeFrames, watchNotices } from './pages/common';
 import { EventForm, eventsTab, eventWithTickets, nextYear, uniqueName, type EventManage } from './pages/events';
 import { LOGIN_TEXTS, LoginScreen } from './pages/login';
 
@@ -107,8 +107,9 @@ test('event form: a second SAVE while the first notice is up is taken by the but
   await tap(save);
   await expect.poll(async () => (await notices()).at(-1)).toBe('Event created successfully!');
   await expect(form.root).toHaveCount(0);
-  // Straight on to the next event: the notice, still up over the list, does not take the plus button's tap.
+  // Back on the list, the notice sits above the plus button, and a tap straight on to the next event reaches it.
   await expect(shownNotice(adminPage)).toContainText('Event created successfully!');
+  await expectNoticeClearOf(shownNotice(adminPage), list.plusButton);
   await tap(list.plusButton);
   await expect(new EventForm(adminPage).root).toBeVisible();
 });

@@ -104,6 +104,24 @@ export async function tap(target: Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * Waits until the notice's box and the control's box share no point: the control stays in sight and
+ * within reach beside the notice, once the screen has settled.
+ */
+export async function expectNoticeClearOf(notice: Locator, control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  const wrapper = notice.locator('.toast-wrapper');
+  await expect(wrapper).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [a, b] = [await wrapper.boundingBox(), await control.boundingBox()];
+      if (!a || !b) return 'not on screen';
+      const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      return apart ? 'apart' : `notice ${JSON.stringify(a)} over ${JSON.stringify(b)}`;
+    })
+    .toBe('apart');
+}
+
 export interface NoticeFrames {
   /** The text of each notice that came into sight, in order. */
   seen: string[];

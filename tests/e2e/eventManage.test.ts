@@ -1,5 +1,5 @@
 // The door screen: check-in by number on a member's phone while the administrator's phone shows
-// the same event, the refusals, and a double tap.
+// the same event, the refusals, a double tap, and the event's name whole on a narrow phone.
 import { expect, MEMBER, test } from './fixtures';
 import { expectNotices, toastWith, watchNoticeFrames } from './pages/common';
 import { bulk, createEvent, eventsTab, uniqueName } from './pages/events';
@@ -51,6 +51,27 @@ test('a double tap on CHECK IN takes the typed number once', async ({ adminPage 
   await expect(toastWith(adminPage, 'ALREADY IN')).toHaveCount(0);
   await expect(manage.checkedIn).toHaveText('1');
   expect((await frames()).together).toEqual([]);
+});
+
+test("the administrator's title beside the print and MANAGE buttons shows a 24-character name whole on a 360 px phone", async ({ adminPage }) => {
+  await adminPage.setViewportSize({ width: 360, height: 800 });
+  const name = `First aid course ${Date.now().toString(36).slice(-6)}z`;
+  expect(name).toHaveLength(24);
+  const manage = await (await createEvent(adminPage, name)).open(name);
+  const title = manage.root.locator('ion-title');
+  await expect(title).toHaveText(name);
+  const buttons = [manage.root.getByRole('button', { name: 'Print tickets' }), manage.manageButton];
+  for (const button of buttons) await expect(button).toBeInViewport({ ratio: 1 });
+  // Neither the text nor the title's own box clips it: nothing is cut off or replaced by an ellipsis.
+  const clipped = await title.evaluate((el) =>
+    [el.querySelector('.event-title'), el.shadowRoot!.querySelector('.toolbar-title')].map((box) => {
+      const { scrollWidth, clientWidth, scrollHeight, clientHeight } = box as HTMLElement;
+      return scrollWidth > clientWidth || scrollHeight > clientHeight;
+    }),
+  );
+  expect(clipped).toEqual([false, false]);
+  const titleBox = (await title.boundingBox())!;
+  for (const button of buttons) expect((await button.boundingBox())!.x).toBeGreaterThanOrEqual(titleBox.x + titleBox.width);
 });
 
 test("another phone's check-ins are on the door screen in the first frame drawn after they arrive", async ({ page, signIn, adminPage }) => {

@@ -128,7 +128,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
           )
         }
       >
-        {event.name}
+        <span className="event-title">{event.name}</span>
       </PushedHeader>
       <IonContent>
         <IonCard>

@@ -10,6 +10,8 @@ test('at the door: inactive tickets and bad numbers are refused and the field is
   const manage = await (await eventsTab(memberPage)).open(name);
   await expect(manage.total).toHaveText('3');
   await expect(manage.checkedIn).toHaveText('0');
+  // The phone offers its number keys, yet the field takes any text: the rule decides what it means.
+  expect(await manage.field.evaluate((el: HTMLInputElement) => [el.type, el.inputMode])).toEqual(['text', 'numeric']);
 
   await manage.checkIn('2', 'INACTIVE TICKET');
   const notice = toastWith(memberPage, 'INACTIVE TICKET').first();
@@ -18,6 +20,7 @@ test('at the door: inactive tickets and bad numbers are refused and the field is
   await manage.checkIn('0', 'INVALID TICKET');
   await manage.checkIn(undefined, 'INVALID TICKET');
   await manage.checkIn('2.5', 'INVALID TICKET');
+  await manage.checkIn('abc', 'INVALID TICKET');
   await manage.checkIn('9', 'INACTIVE TICKET');
   await expect(manage.checkedIn).toHaveText('0');
 });

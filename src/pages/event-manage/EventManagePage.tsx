@@ -147,6 +147,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
               name="ticketNumber"
               fill="solid"
               type="text"
+              inputmode="numeric"
               placeholder="Ticket Number"
               value={ticketNumber ?? ''}
               onIonInput={(e) => setTicketNumber(e.detail.value ?? '')}

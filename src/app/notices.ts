@@ -27,19 +27,56 @@ let current: HTMLIonToastElement | undefined;
 let made: Promise<unknown> = Promise.resolve();
 
 /**
- * The bar at the bottom of the screen now shown (a screen's action bar, or the tab bar), so that a
- * bottom notice sits above it instead of covering SAVE or SUBMIT. Screens left beneath in a stack,
- * tabs not selected and hidden bars do not count.
+ * What a bottom notice must leave in sight on the screen now shown, the highest of: its action bar
+ * or the tab bar at the screen's bottom edge (SAVE, SUBMIT, the tabs), a floating button in the
+ * lower half (the plus button, the torch), and anything a screen marks with `data-notice-clear`
+ * (the scan screen's sync line). The notice sits above it. Screens left beneath in a stack, tabs
+ * not selected and hidden elements do not count.
  */
-function bottomBar(): HTMLElement | undefined {
+function bottomAnchor(): HTMLElement | undefined {
   let found: { bar: HTMLElement; top: number } | undefined;
-  for (const bar of document.querySelectorAll<HTMLElement>('ion-footer, ion-tab-bar')) {
+  for (const bar of document.querySelectorAll<HTMLElement>('ion-footer, ion-tab-bar, ion-fab, [data-notice-clear]')) {
     if (!bar.checkVisibility({ visibilityProperty: true })) continue;
     const box = bar.getBoundingClientRect();
-    if (box.height === 0 || box.bottom < window.innerHeight - 1) continue;
+    if (box.height === 0) continue;
+    const edge = bar.matches('ion-footer, ion-tab-bar');
+    if (edge ? box.bottom < window.innerHeight - 1 : box.top < window.innerHeight / 2) continue;
     if (!found || box.top < found.top) found = { bar, top: box.top };
   }
   return found?.bar;
+}
+
+/**
+ * Keeps a bottom notice above what the screen now shown keeps at its bottom, for as long as it is
+ * up. The framework places a toast once, as it comes in; but a form that closes right after its
+ * notice leaves that notice over the list beneath, whose plus button sits higher than the form's
+ * action bar, and the tab bar comes back only once the list is shown. Same reckoning as the
+ * framework's: 8 px above the anchor's top edge. Looking once a frame costs next to nothing while
+ * nothing moves, and needs no word from the screens about their changes.
+ */
+function keepAboveBottom(toast: HTMLIonToastElement): void {
+  const look = () => {
+    if (!toast.isConnected) return;
+    const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+    const anchor = wrapper && toast.checkVisibility() ? bottomAnchor() : undefined;
+    if (wrapper && anchor) {
+      const transform = `translateY(${-8 - (window.innerHeight - anchor.getBoundingClientRect().top)}px)`;
+      if (wrapper.style.transform !== transform) wrapper.style.transform = transform;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/**
+ * Takes the notice off the screen in this very frame, whether it is still coming in or already
+ * fading out, and closes it without the framework's fade: a new notice fading in over an old one
+ * fading out showed two texts over each other for half a second, which read as neither.
+ */
+function putAway(toast: HTMLIonToastElement): void {
+  toast.style.display = 'none';
+  toast.animated = false;
+  void toast.dismiss();
 }
 
 /** Shows the notice at once, in place of the one on screen; completes with it once presented. */
@@ -51,7 +88,7 @@ export async function presentNotice(message: string, options: NoticeOptions = {}
     message,
     duration: options.duration ?? NOTICE_DURATION,
     position,
-    positionAnchor: position === 'bottom' ? bottomBar() : undefined,
+    positionAnchor: position === 'bottom' ? bottomAnchor() : undefined,
     color: options.color,
     cssClass: options.cssClass,
     buttons,
@@ -62,12 +99,13 @@ export async function presentNotice(message: string, options: NoticeOptions = {}
   const toast = await making;
   const previous = current;
   current = toast;
-  // Shown at once, over the older one as it fades out.
-  void previous?.dismiss();
+  if (previous) putAway(previous);
   void toast.onDidDismiss().then(() => {
     if (current === toast) current = undefined;
   });
-  await toast.present();
+  const presented = toast.present();
+  if (position === 'bottom') keepAboveBottom(toast);
+  await presented;
   return toast;
 }
 

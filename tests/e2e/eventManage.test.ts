@@ -1,8 +1,9 @@
 // The door screen: check-in by number on a member's phone while the administrator's phone shows
-// the same event, the refusals, a double tap, and the sync line when the service cannot be reached.
+// the same event, the refusals, a double tap, the event's name whole on a narrow phone, and the
+// sync line when the service cannot be reached.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
-import { expectNotices, toastWith } from './pages/common';
+import { expectNotices, toastWith, watchNoticeFrames } from './pages/common';
 import { bulk, createEvent, eventsTab, eventWithTickets, uniqueName } from './pages/events';
 import { SCAN_TEXTS } from './pages/scan';
 
@@ -12,6 +13,8 @@ test('at the door: inactive tickets and bad numbers are refused and the field is
   const manage = await (await eventsTab(memberPage)).open(name);
   await expect(manage.total).toHaveText('3');
   await expect(manage.checkedIn).toHaveText('0');
+  // The phone offers its number keys, yet the field takes any text: the rule decides what it means.
+  expect(await manage.field.evaluate((el: HTMLInputElement) => [el.type, el.inputMode])).toEqual(['text', 'numeric']);
 
   await manage.checkIn('2', 'INACTIVE TICKET');
   const notice = toastWith(memberPage, 'INACTIVE TICKET').first();
@@ -20,6 +23,7 @@ test('at the door: inactive tickets and bad numbers are refused and the field is
   await manage.checkIn('0', 'INVALID TICKET');
   await manage.checkIn(undefined, 'INVALID TICKET');
   await manage.checkIn('2.5', 'INVALID TICKET');
+  await manage.checkIn('abc', 'INVALID TICKET');
   await manage.checkIn('9', 'INACTIVE TICKET');
   await expect(manage.checkedIn).toHaveText('0');
 });
@@ -45,11 +49,35 @@ test('a double tap on CHECK IN takes the typed number once', async ({ adminPage 
   await bulk(manage, 'Add Tickets', '1-2');
   await expect(manage.total).toHaveText('3');
 
-  // The second tap finds the field emptied by the first; each tap shows its own outcome.
+  // The second tap finds the field emptied by the first; each tap shows its own outcome, the
+  // second in place of the first while that one is still coming in.
   await manage.field.fill('2');
+  const frames = await watchNoticeFrames(adminPage);
   await expectNotices(adminPage, () => manage.root.getByRole('button', { name: 'CHECK IN' }).dblclick(), ['CONFIRMED', 'INVALID TICKET']);
   await expect(toastWith(adminPage, 'ALREADY IN')).toHaveCount(0);
   await expect(manage.checkedIn).toHaveText('1');
+  expect((await frames()).together).toEqual([]);
+});
+
+test("the administrator's title beside the print and MANAGE buttons shows a 24-character name whole on a 360 px phone", async ({ adminPage }) => {
+  await adminPage.setViewportSize({ width: 360, height: 800 });
+  const name = `First aid course ${Date.now().toString(36).slice(-6)}z`;
+  expect(name).toHaveLength(24);
+  const manage = await (await createEvent(adminPage, name)).open(name);
+  const title = manage.root.locator('ion-title');
+  await expect(title).toHaveText(name);
+  const buttons = [manage.root.getByRole('button', { name: 'Print tickets' }), manage.manageButton];
+  for (const button of buttons) await expect(button).toBeInViewport({ ratio: 1 });
+  // Neither the text nor the title's own box clips it: nothing is cut off or replaced by an ellipsis.
+  const clipped = await title.evaluate((el) =>
+    [el.querySelector('.event-title'), el.shadowRoot!.querySelector('.toolbar-title')].map((box) => {
+      const { scrollWidth, clientWidth, scrollHeight, clientHeight } = box as HTMLElement;
+      return scrollWidth > clientWidth || scrollHeight > clientHeight;
+    }),
+  );
+  expect(clipped).toEqual([false, false]);
+  const titleBox = (await title.boundingBox())!;
+  for (const button of buttons) expect((await button.boundingBox())!.x).toBeGreaterThanOrEqual(titleBox.x + titleBox.width);
 });
 
 test("another phone's check-ins are on the door screen in the first frame drawn after they arrive", async ({ page, signIn, adminPage }) => {

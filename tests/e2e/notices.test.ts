@@ -1,9 +1,10 @@
 // Notices at a person's pace: attempts that follow each other while the last notice is still up
-// each get their own notice at once, and a bottom notice leaves the screen's action bar free.
+// each get their own notice at once, in place of the last (never the two over each other), and a
+// bottom notice leaves the screen's action bar and the plus button free.
 // Nothing here closes a notice between steps.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { shownNotice, tap, watchNotices } from './pages/common';
+import { expectNoticeClearOf, shownNotice, tap, watchNoticeFrames, watchNotices } from './pages/common';
 import { EventForm, eventsTab, eventWithTickets, nextYear, uniqueName, type EventManage } from './pages/events';
 import { LOGIN_TEXTS, LoginScreen } from './pages/login';
 
@@ -41,12 +42,13 @@ test('at the door, an attempt made while the last outcome is still up shows its 
   expect(await notices()).toEqual(['INACTIVE TICKET', 'INVALID TICKET', 'CONFIRMED']);
 });
 
-test('ten check-ins typed about one a second show ten notices, each with its own outcome', async ({ adminPage }) => {
+test('ten check-ins typed about one a second show ten notices, each with its own outcome, never two in one frame', async ({ adminPage }) => {
   const name = uniqueName('Rush');
   await eventWithTickets(adminPage, name, 3);
   const manage = await (await eventsTab(adminPage)).open(name);
   await expect(manage.total).toHaveText('3');
   const notices = await watchNotices(adminPage);
+  const frames = await watchNoticeFrames(adminPage);
 
   const attempts: [string, string][] = [
     ['1', 'CONFIRMED'],
@@ -66,6 +68,9 @@ test('ten check-ins typed about one a second show ten notices, each with its own
   }
   expect(await notices()).toEqual(attempts.map(([, outcome]) => outcome));
   await expect(manage.checkedIn).toHaveText('3');
+  const drawn = await frames();
+  expect(drawn.seen).toEqual(attempts.map(([, outcome]) => outcome));
+  expect(drawn.together).toEqual([]);
 });
 
 test('login: a second LOGIN while the first notice is up tells the next missing field', async ({ page }) => {
@@ -102,8 +107,9 @@ test('event form: a second SAVE while the first notice is up is taken by the but
   await tap(save);
   await expect.poll(async () => (await notices()).at(-1)).toBe('Event created successfully!');
   await expect(form.root).toHaveCount(0);
-  // Straight on to the next event: the notice, still up over the list, does not take the plus button's tap.
+  // Back on the list, the notice sits above the plus button, and a tap straight on to the next event reaches it.
   await expect(shownNotice(adminPage)).toContainText('Event created successfully!');
+  await expectNoticeClearOf(shownNotice(adminPage), list.plusButton);
   await tap(list.plusButton);
   await expect(new EventForm(adminPage).root).toBeVisible();
 });

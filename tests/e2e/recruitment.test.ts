@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { expect, test } from './fixtures';
-import { toastWith } from './pages/common';
+import { expectNoticeClearOf, toastWith } from './pages/common';
 import { alertBox, alertFacts, answerAlert } from './pages/events';
 import { RECRUIT_TEXTS, RecruitmentList, type RecruitForm, type RecruitInput } from './pages/recruitment';
 import { DashboardScreen, TabsScreen } from './pages/tabs';
@@ -163,6 +163,7 @@ test('editing: a newly picked address is stored with its id, a change saved else
   await adminForm.save();
   await expect(toastWith(adminPage, RECRUIT_TEXTS.updated)).toBeVisible();
   await expect(adminForm.root).toHaveCount(0);
+  await expectNoticeClearOf(toastWith(adminPage, RECRUIT_TEXTS.updated), adminList.plusButton);
 
   const memberList = await RecruitmentList.open(memberPage);
   await expect(memberList.row(fullName).locator('.recruit-locality')).toHaveText('Ain Btehoua');

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { fakeCameraLaunch, writeQrVideo } from './camera';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
 import { audit, unaccepted } from './pages/audit';
-import { toastWith } from './pages/common';
+import { expectNoticeClearOf, toastWith } from './pages/common';
 import { EventsList, type EventManage } from './pages/events';
 import {
   cameraTracks,
@@ -244,6 +244,9 @@ test('camera refused: only the bottom notice with "SETTINGS", which explains how
   const denied = toastWith(member, SCAN_TEXTS.denied);
   await expect(denied).toBeVisible();
   expect(await denied.evaluate((el: HTMLIonToastElement) => ({ position: el.position, duration: el.duration }))).toEqual({ position: 'bottom', duration: 0 });
+  // Above the torch and the sync line, which stay in sight.
+  await expectNoticeClearOf(denied, scan.torchButton);
+  await expectNoticeClearOf(denied, scan.syncLine);
   expect(await shownNotices(member)).toEqual([SCAN_TEXTS.denied]);
   expect(unaccepted(await audit(member), [])).toEqual([]);
   // It stays, with no time limit, until its button is pressed.

@@ -1,8 +1,10 @@
 // Ten tickets shown to the camera one after another, three seconds each, as a queue passes the
-// door: ten notices, each with the outcome of its own code, none swallowed by the one before.
+// door: ten notices, each with the outcome of its own code, none swallowed by the one before, and
+// none drawn over the one before while it goes.
 import type { Page } from '@playwright/test';
 import { fakeCameraLaunch, writeQrVideo } from './camera';
 import { ADMIN, expect, test } from './fixtures';
+import { watchNoticeFrames } from './pages/common';
 import { EventsList } from './pages/events';
 import { outcomeNotice, ScanScreen, shownNotices, watchCamera } from './pages/scan';
 import { TabsScreen } from './pages/tabs';
@@ -35,7 +37,7 @@ async function storeEvent(admin: Page, name: string): Promise<void> {
   }, name);
 }
 
-test('ten codes, three seconds apart: ten notices, each of its own outcome', async ({ newPhone, signIn }) => {
+test('ten codes, three seconds apart: ten notices, each of its own outcome, never two in one frame', async ({ newPhone, signIn }) => {
   test.setTimeout(90_000);
   const admin = await newPhone();
   await admin.context().grantPermissions(['camera']);
@@ -46,6 +48,7 @@ test('ten codes, three seconds apart: ten notices, each of its own outcome', asy
   await new TabsScreen(admin).select('Events');
   const manage = await new EventsList(admin).open(name);
   await expect(manage.checkedIn).toHaveText('1');
+  const frames = await watchNoticeFrames(admin);
   await manage.root.getByRole('button', { name: 'Scan tickets' }).click();
   const scan = new ScanScreen(admin);
   await expect(scan.root).toBeVisible();
@@ -55,6 +58,9 @@ test('ten codes, three seconds apart: ten notices, each of its own outcome', asy
   await expect.poll(async () => (await shownNotices(admin)).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(expected.length);
   expect((await shownNotices(admin)).slice(0, expected.length)).toEqual(expected);
   await expect(outcomeNotice(admin, 'INVALID TICKET')).toBeVisible();
+  const drawn = await frames();
+  expect(drawn.seen.slice(0, expected.length)).toEqual(expected);
+  expect(drawn.together).toEqual([]);
 
   await scan.close();
   await expect(manage.checkedIn).toHaveText('6');

@@ -130,7 +130,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
           )
         }
       >
-        {event.name}
+        <span className="event-title">{event.name}</span>
       </PushedHeader>
       <IonContent>
         <IonCard>
@@ -149,6 +149,7 @@ export function EventManagePage({ event }: EventManagePageProps) {
               name="ticketNumber"
               fill="solid"
               type="text"
+              inputmode="numeric"
               placeholder="Ticket Number"
               value={ticketNumber ?? ''}
               onIonInput={(e) => setTicketNumber(e.detail.value ?? '')}

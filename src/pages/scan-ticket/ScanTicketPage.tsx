@@ -167,7 +167,7 @@ export function ScanTicketPage({ event }: ScanTicketPageProps) {
         <div slot="fixed" className="scan-shade" aria-hidden="true">
           <div className="scan-window" />
         </div>
-        <div slot="fixed" className="scan-sync">
+        <div slot="fixed" className="scan-sync" data-notice-clear>
           <SyncLine database={database} />
         </div>
         <IonFab vertical="bottom" horizontal="end" slot="fixed">

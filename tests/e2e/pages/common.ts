@@ -81,7 +81,7 @@ export async function expectNotices(page: Page, step: () => Promise<void>, texts
   if (last !== undefined) await expect(shownNotice(page)).toContainText(last);
 }
 
-/** The notice on top, the one a person reads (an older one may still be fading out beneath it). */
+/** The notice on top, the one a person reads. */
 export function shownNotice(page: Page): Locator {
   return page.locator('ion-toast:not(.overlay-hidden)').last();
 }
@@ -102,4 +102,58 @@ export async function tap(target: Locator): Promise<void> {
     box = again;
   }
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Waits until the notice's box and the control's box share no point: the control stays in sight and
+ * within reach beside the notice, once the screen has settled.
+ */
+export async function expectNoticeClearOf(notice: Locator, control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  const wrapper = notice.locator('.toast-wrapper');
+  await expect(wrapper).toBeVisible();
+  await expect
+    .poll(async () => {
+      const [a, b] = [await wrapper.boundingBox(), await control.boundingBox()];
+      if (!a || !b) return 'not on screen';
+      const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      return apart ? 'apart' : `notice ${JSON.stringify(a)} over ${JSON.stringify(b)}`;
+    })
+    .toBe('apart');
+}
+
+export interface NoticeFrames {
+  /** The text of each notice that came into sight, in order. */
+  seen: string[];
+  /** The texts of every drawn frame in which more than one notice was in sight. */
+  together: string[][];
+}
+
+/**
+ * From now on, looks at every frame the page draws and notes which notices are in sight in it
+ * (shown, and not faded to the framework's near-zero opacity). Returns a reader of what it noted.
+ */
+export async function watchNoticeFrames(page: Page): Promise<() => Promise<NoticeFrames>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { noticeFrames?: NoticeFrames };
+    if (w.noticeFrames) return;
+    const record: NoticeFrames = { seen: [], together: [] };
+    w.noticeFrames = record;
+    const seen = new WeakSet<Element>();
+    const look = () => {
+      const inSight = Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast')).filter((toast) => {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        return toast.checkVisibility() && wrapper !== null && wrapper !== undefined && parseFloat(getComputedStyle(wrapper).opacity) > 0.02;
+      });
+      for (const toast of inSight) {
+        if (seen.has(toast)) continue;
+        seen.add(toast);
+        record.seen.push(String(toast.message));
+      }
+      if (inSight.length > 1) record.together.push(inSight.map((toast) => String(toast.message)));
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return () => page.evaluate(() => structuredClone((window as unknown as { noticeFrames: NoticeFrames }).noticeFrames));
 }

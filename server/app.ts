@@ -2,9 +2,11 @@
 // configuration and the realtime tree, on one port, over one SQLite file or a PostgreSQL database.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
+import { DataFileError, exposedDataFileWarning, holdDataDir, openDatabase, type Sqlite } from './database';
+import { keepBeforeUpgrade, markUpToDate, type Upgrade } from './data/upgrade';
+import { scheduleBackups, type Backups } from './data/backup';
 import { openPostgres } from './postgres';
 import { SettingsError, type Settings } from './settings';
 import { createAuth, type Auth } from './auth/index';
@@ -13,7 +15,7 @@ import { ownOrigin } from './origin';
 import { forwardingWarning } from './auth/forwarded';
 import { boundConnectionsPerAddress } from './connections';
 import { REALTIME_PATH } from '../src/model/protocol';
-import { API_PATHS, type AppConfig } from '../src/model/api';
+import { API_PATHS, type AppConfig, type BackupStatus } from '../src/model/api';
 import type { ErrorBody, ErrorCode } from '../src/model/errors';
 
 export interface Service {
@@ -22,6 +24,8 @@ export interface Service {
   db: Sqlite | undefined;
   auth: Auth;
   realtime: Realtime;
+  /** Scheduled backups of the SQLite file (BACKUP_DIR); none on PostgreSQL or without BACKUP_DIR. */
+  backups: Backups | undefined;
   /** The address the service listens on, e.g. http://127.0.0.1:8080. */
   url: string;
   close(): Promise<void>;
@@ -30,6 +34,8 @@ export interface Service {
 export interface ServiceOptions {
   /** Log requests and errors (off in tests). */
   logger?: boolean;
+  /** Where the service's lines about its data go (backups, upgrades): the console unless given. */
+  dataLog?: { info(line: string): void; error(line: string): void };
 }
 
 /** The policy of every HTML page; `connect-src` is completed per request (see contentSecurityPolicy). */
@@ -70,6 +76,16 @@ export async function startService(settings: Settings, options: ServiceOptions =
   const closePool = () => pool?.end().catch(() => undefined);
   let db: Sqlite | undefined;
   let release: ReturnType<typeof holdDataDir> = () => undefined;
+  let upgrade: Upgrade | undefined;
+  if (!pool && settings.backups) {
+    try {
+      mkdirSync(settings.backups.dir, { recursive: true, mode: 0o700 });
+      accessSync(settings.backups.dir, constants.W_OK);
+    } catch (error) {
+      throw new DataFileError(`BACKUP_DIR ${settings.backups.dir} cannot be written to (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`);
+    }
+  }
+  const dataLog = options.dataLog ?? { info: (line: string) => console.log(line), error: (line: string) => console.error(line) };
   if (!pool) {
     db = openDatabase(settings.dataDir);
     try {
@@ -77,6 +93,13 @@ export async function startService(settings: Settings, options: ServiceOptions =
     } catch (error) {
       db.close();
       throw error;
+    }
+    try {
+      upgrade = keepBeforeUpgrade(db, settings.dataDir);
+    } catch (error) {
+      db.close();
+      release(true);
+      throw new DataFileError(`The data file in ${settings.dataDir} needs an upgrade, and its copy as it was could not be kept beside it (${(error as Error).message.split('\n')[0]}); nothing was changed.`);
     }
   }
   const secure = Boolean(settings.tls);
@@ -167,11 +190,26 @@ export async function startService(settings: Settings, options: ServiceOptions =
   // For a proxy's and an operator's checks: cheap, the same to anyone, and telling nothing of
   // the data or the settings.
   let realtime: Realtime | undefined;
+  let backups: Backups | undefined = undefined;
+  const backupsNow = () => backups;
   app.get(API_PATHS.health, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const health: Health = realtime ? await realtime.health() : { ok: false, code: 'stopping', message: 'This service is not serving yet.' };
     if (health.ok) return { ok: true, database: pool ? 'postgresql' : 'sqlite' };
     return reply.status(503).send({ ok: false, code: health.code, message: health.message });
+  });
+
+  // Only the time and size of the last backup, and only to the administrator: where the data is
+  // kept is nobody else's business.
+  app.get(API_PATHS.backups, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const session = await auth.authority.fromCookieHeader(request.headers.cookie);
+    if (!session) return reply.status(401).send({ code: 'unauthenticated', message: 'Sign in first.' } satisfies ErrorBody);
+    if (session.email !== settings.adminEmail) {
+      return reply.status(403).send({ code: 'permission-denied', message: 'Only the administrator sees the backups.' } satisfies ErrorBody);
+    }
+    const status: BackupStatus = backupsNow()?.status() ?? { database: pool ? 'postgresql' : 'sqlite', scheduled: null, last: null, failed: null };
+    return status;
   });
 
   if (existsSync(settings.staticDir)) {
@@ -207,6 +245,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await closeStore();
     throw error;
   }
+  if (db) {
+    markUpToDate(db);
+    if (upgrade) dataLog.info(`The data file was brought up to date from data version ${upgrade.from}; the file as it was is kept as ${upgrade.kept}.`);
+  }
   let url: string;
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -222,16 +264,20 @@ export async function startService(settings: Settings, options: ServiceOptions =
     throw error;
   }
 
+  backups = db && settings.backups ? scheduleBackups(db.name, settings.backups, dataLog) : undefined;
+
   let closed = false;
   return {
     app,
     db,
     auth,
     realtime,
+    backups,
     url,
     async close() {
       if (closed) return;
       closed = true;
+      await backups?.stop();
       await realtime.close();
       await app.close();
       await auth.close();

@@ -47,8 +47,8 @@ export function inspectDataFile(file) {
       throw new DataFileRefusal(`it is damaged or not an SQLite database (${firstLine(error)})`);
     }
     const problems = /** @type {{ integrity_check: string }[]} */ (db.pragma('integrity_check(5)'))
-      .map((row) => row.integrity_check)
-      .filter((line) => line !== 'ok');
+      .flatMap((row) => row.integrity_check.split('\n'))
+      .filter((line) => line && line !== 'ok' && !line.startsWith('***'));
     if (problems.length > 0) throw new DataFileRefusal(`it is damaged (${problems.join('; ').slice(0, 200)})`);
     const id = /** @type {number} */ (db.pragma('application_id', { simple: true }));
     if (id !== APPLICATION_ID && !(id === 0 && OWN_TABLES.every((t) => tables.includes(t)))) {

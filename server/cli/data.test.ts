@@ -1,7 +1,6 @@
 // The data command, built as `npm run build` builds it, run as its own process beside the real
 // service: backups while it serves, and restores with each of their refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,34 +10,12 @@ import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../test
 import { openSocket, WireClient } from '../../tests/helpers/wireClient';
 import { recruit } from '../../tests/helpers/records';
 import { pushKey } from '../../bench/support';
-import { builtServerFile, ensureServerBuild } from '../../scripts/server-bundle.mjs';
+import { ensureServerBuild } from '../../scripts/server-bundle.mjs';
+import { data } from '../../tests/helpers/dataCommand';
 import { DATABASE_FILE } from '../database';
 import { SCHEMA_VERSION } from '../data/dataFile.mjs';
 
 const PASSWORD = 'data command password';
-
-export interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs `npm run data -- args` as npm would, from the folder `cwd`, on `env`'s settings. */
-export function data(env: Record<string, string>, args: string[], cwd = tmpdir()): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [builtServerFile('data'), ...args], {
-      cwd: join(import.meta.dirname, '../..'),
-      env: { ...process.env, INIT_CWD: cwd, SCRYPT_COST: '12', ADMIN_EMAIL: TEST_ADMIN_EMAIL, DATABASE_URL: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 

@@ -124,8 +124,9 @@ export function scheduleBackups(source: string, schedule: BackupSchedule, log: {
       const at = new Date();
       let target = join(schedule.dir, backupName(at));
       // Two within one second (a manual one and the schedule's): the second waits for its own second.
-      if (existsSync(target)) {
-        await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000)));
+      // (a timer may fire a millisecond early, hence the loop).
+      while (existsSync(target)) {
+        await new Promise((r) => setTimeout(r, 1001 - (Date.now() % 1000)));
         target = join(schedule.dir, backupName(new Date()));
       }
       try {

@@ -1,8 +1,8 @@
-// `npm run serve` and `npm run users`: the command built into dist-server/ when it was built from
+// `npm run serve`, `npm run users` and `npm run data`: the command built into dist-server/ when it was built from
 // the files there are now (`npm run build` makes it), else the TypeScript sources through tsx,
 // which compiles them at every start. Either way in this process, with the command's own arguments.
 //
-//   node scripts/serve.mjs main|users [arguments...]
+//   node scripts/serve.mjs main|users|data [arguments...]
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { builtServerFile, isServerBuildCurrent, SERVER_ENTRIES } from './server-bundle.mjs';

@@ -18,7 +18,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUILD_DIR = join(root, 'dist-server');
 
 /** The commands: name → source. */
-export const SERVER_ENTRIES = { main: 'server/main.ts', users: 'server/cli/users.ts', https: 'server/cli/https.ts' };
+export const SERVER_ENTRIES = { main: 'server/main.ts', users: 'server/cli/users.ts', https: 'server/cli/https.ts', data: 'server/cli/data.ts' };
 
 /** Files that shape the output without being imported by it. */
 const BUILD_INPUTS = ['scripts/server-bundle.mjs', 'package.json', 'package-lock.json', 'tsconfig.json'];

@@ -2,10 +2,12 @@
 // configuration and the realtime tree, on one port, over one SQLite file or a PostgreSQL database.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { openBackend } from './backend';
-import type { Sqlite } from './database';
+import { DataFileError, type Sqlite } from './database';
+import { keepBeforeUpgrade, markUpToDate, type Upgrade } from './data/upgrade';
+import { scheduleBackups, type Backups } from './data/backup';
 import { readTls, SettingsError, type Settings } from './settings';
 import { ensureLanCertificate, type LanCertificate } from './https/lan';
 import { registerPhoneSetup, startPlainHttp, type PhoneSetupOptions, type PlainHttp } from './https/phoneSetup';
@@ -15,7 +17,7 @@ import { ownOrigin } from './origin';
 import { forwardingWarning } from './auth/forwarded';
 import { boundConnectionsPerAddress } from './connections';
 import { REALTIME_PATH } from '../src/model/protocol';
-import { API_PATHS, type AppConfig } from '../src/model/api';
+import { API_PATHS, type AppConfig, type BackupStatus } from '../src/model/api';
 import type { ErrorBody, ErrorCode } from '../src/model/errors';
 
 export interface Service {
@@ -24,6 +26,8 @@ export interface Service {
   db: Sqlite | undefined;
   auth: Auth;
   realtime: Realtime;
+  /** Scheduled backups of the SQLite file (BACKUP_DIR); none on PostgreSQL or without BACKUP_DIR. */
+  backups: Backups | undefined;
   /** The address the service listens on, e.g. http://127.0.0.1:8080. */
   url: string;
   /** With HTTPS_LAN: the unit's authority and certificate as checked (and perhaps renewed) at start. */
@@ -39,6 +43,8 @@ const LAN_CHECK_MS = 12 * 60 * 60 * 1000;
 export interface ServiceOptions {
   /** Log requests and errors (off in tests). */
   logger?: boolean;
+  /** Where the service's lines about its data go (backups, upgrades): the console unless given. */
+  dataLog?: { info(line: string): void; error(line: string): void };
 }
 
 /** The policy of every HTML page; `connect-src` is completed per request (see contentSecurityPolicy). */
@@ -76,7 +82,26 @@ export async function startService(settings: Settings, options: ServiceOptions =
   // Before anything is opened: a certificate that cannot be made ends the start with its reason.
   const lan = settings.httpsLan ? ensureLanCertificate({ dataDir: settings.dataDir }) : undefined;
   if (lan) settings = { ...settings, tls: readTls(lan.files.cert, lan.files.key) };
+  if (!settings.databaseUrl && settings.backups) {
+    try {
+      mkdirSync(settings.backups.dir, { recursive: true, mode: 0o700 });
+      accessSync(settings.backups.dir, constants.W_OK);
+    } catch (error) {
+      throw new DataFileError(`BACKUP_DIR ${settings.backups.dir} cannot be written to (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`);
+    }
+  }
+  const dataLog = options.dataLog ?? { info: (line: string) => console.log(line), error: (line: string) => console.error(line) };
   const backend = await openBackend(settings);
+  const db = backend.db;
+  let upgrade: Upgrade | undefined;
+  if (db) {
+    try {
+      upgrade = keepBeforeUpgrade(db, settings.dataDir);
+    } catch (error) {
+      await backend.close(true);
+      throw new DataFileError(`The data file in ${settings.dataDir} needs an upgrade, and its copy as it was could not be kept beside it (${(error as Error).message.split('\n')[0]}); nothing was changed.`);
+    }
+  }
   const secure = Boolean(settings.tls);
   const { limits } = settings;
   // Without these a connection that sends nothing, or a byte now and then, is held for ever.
@@ -161,6 +186,8 @@ export async function startService(settings: Settings, options: ServiceOptions =
   // For a proxy's and an operator's checks: cheap, the same to anyone, and telling nothing of
   // the data or the settings.
   let realtime: Realtime | undefined;
+  let backups: Backups | undefined = undefined;
+  const backupsNow = () => backups;
   app.get(API_PATHS.health, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const health: Health = realtime ? await realtime.health() : { ok: false, code: 'stopping', message: 'This service is not serving yet.' };
@@ -175,6 +202,19 @@ export async function startService(settings: Settings, options: ServiceOptions =
     fallbackHost: settings.host,
   };
   if (phoneSetup) registerPhoneSetup(app, phoneSetup);
+
+  // Only the time and size of the last backup, and only to the administrator: where the data is
+  // kept is nobody else's business.
+  app.get(API_PATHS.backups, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const session = await auth.authority.fromCookieHeader(request.headers.cookie);
+    if (!session) return reply.status(401).send({ code: 'unauthenticated', message: 'Sign in first.' } satisfies ErrorBody);
+    if (session.email !== settings.adminEmail) {
+      return reply.status(403).send({ code: 'permission-denied', message: 'Only the administrator sees the backups.' } satisfies ErrorBody);
+    }
+    const status: BackupStatus = backupsNow()?.status() ?? { database: backend.name, scheduled: null, last: null, failed: null };
+    return status;
+  });
 
   if (existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, {
@@ -206,6 +246,10 @@ export async function startService(settings: Settings, options: ServiceOptions =
     await auth.close();
     await closeStore();
     throw error;
+  }
+  if (db) {
+    markUpToDate(db);
+    if (upgrade) dataLog.info(`The data file was brought up to date from data version ${upgrade.from}; the file as it was is kept as ${upgrade.kept}.`);
   }
   let url: string;
   let plain: PlainHttp | undefined;
@@ -250,12 +294,15 @@ export async function startService(settings: Settings, options: ServiceOptions =
     : undefined;
   const plainUrl = plain && `http://${url.slice('https://'.length, url.lastIndexOf(':'))}:${plain.port}`;
 
+  backups = db && settings.backups ? scheduleBackups(db.name, settings.backups, dataLog) : undefined;
+
   let closed = false;
   return {
     app,
-    db: backend.db,
+    db,
     auth,
     realtime,
+    backups,
     url,
     lan,
     plainUrl,
@@ -263,6 +310,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       if (closed) return;
       closed = true;
       clearInterval(lanTimer);
+      await backups?.stop();
       await plain?.close();
       await realtime.close();
       await app.close();

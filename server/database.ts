@@ -2,16 +2,14 @@
 import Database from 'better-sqlite3';
 import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { APPLICATION_ID, OWN_TABLES, SCHEMA_VERSION } from './data/dataFile.mjs';
 
 export type Sqlite = Database.Database;
 
 export const DATABASE_FILE = 'tarvo317.sqlite';
 
 /** Marks the file as this service's in its header (`PRAGMA application_id`), so another program's SQLite file is told apart. */
-export const APPLICATION_ID = 0x54523137;
-
-/** Tables any file of this service holds, also those made before the header carried the mark. */
-const OWN_TABLES = ['accounts', 'realtime_nodes'];
+export { APPLICATION_ID };
 
 /** The data folder or file cannot be used; the message names it and says why, in one line. */
 export class DataFileError extends Error {}
@@ -149,6 +147,13 @@ function checkFile(db: Sqlite, file: string): boolean {
   const ours = id === APPLICATION_ID || (id === 0 && (tables.length === 0 || OWN_TABLES.some((t) => tables.includes(t))));
   if (!ours) {
     throw new DataFileError(`The data file ${file} belongs to another program (it holds no TARVO317 data); move it away or set DATA_DIR to another folder.`);
+  }
+  // A newer version's layout may mean what this one cannot read, or would write over.
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new DataFileError(
+      `The data file ${file} was written by a newer version of TARVO317 (data version ${version}; this one reads up to ${SCHEMA_VERSION}); run that version, or restore a backup made by this one.`,
+    );
   }
   return tables.length === 0 && id === 0;
 }

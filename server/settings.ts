@@ -1,5 +1,5 @@
 // The service's settings, from the environment and an optional .env file beside package.json.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { createSecureContext } from 'node:tls';
@@ -48,6 +48,8 @@ export interface Settings {
    * and closes its sockets.
    */
   commitLog: { keep: number; minutes: number };
+  /** BACKUP_DIR, BACKUP_EVERY, BACKUP_KEEP: scheduled backups of the SQLite file; none when BACKUP_DIR is unset. */
+  backups: { dir: string; everyMs: number; keep: number } | undefined;
 }
 
 /**
@@ -89,6 +91,11 @@ export const DEFAULT_COMMIT_LOG = { keep: 10_000, minutes: 10 } as const;
 export const POOL_SIZE_RANGE = { min: 2, max: 1000 } as const;
 /** Below 100 commits the log is pruned before it holds what it should; a week is ample for any outage. */
 export const COMMIT_LOG_RANGE = { keep: { min: 100, max: 100_000_000 }, minutes: { min: 1, max: 7 * 24 * 60 } } as const;
+
+export const DEFAULT_BACKUP = { every: '6h', keep: 14 } as const;
+/** From a backup a minute to one a month; at most 10 000 kept. */
+export const BACKUP_RANGE = { everyMs: { min: 60_000, max: 31 * 86_400_000 }, keep: { min: 1, max: 10_000 } } as const;
+const DURATION_UNITS: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 export const DEFAULT_ADMIN_EMAIL = 'admin@tarvo317.local';
 
@@ -145,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
     keep: postgresOnly('COMMIT_LOG_KEEP', env.COMMIT_LOG_KEEP, DEFAULT_COMMIT_LOG.keep, COMMIT_LOG_RANGE.keep),
     minutes: postgresOnly('COMMIT_LOG_MINUTES', env.COMMIT_LOG_MINUTES, DEFAULT_COMMIT_LOG.minutes, COMMIT_LOG_RANGE.minutes),
   };
+  const backups = readBackups(env, databaseUrl);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -162,7 +170,31 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
     databaseUrl,
     poolSize,
     commitLog,
+    backups,
   };
+}
+
+function readBackups(env: NodeJS.ProcessEnv, databaseUrl: string | undefined): Settings['backups'] {
+  const set = (['BACKUP_DIR', 'BACKUP_EVERY', 'BACKUP_KEEP'] as const).filter((name) => env[name]);
+  if (set.length === 0) return undefined;
+  if (databaseUrl) {
+    throw new SettingsError(`${set.join(', ')} apply to the SQLite file only; with DATABASE_URL back up PostgreSQL with pg_dump (see the README), or remove ${set.join(', ')}.`);
+  }
+  if (!env.BACKUP_DIR) throw new SettingsError(`${set.join(' and ')} need BACKUP_DIR, the folder to write the backups to.`);
+  const every = env.BACKUP_EVERY || DEFAULT_BACKUP.every;
+  const m = /^\s*(\d+)\s*([mhd])\s*$/.exec(every);
+  const everyMs = m ? Number(m[1]) * DURATION_UNITS[m[2]!]! : NaN;
+  if (!(everyMs >= BACKUP_RANGE.everyMs.min && everyMs <= BACKUP_RANGE.everyMs.max)) {
+    throw new SettingsError(`BACKUP_EVERY must be a time such as 30m, 6h or 1d, from 1m to 31d, not "${every}".`);
+  }
+  const keepText = env.BACKUP_KEEP || String(DEFAULT_BACKUP.keep);
+  const keep = Number(keepText);
+  if (!/^\s*\d+\s*$/.test(keepText) || keep < BACKUP_RANGE.keep.min || keep > BACKUP_RANGE.keep.max) {
+    throw new SettingsError(`BACKUP_KEEP must be a whole number from ${BACKUP_RANGE.keep.min} to ${BACKUP_RANGE.keep.max}, not "${keepText}".`);
+  }
+  const dir = resolve(PROJECT_ROOT, env.BACKUP_DIR);
+  if (existsSync(dir) && !statSync(dir).isDirectory()) throw new SettingsError(`BACKUP_DIR ${dir} is a file, not a folder.`);
+  return { dir, everyMs, keep };
 }
 
 function readDatabaseUrl(value: string | undefined): string | undefined {

@@ -11,6 +11,8 @@ export const API_PATHS = {
   accounts: '/api/accounts',
   accountPassword: '/api/accounts/password',
   accountRemove: '/api/accounts/remove',
+  /** GET: when the data was last backed up. The administrator's session only. */
+  backups: '/api/backups',
   /** GET: 200 when this service can serve (for a proxy's or an operator's checks), 503 otherwise. */
   health: '/api/health',
 } as const;
@@ -99,3 +101,15 @@ export const appConfigSchema = z.object({
   adminEmail: z.string().optional(),
 });
 export type AppConfig = z.infer<typeof appConfigSchema>;
+
+/**
+ * GET backups: the schedule (null when BACKUP_DIR is not set, or the data is in PostgreSQL, whose
+ * backups are the database's own), the last good backup and the last failure since it.
+ */
+export const backupStatusSchema = z.object({
+  database: z.enum(['sqlite', 'postgresql']),
+  scheduled: z.object({ everyMs: z.number(), keep: z.number() }).nullable(),
+  last: z.object({ at: z.number(), file: z.string(), bytes: z.number() }).nullable(),
+  failed: z.object({ at: z.number(), message: z.string() }).nullable(),
+});
+export type BackupStatus = z.infer<typeof backupStatusSchema>;

@@ -5,6 +5,8 @@ import {
   accountListAnswerSchema,
   addAccountAnswerSchema,
   API_PATHS,
+  backupStatusSchema,
+  type BackupStatus,
   type AccountSummary,
   type AddAccountRequest,
   type RemoveAccountRequest,
@@ -22,6 +24,8 @@ export interface AccountsClient {
   resetPassword(email: string, password: string): Promise<void>;
   /** Removes the account; every session of it ends. */
   remove(email: string): Promise<void>;
+  /** When the service's data was last backed up. */
+  backups(): Promise<BackupStatus>;
 }
 
 export function createAccountsClient(options: Partial<ApiTarget> = {}): AccountsClient {
@@ -45,6 +49,9 @@ export function createAccountsClient(options: Partial<ApiTarget> = {}): Accounts
     async remove(email) {
       const body: RemoveAccountRequest = { email };
       await readAnswer(await apiRequest(target, 'POST', API_PATHS.accountRemove, body), accountChangeAnswerSchema, 'Removing the account');
+    },
+    async backups() {
+      return readAnswer(await apiRequest(target, 'GET', API_PATHS.backups), backupStatusSchema, 'The backups');
     },
   };
 }

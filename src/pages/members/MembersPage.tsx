@@ -12,6 +12,7 @@ import { emailProblem, PASSWORD_MIN_LENGTH, passwordProblem } from '../../model/
 import { EMAIL_MAX_LENGTH } from '../../model/api';
 import { CodedError } from '../../model/errors';
 import { createAccountsClient, type AccountSummary } from '../../services/accountsClient';
+import type { BackupStatus } from '../../model/api';
 import { PushedHeader } from '../events/screenParts';
 import './MembersPage.css';
 
@@ -23,6 +24,17 @@ function failureText(error: unknown): string {
   // These say nothing a person can act on beyond trying again.
   if (error.code === 'network' || error.code === 'internal' || error.code === 'unexpected-answer') return FAILED;
   return error.message;
+}
+
+const timeText = (ms: number) =>
+  new Date(ms).toLocaleString('en-GB', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+
+/** One line on the safety of the data: the last good backup, or why there is none. */
+export function backupLine(status: BackupStatus): string {
+  if (status.database === 'postgresql') return 'The data is in PostgreSQL: its backups are the database’s own.';
+  const last = status.last ? `Last backup: ${timeText(status.last.at)}.` : 'No backup yet.';
+  if (!status.scheduled) return `${last} Backups are not scheduled (BACKUP_DIR is not set).`;
+  return status.failed ? `${last} The latest attempt failed at ${timeText(status.failed.at)}.` : last;
 }
 
 const dateText = (ms: number) => new Date(ms).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
@@ -40,8 +52,15 @@ export function MembersPage() {
   const busy = useRef(false);
   const loads = useRef(0);
 
+  const [backups, setBackups] = useState<BackupStatus | null>(null);
+
   const load = useCallback(async () => {
     const run = ++loads.current;
+    // A line of its own: its failure takes nothing from the list.
+    client.backups().then(
+      (status) => run === loads.current && setBackups(status),
+      () => undefined,
+    );
     try {
       const list = await client.list();
       if (run !== loads.current) return;
@@ -217,6 +236,11 @@ export function MembersPage() {
         <IonButton expand="block" className="add-button" onClick={() => void add()}>
           ADD
         </IonButton>
+        {backups && (
+          <IonNote className="backup-note">
+            <p>{backupLine(backups)}</p>
+          </IonNote>
+        )}
       </IonContent>
     </IonPage>
   );

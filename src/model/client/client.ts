@@ -9,6 +9,8 @@
 //   cacheWriter.ts          the replica's copy on the device
 //   otherTabs.ts            other browser tabs of the app on the same device
 //   syncStatus.ts           the sync status and its listeners
+// It runs past 400 lines because it is the one place the client's interface meets all of those
+// parts: each operation is a few lines of wiring, and spread over files each would need them all.
 import type {
   DatabaseClient,
   LiveCount,

@@ -31,6 +31,12 @@
 // and saving is still tried every SAVE_RETRY_MS; a sent write whose save then completes stays
 // sent. A write answered before its save completed is not saved at all, or, when its save was
 // already under way, dequeued as soon as that completes.
+//
+// A check-in sent on a link that is then found dead without its answer is marked as made offline
+// before it goes again (the phone had no service when it was tapped, whatever it believed).
+//
+// The file runs past 400 lines because the diagram is one machine: the writes' states and the
+// queue that saves, sends and settles them change together, and apart each would need the other.
 import type { RefusedWrite } from '../database';
 import { MAX_FRAME_BYTES, tapSchema, type Tap, type WriteOp } from '../protocol';
 import { parsePath } from '../paths';

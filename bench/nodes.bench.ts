@@ -36,6 +36,8 @@ const CONFIGS = (process.env.NODES_BENCH_CONFIGS || 'sqlite-1,pg-1,pg-2,pg-4').s
 type Config = (typeof CONFIGS)[number];
 
 
+type Stats = { commits: number; writes: number; rounds?: { count: number; waitMs: number; workMs: number; commitMs: number } };
+
 interface OpenResult {
   sends: [number, number][];
   nodeArrivals: [number, [number, [number, number]][]][];
@@ -55,6 +57,10 @@ interface Figures {
   writesPerCommit: number;
   nodeCpuOpen: number[];
   nodeCpuClosed: number[];
+  /** Per node, closed loop: mean / p99 event-loop delay. */
+  nodeLoopClosed: [number, number][];
+  /** Per node, closed loop, ms per round: waiting for the lock, holding it until the commit is sent, the commit. */
+  nodeRounds: { perSecond: number; wait: number; work: number; commit: number }[];
   databaseCpuClosed: number;
   clientCpuClosed: number;
   servedMedian: number;
@@ -207,7 +213,7 @@ async function runOnce(config: Config, cluster: PgCluster | null): Promise<Figur
     }
 
     // Closed loop.
-    const statsBefore = await Promise.all(nodes.map((n) => n.child.call<{ commits: number; writes: number }>('stats')));
+    const statsBefore = await Promise.all(nodes.map((n) => n.child.call<Stats>('stats')));
     await Promise.all(nodes.map((n) => n.child.call('cpuMark')));
     const commitsBefore = await commits();
     const databaseCpuBefore = postmaster ? databaseCpuMs(postmaster) : 0;
@@ -218,8 +224,21 @@ async function runOnce(config: Config, cluster: PgCluster | null): Promise<Figur
     );
     const closedMs = now() - closedStarted;
     const nodeCpuClosed = await Promise.all(nodes.map((n) => n.child.call<number>('cpu')));
+    const nodeLoopClosed = await Promise.all(nodes.map((n) => n.child.call<[number, number]>('loopDelay')));
     const databaseCpuClosed = postmaster ? (databaseCpuMs(postmaster) - databaseCpuBefore) / closedMs : 0;
-    const statsAfter = await Promise.all(nodes.map((n) => n.child.call<{ commits: number; writes: number }>('stats')));
+    const statsAfter = await Promise.all(nodes.map((n) => n.child.call<Stats>('stats')));
+    const nodeRounds = statsAfter.map((after, i) => {
+      const zero = { count: 0, waitMs: 0, workMs: 0, commitMs: 0 };
+      const a = after.rounds ?? zero;
+      const b = statsBefore[i]!.rounds ?? zero;
+      const count = Math.max(1, a.count - b.count);
+      return {
+        perSecond: (a.count - b.count) / (closedMs / 1000),
+        wait: (a.waitMs - b.waitMs) / count,
+        work: (a.workMs - b.workMs) / count,
+        commit: (a.commitMs - b.commitMs) / count,
+      };
+    });
     // A backend reports its counts within a second of going idle.
     await new Promise((r) => setTimeout(r, 1100));
     const groups = statsAfter.reduce((s, a, i) => s + a.commits - statsBefore[i]!.commits, 0);
@@ -271,6 +290,8 @@ async function runOnce(config: Config, cluster: PgCluster | null): Promise<Figur
       writesPerCommit: applied / Math.max(1, groups),
       nodeCpuOpen,
       nodeCpuClosed,
+      nodeLoopClosed,
+      nodeRounds,
       databaseCpuClosed,
       clientCpuClosed: Math.max(...closed.map((c) => c.cpu)),
       servedMedian: median(served),
@@ -329,6 +350,12 @@ export default async function nodes() {
     ['database commits/s, closed loop (PG: xact_commit; SQLite: commit groups)', (f) => f.commitsPerSecond.toFixed(0)],
     ['writes per commit group, closed loop', (f) => f.writesPerCommit.toFixed(1)],
     ['each node\'s CPU, closed loop (of one core)', (f) => pcts(f.nodeCpuClosed)],
+    ['each node\'s rounds/s, closed loop', (f) => f.nodeRounds.map((r) => r.perSecond.toFixed(0)).join(' ')],
+    [
+      'each node\'s round, closed loop: lock wait / lock held until sent / commit, ms',
+      (f) => f.nodeRounds.map((r) => `${r.wait.toFixed(1)}/${r.work.toFixed(1)}/${r.commit.toFixed(1)}`).join(' '),
+    ],
+    ['each node\'s event-loop delay, closed loop: mean / p99, ms', (f) => f.nodeLoopClosed.map(([m, p]) => `${m.toFixed(1)}/${p.toFixed(0)}`).join(' ')],
     ['each node\'s CPU, 200 writes/s', (f) => pcts(f.nodeCpuOpen)],
     ['PostgreSQL CPU, closed loop (all its processes)', (f) => (f.databaseCpuClosed ? pcts([f.databaseCpuClosed]) : '–')],
     ['busiest client process CPU, closed loop', (f) => pcts([f.clientCpuClosed])],

@@ -3,6 +3,7 @@
 // of the side-by-side benchmark (its CPU, what it holds). The first node of a run makes the
 // accounts and the event; every node takes sockets from the one public origin a proxy would send.
 import { createHash } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openSocket, type WireClient } from '../../tests/helpers/wireClient';
 import { startTestService, TEST_ADMIN_EMAIL } from '../../tests/helpers/service';
 import { pushKey, sampleEventFields } from '../support';
@@ -34,6 +35,9 @@ const t = await startTestService({
 process.on('SIGTERM', () => void t.stop().finally(() => process.exit(0)));
 
 let mark = cpuMark();
+// How long work waits for the event loop: what a round holding the lock waits for too.
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
 serve({
   url: () => t.url,
   /** Makes the accounts and an event of `tickets` tickets; the member's headers for the clients. */
@@ -71,7 +75,12 @@ serve({
       client.ws.terminate();
     }
   },
-  cpuMark: () => void (mark = cpuMark()),
+  cpuMark: () => {
+    mark = cpuMark();
+    loop.reset();
+  },
   cpu: () => cpuShare(mark),
+  /** The event loop's delay since cpuMark, mean and p99, in ms. */
+  loopDelay: () => [loop.mean / 1e6, loop.percentile(99) / 1e6],
   stats: () => t.service.realtime.stats(),
 });

@@ -25,6 +25,11 @@ export interface CommitStats {
   commits: number;
   writes: number;
   here: number;
+  /**
+   * A shared store's rounds (see SharedCommits), in ms summed over them: waiting for the lock,
+   * holding it before the commit is sent (checking and applying), and the commit until durable.
+   */
+  rounds?: { count: number; waitMs: number; workMs: number; commitMs: number };
 }
 
 /** The engine as a commit mode drives it. */

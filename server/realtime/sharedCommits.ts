@@ -214,6 +214,8 @@ export class SharedCommits implements CommitMode {
    */
   private async round() {
     this.catchUpWanted = false;
+    const timing = (this.tree.stats.rounds ??= { count: 0, waitMs: 0, workMs: 0, commitMs: 0 });
+    const asked = performance.now();
     let round;
     try {
       round = await this.order.begin(this.version);
@@ -235,6 +237,8 @@ export class SharedCommits implements CommitMode {
       return this.failed(error);
     }
     this.beginFailures = 0;
+    const held = performance.now();
+    timing.waitMs += held - asked;
     // The store takes the lock back from a round that holds it idle too long: a batch that takes
     // longer than a share of that to check and apply is cut, and the rest waits for the next round.
     const until = performance.now() + this.order.holdMs * ROUND_SHARE;
@@ -268,11 +272,15 @@ export class SharedCommits implements CommitMode {
       await round.abort().catch(() => undefined);
       return this.release(group);
     }
+    const sent = performance.now();
+    timing.workMs += sent - held;
     try {
       this.version = await round.finish(group.writes, group.marks, group.changes);
     } catch (error) {
       return this.failed(error);
     }
+    timing.count++;
+    timing.commitMs += performance.now() - sent;
     this.tree.stats.commits++;
     this.tree.stats.writes += group.marks.length;
     this.release(group);

@@ -40,6 +40,17 @@ type Client = pg.PoolClient;
 /** Connections given an error listener (see PgTreeStore.connect). */
 const guarded = new WeakSet<Client>();
 
+/**
+ * The rows `writes` leave, each row they touch read by `stored`: as the store holds it before
+ * them, or as the tree holds it after them, which comes to the same, since the writes applied
+ * one after the other over their own outcome leave it as it is.
+ */
+function planOver(writes: readonly StoreWrite[], stored: (path: string) => string | null): RowPlan {
+  const plan = new RowPlan(stored);
+  for (const write of writes) plan.apply(write.path, write.value);
+  return plan;
+}
+
 export class PgTreeStore implements SharedTreeStore {
   readonly shared: SharedLog;
   private readonly refusals = new RefusalMemory();
@@ -236,12 +247,12 @@ export class PgTreeStore implements SharedTreeStore {
     let done = false;
     return {
       foreign,
-      finish: async (writes, marks, changes) => {
+      finish: async (writes, marks, changes, rows) => {
         if (done || !foreign) throw new Error('The round is over.');
         done = true;
         const id = version + foreign.length + 1;
         try {
-          await this.write(client, id, writes, marks, changes);
+          await this.write(client, id, writes, marks, changes, rows);
           client.release();
         } catch (error) {
           await this.abandon(client, error);
@@ -334,8 +345,15 @@ export class PgTreeStore implements SharedTreeStore {
    * statements: the lock is held for one round trip (and the disk's flush), not one per statement.
    * Texts go in as escaped literals, numbers as the integers they are.
    */
-  private async write(client: Client, id: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]) {
-    const sql = await this.rowStatements(client, writes);
+  private async write(
+    client: Client,
+    id: number,
+    writes: readonly StoreWrite[],
+    marks: readonly DeviceMark[],
+    changes: readonly LoggedChange[],
+    rows?: (path: readonly string[]) => string | null,
+  ) {
+    const sql = rows ? rowStatements(planOver(writes, (path) => rows(path.split('/')))) : await this.rowStatements(client, writes);
     sql.push(...markStatements(id, marks), ...logStatements(id, this.node, JSON.stringify({ writes, marks, changes })));
     if (id % this.pruneEvery === 0) sql.push(...pruneStatements(id, this.keepCommits, this.keepMs));
     sql.push('COMMIT');
@@ -352,9 +370,7 @@ export class PgTreeStore implements SharedTreeStore {
       const rows = await client.query<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes WHERE path = ANY($1::text[])', [[...reads]]);
       for (const row of rows.rows) stored.set(row.path, row.value);
     }
-    const plan = new RowPlan((path) => stored.get(path) ?? null);
-    for (const write of writes) plan.apply(write.path, write.value);
-    return rowStatements(plan);
+    return rowStatements(planOver(writes, (path) => stored.get(path) ?? null));
   }
 
   /** Stops listening; the pool is its owner's to close. */

@@ -134,6 +134,33 @@ describe('engines sharing one PostgreSQL database', () => {
     expect(ticketChanges(nodes[2]!)).toEqual(ticketChanges(nodes[0]!));
   });
 
+  it('leaves in the store the rows every tree holds when engines write parts of one ticket at once', async () => {
+    const url = await freshTestDatabase();
+    const nodes = [await startNode(url), await startNode(url), await startNode(url)];
+    await withEvent(nodes[0]!, nodes[1]!, nodes[2]!);
+    // Leaves below a stored row, the row itself and its removal, from several engines, each
+    // round read over the others' commits.
+    const writes: [number, Omit<WriteMessage, 'type' | 'device' | 'seq'>][] = [
+      [0, { op: 'set', path: `/events/${E}/tickets/2/checkedIn`, value: true }],
+      [1, { op: 'set', path: `/events/${E}/tickets/2/active`, value: false }],
+      [2, { op: 'set', path: `/events/${E}/tickets/2/checkedIn`, value: false }],
+      [0, { op: 'set', path: `/events/${E}/tickets/2/active`, value: true }],
+      [1, { op: 'set', path: `/events/${E}/tickets/3`, value: checkIn }],
+      [2, { op: 'set', path: `/events/${E}/tickets/3/active`, value: false }],
+      [0, { op: 'remove', path: `/events/${E}/tickets/1` }],
+      [1, { op: 'set', path: `/events/${E}/tickets/1`, value: { checkedIn: false, active: true } }],
+      [2, { op: 'set', path: `/events/${E}/tickets/1/checkedIn`, value: true }],
+    ];
+    const replies = await Promise.all(
+      writes.map(([n, write], i) => nodes[n]!.write(admin, { device: `device-node${n}`, seq: i + 1, ...write } as Omit<WriteMessage, 'type'>)),
+    );
+    expect(replies.map((reply) => reply.type)).toEqual(writes.map(() => 'ack'));
+    for (const node of nodes) await vi.waitFor(() => expect(node.tree()).toEqual(nodes[0]!.tree()));
+    // An engine started now reads the rows alone.
+    const fresh = await startNode(url);
+    expect(fresh.tree()).toEqual(nodes[0]!.tree());
+  });
+
   it('acknowledges a write resent to another engine without applying it again, and records one admission', async () => {
     const url = await freshTestDatabase();
     // The second engine hears nothing: it learns of the first write only under the lock.

@@ -251,10 +251,12 @@ export class SharedCommits implements CommitMode {
       return this.prunedPast();
     }
     let group: Gathered;
+    // The other services' commits are durable; their changes go out once this round's commit is
+    // on its way, so that fanning them out does not hold the lock the other services wait for.
+    let foreign: Gathered | undefined;
     try {
       this.applyForeign(round.foreign);
-      // The other services' commits are durable: out with them now, not after this one's.
-      this.releaseTaken();
+      foreign = this.tree.take();
       this.applying = true;
       try {
         const rest = this.tree.apply(batch, until);
@@ -266,16 +268,22 @@ export class SharedCommits implements CommitMode {
     } catch (error) {
       // A fault of the service's own: the lock goes, and the tree is read again.
       await round.abort().catch(() => undefined);
+      if (foreign) this.release(foreign);
       return this.failed(error);
     }
     if (group.writes.length === 0 && group.marks.length === 0) {
       await round.abort().catch(() => undefined);
+      this.release(foreign);
       return this.release(group);
     }
     const sent = performance.now();
     timing.workMs += sent - held;
+    // Sent before the foreign changes go out (nothing is applied here until the round is over).
+    // The rows are read from the tree, which holds them as the store will: no query under the lock.
+    const finished = round.finish(group.writes, group.marks, group.changes, (path) => this.tree.jsonAt(path));
+    this.release(foreign);
     try {
-      this.version = await round.finish(group.writes, group.marks, group.changes);
+      this.version = await finished;
     } catch (error) {
       return this.failed(error);
     }

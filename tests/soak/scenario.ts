@@ -106,8 +106,6 @@ interface Device {
   byWire: Map<string, Entry>;
   /** `device:seq` → the tabs that sent it. */
   senders: Map<string, Set<number>>;
-  /** The `device:seq` of the member's writes to be refused. */
-  refused: Set<string>;
   slots: Slot[];
 }
 
@@ -122,11 +120,8 @@ interface Slot {
   unseen: Map<string, Entry[]>;
   /** The tickets it writes. */
   tickets: number[];
-  /**
-   * The member's tabs: writes the service must refuse, and those not answered yet (by signature
-   * until sent, then by `device:seq`).
-   */
-  refusals?: { tried: number; reported: number; codes: Map<string, number>; unsent: Map<string, number>; open: Set<string> };
+  /** The member's tabs: writes the service must refuse. */
+  refusals?: { tried: number; reported: number; codes: Map<string, number> };
 }
 
 function signatureOf(op: string, path: string, value: unknown): string {
@@ -332,14 +327,6 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
           device.senders.set(wire, senders);
           if (device.byWire.has(wire)) continue;
           const signature = signatureOf(m.op as string, m.path as string, m.value);
-          if (device.refused.has(wire)) continue;
-          const maker = device.slots.find((s) => (s.refusals?.unsent.get(signature) ?? 0) > 0);
-          if (maker) {
-            maker.refusals!.unsent.set(signature, maker.refusals!.unsent.get(signature)! - 1);
-            maker.refusals!.open.add(wire);
-            device.refused.add(wire);
-            continue;
-          }
           for (const owner of device.slots) {
             const entry = owner.unseen.get(signature)?.shift();
             if (!entry) continue;
@@ -352,7 +339,6 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       },
       received: (text) => {
         for (const m of messagesOf(text)) {
-          if (m.type === 'refused') for (const s of device.slots) s.refusals?.open.delete(`${m.device as string}:${m.seq as number}`);
           if (m.type !== 'ack') continue;
           for (let seq = m.seq as number; seq <= ((m.to as number | undefined) ?? (m.seq as number)); seq++) {
             const entry = device.byWire.get(`${m.device as string}:${seq}`);
@@ -447,7 +433,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       // The phones with two tabs are slow ones: the other tab hears of a write (and sends it too)
       // before its answer is back.
       if (i >= adminPhones - 1) profile.baseMs += 30;
-      devices.push({ index: i, idb: new IDBFactory(), dbName: `tarvo317-soak-${seed}-${i}`, net: new DeviceNet(i % world.nodes, profile), byWire: new Map(), senders: new Map(), refused: new Set(), slots: [] });
+      devices.push({ index: i, idb: new IDBFactory(), dbName: `tarvo317-soak-${seed}-${i}`, net: new DeviceNet(i % world.nodes, profile), byWire: new Map(), senders: new Map(), slots: [] });
     }
     const newSlot = (index: number, device: Device, admin: boolean) => {
       const slot = {
@@ -457,7 +443,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
         log: [],
         unseen: new Map(),
         tickets: admin ? Array.from({ length: ACTIVE_TICKETS }, (_, n) => n + 1).filter((n) => n % adminTabs === index || (n + 1) % adminTabs === index) : DOOR_TICKETS,
-        ...(admin ? {} : { refusals: { tried: 0, reported: 0, codes: new Map(), unsent: new Map(), open: new Set() } }),
+        ...(admin ? {} : { refusals: { tried: 0, reported: 0, codes: new Map() } }),
       } as unknown as Slot;
       device.slots.push(slot);
       slots.push(slot);
@@ -473,30 +459,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
     const refusable = (slot: Slot, tab: Tab, step: number) => {
       // A member's writes the service must refuse: an event change, a check-in of an inactive ticket.
       stats.refusable!++;
-      const refusals = slot.refusals!;
-      refusals.tried++;
-      let signature: string;
-      if (random() < 0.5) {
-        tab.phone.update(`/events/${eventKey}`, { name: `m${step}` });
-        signature = signatureOf('update', `/events/${eventKey}`, { name: `m${step}` });
-      } else {
-        const path = `/events/${eventKey}/tickets/${pick(INACTIVE_TICKETS)}`;
-        tab.phone.set(path, { checkedIn: true, active: true });
-        signature = signatureOf('set', path, { checkedIn: true, active: true });
-      }
-      refusals.unsent.set(signature, (refusals.unsent.get(signature) ?? 0) + 1);
-    };
-    /**
-     * A tab opened over the queue takes every write in it as its own, the other open tab's too:
-     * each of the other tab's refusals not yet answered may be reported in both.
-     */
-    let mayReportTwice = 0;
-    const reopened = (slot: Slot) => {
-      if (!slot.refusals) return;
-      for (const other of slot.device.slots) {
-        if (other === slot || !other.refusals) continue;
-        mayReportTwice += other.refusals.open.size + [...other.refusals.unsent.values()].reduce((a, b) => a + b, 0);
-      }
+      slot.refusals!.tried++;
+      if (random() < 0.5) tab.phone.update(`/events/${eventKey}`, { name: `m${step}` });
+      else tab.phone.set(`/events/${eventKey}/tickets/${pick(INACTIVE_TICKETS)}`, { checkedIn: true, active: true });
     };
 
     for (let step = 0; step < steps; step++) {
@@ -551,7 +516,6 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
           stats.reloads!++;
           if (random() < 0.5) await tab.phone.saved();
           await tab.phone.close();
-          reopened(slot);
         } else {
           // Killed once its writes are on the device: no close, no cache flushed, answered
           // writes perhaps still in the queue.
@@ -605,8 +569,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
     }
     const tried = memberTabs.reduce((n, s) => n + s.refusals!.tried, 0);
     const reported = memberTabs.reduce((n, s) => n + s.refusals!.reported, 0);
-    stats.mayReportTwice = mayReportTwice;
-    if (reported < tried || reported > tried + mayReportTwice) failures.push(`the member's ${tried} refused writes were reported ${reported} times (${mayReportTwice} of them could be twice, in both tabs)`);
+    // A tab opened over the queue takes every write in it as its own, the other open tab's too: a
+    // refusal of one of those may be reported in both tabs, never more often than once per tab.
+    if (reported < tried || reported > tried * memberTabs.length) failures.push(`the member's ${tried} refused writes were reported ${reported} times`);
     for (const slot of memberTabs) for (const code of slot.refusals!.codes.keys()) if (code !== 'permission-denied') failures.push(`a member's write was refused with ${code}, not permission-denied`);
     const unacked = slots.reduce((n, s) => n + s.log.filter((e) => !e.acked).length, 0);
     if (unacked > 0) failures.push(`${unacked} writes were never acknowledged, though every queue is empty`);

@@ -279,9 +279,9 @@ export class SimWorld implements World {
    */
   async kill(): Promise<void> {
     if (!this.service) return;
-    if (this.killRandom() < 0.8) {
+    if (this.killRandom() < 0.9) {
       const age = Math.floor(this.killRandom() * 30);
-      await this.until('a commit on its way to the disk', () => this.disk.heldFor() >= age, 3000).catch(() => {});
+      await this.until('a commit on its way to the disk', () => this.disk.heldFor() >= age, 6000).catch(() => {});
     }
     await this.crash();
   }

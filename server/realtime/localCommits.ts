@@ -46,6 +46,19 @@ function isSmall(writes: readonly StoreWrite[], most = SMALL_GROUP_WRITES, nodes
   return writes.every((write) => count(write.value));
 }
 
+/**
+ * A replayed run's hand on the disk (tests/soak): each group waits until `hold` resolves before it
+ * goes to the store, so that a run can stop the service while groups are on their way; a hold that
+ * rejects fails the group as a failed commit would (nothing of it is written). Null outside them.
+ */
+export interface CommitGate {
+  hold(): Promise<void>;
+}
+let gate: CommitGate | null = null;
+export function gateCommits(next: CommitGate | null): void {
+  gate = next;
+}
+
 export class LocalCommits implements CommitMode {
   private scheduled: NodeJS.Immediate | null = null;
   /** The commit on its way to the disk; the next group gathers meanwhile. */
@@ -61,6 +74,8 @@ export class LocalCommits implements CommitMode {
   /** A failed commit's tree being read again, and what was asked meanwhile (see failed). */
   private reloading: Promise<void> | null = null;
   private waiting: Asked[] = [];
+  /** The group in flight waits for the gate (see CommitGate). */
+  private held = false;
 
   constructor(
     private readonly store: TreeStore,
@@ -104,7 +119,8 @@ export class LocalCommits implements CommitMode {
   }
 
   async settled() {
-    while (this.scheduled || this.inFlight || this.reloading) {
+    // A group held at the gate is the run's to release: the rest is at rest.
+    while (this.scheduled || (this.inFlight && !this.held) || this.reloading) {
       if (this.inFlight || this.reloading) await (this.inFlight ?? this.reloading);
       else await new Promise((resolve) => setImmediate(resolve));
     }
@@ -144,9 +160,29 @@ export class LocalCommits implements CommitMode {
     const group = this.take();
     const { writes, marks } = group;
     if (writes.length === 0 && marks.length === 0) return this.release(group);
+    if (!gate) return this.write(group);
+    this.held = true;
+    this.inFlight = gate.hold().then(
+      () => {
+        this.held = false;
+        this.inFlight = null;
+        // On this thread: the run's clock, not the committing thread's pace, orders what follows.
+        this.write(group, true);
+        if (!this.inFlight && !this.reloading && this.tree.hasGathered()) this.commit();
+      },
+      (error: unknown) => {
+        this.held = false;
+        this.inFlight = null;
+        this.failed(error);
+      },
+    );
+  }
+
+  private write(group: Gathered, here = false) {
+    const { writes, marks } = group;
     const { stats } = this.tree;
     const direct = this.store.direct;
-    if (direct && this.commitsHere(direct, writes)) {
+    if (direct && (here || this.commitsHere(direct, writes))) {
       // Nothing else is on its way to the disk (commits complete in order) and the group is small:
       // committing here saves the hop to the committing thread, most of a lone write's wait.
       try {

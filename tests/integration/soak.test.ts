@@ -3,11 +3,12 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { runSoak } from '../soak/scenario';
 
-describe('soak on the simulated network: offline phases, broken connections, kills, reloads, killed tabs, two tabs sending one queue, refused writes', () => {
-  it.each([101, 103, 106])('seed %i ends with nothing lost, nothing doubled, every refusal reported once, every replica equal to the service', async (seed) => {
+describe('soak on the simulated network: offline phases, broken connections, crashes with commits on their way to the disk, reloads, killed tabs, two tabs sending one queue on two phones, refused writes, keys with several writers', () => {
+  it.each([101, 103, 106])('seed %i ends with nothing lost, nothing doubled, every refusal reported, every replica equal to the service', async (seed) => {
     const result = await runSoak(seed, { steps: 200 });
     expect(result.failures).toEqual([]);
     expect(result.stats.kills).toBeGreaterThan(0);
+    expect(result.stats.sharedKeys).toBeGreaterThan(0);
     expect(result.stats.refusable).toBeGreaterThan(0);
     expect(result.stats.sentByBothTabs).toBeGreaterThan(0);
     expect(result.stats.admissions).toBeGreaterThan(0);

@@ -291,7 +291,8 @@ export class SimNetwork {
 
 /**
  * A chunk as the trace keeps it: without what differs from run to run by design (the handshake's
- * random key, the session token, the service's port and wall clock).
+ * random key, the session token, the service's port and wall clock, which a second admission's
+ * notice carries as the time of the first).
  */
 function traced(chunk: Buffer): string {
   return chunk
@@ -299,7 +300,8 @@ function traced(chunk: Buffer): string {
     .replace(/(Sec-WebSocket-(?:Key|Accept)): [^\r]*/g, '$1')
     .replace(/tarvo_session=[^\r;]*/g, 'tarvo_session')
     .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1')
-    .replace(/"serverTime":\d+/g, '"serverTime"');
+    .replace(/"serverTime":\d+/g, '"serverTime"')
+    .replace(/"firstAt":\d+/g, '"firstAt"');
 }
 
 /** A WebSocket of the `ws` package (the service's own client library) over a simulated connection. */
@@ -386,4 +388,58 @@ export class SimTabs {
     members.push(channel);
     return channel;
   };
+}
+
+/**
+ * The service's disk on the clock (see CommitGate): each commit group is held for a time drawn
+ * from the seed (mostly a few milliseconds, now and then a slow flush of a quarter of a second)
+ * and written when its instant comes. A crash drops what is held, and from then on nothing more is
+ * written: the service's file holds what was written before it, and nothing else.
+ */
+export class SimDisk {
+  private held: Array<{ since: number; timer: { cancelled: boolean }; fail: (error: Error) => void }> = [];
+  private crashed = false;
+  /** Bumped whenever a group is held or written: the run waits until it stops moving. */
+  activity = 0;
+
+  constructor(
+    private readonly clock: SimClock,
+    private readonly random: () => number,
+  ) {}
+
+  hold(): Promise<void> {
+    if (this.crashed) return Promise.reject(new Error('The service was killed.'));
+    this.activity++;
+    const ms = this.random() < 0.15 ? 40 + Math.floor(this.random() * 210) : 1 + Math.floor(this.random() * 8);
+    return new Promise((resolve, reject) => {
+      const entry = {
+        since: this.clock.time,
+        fail: reject,
+        timer: this.clock.add(ms, () => {
+          this.held = this.held.filter((e) => e !== entry);
+          this.activity++;
+          resolve();
+        }),
+      };
+      this.held.push(entry);
+    });
+  }
+
+  /** How long the oldest group held has waited, or -1 when none is. */
+  heldFor(): number {
+    return this.held.length === 0 ? -1 : this.clock.time - Math.min(...this.held.map((e) => e.since));
+  }
+
+  get holding(): number {
+    return this.held.length;
+  }
+
+  crash(): void {
+    this.crashed = true;
+    for (const entry of this.held) {
+      entry.timer.cancelled = true;
+      entry.fail(new Error('The service was killed.'));
+    }
+    this.held = [];
+  }
 }

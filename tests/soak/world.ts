@@ -3,8 +3,11 @@
 //
 //   SimWorld      the replayable one: the real service in this process on a temporary SQLite
 //                 file, the clients on a controlled clock, every connection through the simulated
-//                 network of sim.ts. A kill breaks every connection at once, loses what was on its
-//                 way both ways and throws the service away; the next start reads the same file.
+//                 network of sim.ts, and the disk on the clock too (SimDisk): each commit group is
+//                 held until an instant of the run writes it. A kill is a crash, most often while
+//                 a group is held: what is held is dropped and nothing more reaches the file,
+//                 every connection breaks at once and loses what was on its way, and the service
+//                 is thrown away; the next start reads the same file.
 //   ProcessWorld  the service as an operator runs it, one process per node (`server/main.ts`),
 //                 real sockets on 127.0.0.1, real time, and a kill is SIGKILL. With several nodes
 //                 they share one throw-away PostgreSQL database. Each phone reaches them through
@@ -24,7 +27,9 @@ import { startTestService, type TestService } from '../helpers/service';
 import { startNodes, type NodeSet } from '../helpers/nodes';
 import { FaultyLink } from '../helpers/faultyLink';
 import { ADMIN, MEMBER, PASSWORD } from '../integration/harness';
-import { SimClock, SimNetwork, SimTabs, StoreTracker, simSocket, STEADY, type Link, type LinkProfile } from './sim';
+import { gateCommits } from '../../server/realtime/localCommits';
+import { seededRandom } from '../helpers/random';
+import { SimClock, SimDisk, SimNetwork, SimTabs, StoreTracker, simSocket, STEADY, type Link, type LinkProfile } from './sim';
 
 export { ADMIN, MEMBER };
 
@@ -80,6 +85,8 @@ export interface World {
   elapsed(): number;
   /** A digest of everything the network delivered (replayable worlds). */
   digest?(): string;
+  /** How each node that ended without being killed ended, since the last call (a failure of the run). */
+  deaths(): string[];
 }
 
 /** The node a phone's next connection goes to: its own while up, else the next one that is. */
@@ -164,12 +171,30 @@ export class SimWorld implements World {
   private service: TestService | null = null;
   private port = '0';
   private readonly cookies = new Map<string, string>();
+  private readonly diskRandom: () => number;
+  private readonly killRandom: () => number;
+  private disk: SimDisk;
+  private readonly died: string[] = [];
+  /** The service runs in this process: what it throws and nobody catches is its death. */
+  private readonly onDeath = (error: unknown) => {
+    this.died.push(`the service died by itself: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    void this.crash();
+  };
 
   constructor(seed: number, trace?: (line: string) => void) {
     this.network = new SimNetwork(this.clock, seed, trace);
+    this.diskRandom = seededRandom(seed * 6151 + 3);
+    this.killRandom = seededRandom(seed * 3571 + 5);
+    this.disk = new SimDisk(this.clock, this.diskRandom);
+  }
+
+  deaths(): string[] {
+    return this.died.splice(0);
   }
 
   async start(): Promise<void> {
+    process.on('uncaughtException', this.onDeath);
+    process.on('unhandledRejection', this.onDeath);
     await this.startService();
     await this.service!.addUser(ADMIN, PASSWORD);
     await this.service!.addUser(MEMBER, PASSWORD);
@@ -177,6 +202,8 @@ export class SimWorld implements World {
   }
 
   private async startService(): Promise<void> {
+    this.disk = new SimDisk(this.clock, this.diskRandom);
+    gateCommits(this.disk);
     this.service = await startTestService({
       dataDir: this.dataDir,
       env: { PORT: this.port },
@@ -245,10 +272,25 @@ export class SimWorld implements World {
     return this.service !== null;
   }
 
+  /**
+   * A crash, most often while a commit group is on its way to the disk (when one comes within a
+   * few seconds of the run's clock): what is held is lost, and the service's close, which frees
+   * the file, finds every commit refused (see SimDisk.crash), so the file keeps what it held.
+   */
   async kill(): Promise<void> {
+    if (!this.service) return;
+    if (this.killRandom() < 0.9) {
+      const age = Math.floor(this.killRandom() * 30);
+      await this.until('a commit on its way to the disk', () => this.disk.heldFor() >= age, 6000).catch(() => {});
+    }
+    await this.crash();
+  }
+
+  private async crash(): Promise<void> {
     const service = this.service;
     if (!service) return;
     this.service = null;
+    this.disk.crash();
     this.network.cutAll();
     await service.stop();
   }
@@ -264,11 +306,13 @@ export class SimWorld implements World {
     while (quiet < 2) {
       await new Promise((resolve) => setImmediate(resolve));
       await this.tracker.idle();
+      // Resolves with the groups the disk holds still held: they wait for their instant.
       await this.service?.service.realtime.settled();
-      if (this.network.activity === seen && this.tracker.pending === 0) quiet++;
+      const activity = this.network.activity + this.disk.activity;
+      if (activity === seen && this.tracker.pending === 0) quiet++;
       else {
         quiet = 0;
-        seen = this.network.activity;
+        seen = activity;
       }
     }
   }
@@ -311,9 +355,10 @@ export class SimWorld implements World {
   }
 
   async stop(): Promise<void> {
-    this.network.cutAll();
-    await this.service?.stop().catch(() => {});
-    this.service = null;
+    await this.crash().catch(() => {});
+    gateCommits(null);
+    process.off('uncaughtException', this.onDeath);
+    process.off('unhandledRejection', this.onDeath);
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
@@ -448,6 +493,16 @@ export class ProcessWorld implements World {
 
   elapsed(): number {
     return Date.now() - this.started;
+  }
+
+  deaths(): string[] {
+    const died: string[] = [];
+    for (const node of this.set?.nodes ?? []) {
+      if (node.crashed === null) continue;
+      died.push(node.crashed.length > 2000 ? `${node.crashed.slice(0, 200)} … ${node.crashed.slice(-1500)}` : node.crashed);
+      node.crashed = null;
+    }
+    return died;
   }
 
   async stop(): Promise<void> {

@@ -19,8 +19,13 @@ export interface LinkProfile {
 interface Pipe {
   from: Socket;
   to: Socket;
-  /** When the last chunk of this direction goes out: a later one never overtakes it. */
-  lastOut: number;
+  /**
+   * The chunks on their way, in the order they came, each with the moment it is due: one queue
+   * and one timer per direction, so that a later chunk never overtakes an earlier one (timers of
+   * their own could fire out of order).
+   */
+  queue: { chunk: Buffer; at: number }[];
+  timer: ReturnType<typeof setTimeout> | null;
   /** Went silent: nothing passes any more, and nothing is closed. */
   dead: boolean;
 }
@@ -31,7 +36,6 @@ export class FaultyLink {
   private readonly pipes = new Set<Pipe>();
   private profile: Required<LinkProfile> = { delayMs: 0, jitterMs: 0, breakChance: 0, breakWithinMs: 0 };
   private mode: 'open' | 'silent' | 'stalled' = 'open';
-  private held: { pipe: Pipe; chunk: Buffer }[] = [];
   private random: () => number;
 
   private constructor(
@@ -79,8 +83,12 @@ export class FaultyLink {
    */
   silence(): void {
     this.mode = 'silent';
-    for (const pipe of this.pipes) pipe.dead = true;
-    this.held = this.held.filter(({ pipe }) => !pipe.dead);
+    for (const pipe of this.pipes) {
+      pipe.dead = true;
+      pipe.queue = [];
+      if (pipe.timer) clearTimeout(pipe.timer);
+      pipe.timer = null;
+    }
   }
 
   /** Bytes are held from now on, and let through in order by `release` (a stall of the link). */
@@ -91,9 +99,7 @@ export class FaultyLink {
   /** Ends a silence (for new connections) or a stall (what it held goes out in order). */
   release(): void {
     this.mode = 'open';
-    const held = this.held;
-    this.held = [];
-    for (const { pipe, chunk } of held) this.forward(pipe, chunk);
+    for (const pipe of this.pipes) this.drain(pipe);
   }
 
   /** Resets every connection through the relay. */
@@ -116,19 +122,23 @@ export class FaultyLink {
     const service = connect(this.target(), '127.0.0.1');
     this.track(client);
     this.track(service);
-    const up: Pipe = { from: client, to: service, lastOut: 0, dead: false };
-    const down: Pipe = { from: service, to: client, lastOut: 0, dead: false };
+    const up: Pipe = { from: client, to: service, queue: [], timer: null, dead: false };
+    const down: Pipe = { from: service, to: client, queue: [], timer: null, dead: false };
     this.pipes.add(up);
     this.pipes.add(down);
     for (const pipe of [up, down]) {
       pipe.from.on('data', (chunk: Buffer) => this.carry(pipe, chunk));
-      pipe.from.on('end', () => {
-        if (!pipe.dead) pipe.to.end();
-      });
+      // The end goes after what is still on its way.
+      pipe.from.on('end', () => this.enqueue(pipe, null));
     }
-    const closeBoth = () => {
+    const closeBoth = (): void => {
       // A black hole tells neither side of the other's going.
       if (up.dead) return;
+      // What is still on its way arrives before the close does, as over TCP.
+      if ((up.queue.length > 0 && !service.destroyed) || (down.queue.length > 0 && !client.destroyed)) {
+        setTimeout(closeBoth, 5);
+        return;
+      }
       this.pipes.delete(up);
       this.pipes.delete(down);
       client.destroy();
@@ -155,27 +165,35 @@ export class FaultyLink {
   }
 
   private carry(pipe: Pipe, chunk: Buffer): void {
-    if (pipe.dead) return;
-    if (this.mode === 'stalled') {
-      this.held.push({ pipe, chunk });
-      return;
-    }
-    this.forward(pipe, chunk);
+    this.enqueue(pipe, chunk);
   }
 
-  private forward(pipe: Pipe, chunk: Buffer): void {
+  /** Queues a chunk (or, for null, the end of this direction) to go out after its delay, in order. */
+  private enqueue(pipe: Pipe, chunk: Buffer | null): void {
+    if (pipe.dead) return;
     const { delayMs, jitterMs } = this.profile;
-    if (delayMs === 0 && jitterMs === 0 && pipe.lastOut <= Date.now()) {
-      if (!pipe.to.destroyed) pipe.to.write(chunk);
-      return;
-    }
     const wanted = Date.now() + Math.max(0, delayMs + (this.random() * 2 - 1) * jitterMs);
-    const at = Math.max(wanted, pipe.lastOut);
-    pipe.lastOut = at;
-    setTimeout(() => {
-      if (pipe.dead || !this.pipes.has(pipe) || pipe.to.destroyed) return;
-      if (this.mode === 'stalled') this.held.push({ pipe, chunk });
+    const last = pipe.queue.at(-1)?.at ?? 0;
+    pipe.queue.push({ chunk: chunk ?? END, at: Math.max(wanted, last) });
+    this.drain(pipe);
+  }
+
+  /** Sends, in order, what is due; then waits for the next one. Nothing goes out during a stall. */
+  private drain(pipe: Pipe): void {
+    if (pipe.timer) clearTimeout(pipe.timer);
+    pipe.timer = null;
+    if (pipe.dead || this.mode === 'stalled') return;
+    const now = Date.now();
+    while (pipe.queue.length > 0 && pipe.queue[0]!.at <= now) {
+      const { chunk } = pipe.queue.shift()!;
+      if (pipe.to.destroyed) continue;
+      if (chunk === END) pipe.to.end();
       else pipe.to.write(chunk);
-    }, at - Date.now());
+    }
+    const next = pipe.queue[0];
+    if (next) pipe.timer = setTimeout(() => this.drain(pipe), Math.max(1, next.at - now));
   }
 }
+
+/** Marks the end of a direction in its queue. */
+const END = Buffer.alloc(0);

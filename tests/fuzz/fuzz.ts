@@ -9,8 +9,9 @@
 // Every choice comes from the seed: each lane of messages has a generator of its own, seeded from
 // the run's seed and the lane's number, so what a lane sends does not depend on how the lanes
 // interleave, and the frames' masks and handshake keys are seeded too. The run prints a digest of
-// everything it sent (the same for the same seed) and of every message's outcome (the same as
-// long as no socket was cut off by the service; see SocketBook.closed).
+// everything it sent (the same for the same seed) and of every message's outcome (the same for
+// the same seed on the same service: a message cut off by a socket's close is sent again until
+// it is answered; see SocketBook.closed).
 //
 // The service, the fuzzer (this process) and the bystanders measuring the service each run in a
 // process of their own, so that the bystanders' round trips show what the fuzzing costs others
@@ -28,7 +29,7 @@ import { openSocket, WireClient } from '../helpers/wireClient';
 import { seededRandom } from '../helpers/random';
 import { eventFields, eventWithTickets, recruit } from '../helpers/records';
 import { pushKey } from '../../bench/support';
-import { expectedAnswer, SocketBook, where, type Entry, type Expect, type Made } from './model';
+import { describe, expectedAnswer, SocketBook, where, type Entry, type Expect, type Made } from './model';
 import { makeRawFrame, sendRawFrame } from './raw';
 
 const MEMBER = 'fuzz-member@example.org';
@@ -70,10 +71,13 @@ export interface FuzzResult {
   figures: Record<string, number | string>;
   /** Digest of everything sent; the same for the same seed and options. */
   sentDigest: string;
-  /** Digest of every message's outcome; the same for the same seed while `cut` is 0. */
+  /**
+   * Digest of every message's outcome (its answer, or how its socket ended when a frame too
+   * large ended it): the same for the same seed on the same service.
+   */
   answersDigest: string;
-  /** Messages cut off unanswered by a socket the service closed (1008) for its malformed messages. */
-  cut: number;
+  /** Messages sent again after the service closed their socket before answering them (see SocketBook.closed). */
+  resent: number;
 }
 
 type Random = () => number;
@@ -212,34 +216,41 @@ interface LaneResult {
   sent: Hash;
   outcomes: string[];
   answered: number;
-  cut: number;
+  /** Messages sent again after their socket was closed before they were answered. */
+  resent: number;
   policyCloses: number;
   /** For each policy close: the malformed messages the socket had answered before it. */
   badBeforeClose: number[];
   reopened: number;
-  tally: Map<string, number>;
+  kinds: string[];
 }
+
+type Verdict = ReturnType<SocketBook['closed']>;
 
 interface Connection {
   ws: WebSocket;
   book: SocketBook;
   open: boolean;
-  ended: Promise<'policy' | 'accepted' | 'failed'>;
+  ended: Promise<Verdict>;
 }
 
 /** Opens one socket of a lane from `address`; resolves with it once welcomed, or with why it was refused. */
 function connect(ctx: Context, name: string, address: string, mask: Random, settle: (entry: Entry, outcome: string) => void): Promise<Connection | string> {
-  const ws = new WebSocket(ctx.wsUrl, {
+  const options: WebSocket.ClientOptions & { closeTimeout: number } = {
     headers: ctx.headers,
     localAddress: address,
     perMessageDeflate: false,
     maxPayload: 64 * MiB,
+    // A service that closes a socket it has stopped reading never sees the closing handshake's
+    // answer; the close frame it sent is what counts, so the socket is let go soon after.
+    closeTimeout: 1000,
     generateMask: (key: Buffer) => {
       for (let i = 0; i < 4; i++) key[i] = Math.floor(mask() * 256);
     },
-  });
-  const book = new SocketBook(settle, (text) => ctx.fail(`${name}: ${text}`));
-  let end!: (verdict: 'policy' | 'accepted' | 'failed') => void;
+  };
+  const ws = new WebSocket(ctx.wsUrl, options);
+  const book = new SocketBook(name, settle, ctx.fail);
+  let end!: (verdict: Verdict) => void;
   const connection: Connection = { ws, book, open: false, ended: new Promise((resolve) => (end = resolve)) };
   return new Promise((resolve) => {
     ws.once('unexpected-response', (request, response) => {
@@ -267,28 +278,31 @@ function connect(ctx: Context, name: string, address: string, mask: Random, sett
     ws.on('close', (code) => {
       if (!connection.open) return resolve(`refused (closed ${code} before its welcome)`);
       connection.open = false;
-      end(book.closed(code, name));
+      end(book.closed(code));
     });
   });
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Sockets in turn that may be closed before answering anything before the run gives up on a lane. */
+const MOST_SILENT_SOCKETS = 5;
+/** In flight per socket once a lane's socket was closed for its malformed messages (see runLane). */
+const WINDOW_AFTER_POLICY_CLOSE = 16;
+
 /**
  * Sends one lane's `count` messages and a closing ping, and holds every answer to the model.
  * Without `window`, open-ended: it sends as fast as the socket takes them, never waiting for an
  * answer (only for its own send buffer to drain); with `window`, at most that many unanswered.
- * When the service closes the socket for its malformed messages, the lane waits, then goes on from
- * a new socket, from the next address if the last one is made to wait too.
+ * When the service closes the socket for its malformed messages, the lane waits, then sends what
+ * was cut off again, and goes on, from a new socket (see SocketBook.closed). The digest of what
+ * was sent holds each message once, in the lane's order, however many sockets it took.
  */
 async function runLane(ctx: Context, phase: string, lane: number, count: number, make: () => Made, mask: Random, window?: number): Promise<LaneResult> {
   const name = `${phase} lane ${lane}`;
-  const result: LaneResult = { sent: createHash('sha256'), outcomes: new Array<string>(count + 1), answered: 0, cut: 0, policyCloses: 0, badBeforeClose: [], reopened: 0, tally: new Map() };
+  const result: LaneResult = { sent: createHash('sha256'), outcomes: new Array<string>(count + 1), answered: 0, resent: 0, policyCloses: 0, badBeforeClose: [], reopened: 0, kinds: new Array<string>(count + 1) };
   const settle = (entry: Entry, outcome: string) => {
     result.outcomes[entry.n] = outcome;
-    if (outcome === 'cut') result.cut++;
-    const key = `${entry.kind} → ${outcome}`;
-    result.tally.set(key, (result.tally.get(key) ?? 0) + 1);
   };
   let addressAt = lane % ctx.addresses;
   const open = async (): Promise<Connection> => {
@@ -304,62 +318,104 @@ async function runLane(ctx: Context, phase: string, lane: number, count: number,
       backoff = Math.min(backoff * 2, 8000);
     }
   };
-  let connection = await open();
-  const afterClose = async () => {
-    const verdict = await connection.ended;
+  const again: Entry[] = [];
+  let silent = 0;
+  const ended = async (connection: Connection) => {
+    const { verdict, again: cut } = await connection.ended;
     result.answered += connection.book.answered;
     if (verdict === 'policy') {
       result.policyCloses++;
       result.badBeforeClose.push(connection.book.badAnswered);
-      await wait(1000);
-      addressAt = (addressAt + 1) % ctx.addresses;
+      // Sending everything at once to a service that closes after a few malformed messages would
+      // send the rest again from every socket; from now on this lane keeps a few in flight.
+      window = Math.min(window ?? Infinity, WINDOW_AFTER_POLICY_CLOSE);
     }
-    result.reopened++;
-    connection = await open();
+    silent = connection.book.answered === 0 && cut.length > 0 ? silent + 1 : 0;
+    if (silent >= MOST_SILENT_SOCKETS) {
+      for (const entry of cut) {
+        ctx.fail(`${where(entry)}: cut off unanswered, the last of ${MOST_SILENT_SOCKETS} sockets in turn closed before answering anything`);
+        settle(entry, 'cut off');
+      }
+      silent = 0;
+    } else again.push(...cut);
+    again.sort((a, b) => a.n - b.n);
+    return verdict;
   };
-  for (let n = 0; n <= count; n++) {
-    while (!connection.open) await afterClose();
-    // The last message of every lane is a ping: its pong shows that nothing came after the rest.
-    const made: Made = n < count ? make() : { kind: 'lastPing', text: '{"type":"ping"}', rules: () => ({ answer: 'pong' }) };
-    result.sent.update(made.text).update('\n');
-    connection.book.enter({ lane: name, n, kind: made.kind, text: made.text, expect: expectedAnswer(made) });
-    connection.ws.send(made.text);
+  let connection = await open();
+  const send = async (entry: Entry) => {
+    connection.book.enter(entry);
+    connection.ws.send(entry.text);
     if (window !== undefined) {
       while (connection.open && connection.book.outstanding >= window) await wait(2);
     } else if (connection.ws.bufferedAmount > MiB) {
       while (connection.open && connection.ws.bufferedAmount > MiB / 4) await wait(2);
-    } else if ((n & 63) === 63) await new Promise((resolve) => setImmediate(resolve));
-  }
-  // Every answer in, or the socket cut off; silence for 30 s fails the messages still waiting.
-  let last = connection.book.answered;
-  let quietSince = performance.now();
-  while (connection.open && connection.book.outstanding > 0) {
-    await wait(5);
-    if (connection.book.answered !== last) [last, quietSince] = [connection.book.answered, performance.now()];
-    else if (performance.now() - quietSince > 30_000) {
-      const left = connection.book.unanswered();
-      ctx.fail(`${name}: ${left.length} messages unanswered after 30 s, the first ${where(left[0]!)}, expected ${left[0]!.expect.answer}`);
-      for (const entry of left) settle(entry, 'unanswered');
-      break;
+    } else if ((entry.n & 63) === 63) await new Promise((resolve) => setImmediate(resolve));
+  };
+  let n = 0;
+  let pinged: Connection | null = null;
+  for (;;) {
+    if (!connection.open) {
+      if ((await ended(connection)) === 'policy') await wait(1000);
+      result.reopened++;
+      connection = await open();
     }
+    const resend = again.shift();
+    if (resend) {
+      result.resent++;
+      await send(resend);
+      continue;
+    }
+    if (n < count) {
+      const made = make();
+      result.sent.update(made.text).update('\n');
+      result.kinds[n] = made.kind;
+      await send({ lane: name, n, kind: made.kind, text: made.text, expect: expectedAnswer(made) });
+      n++;
+      continue;
+    }
+    if (pinged !== connection) {
+      // The last message on every socket is a ping: its pong shows that nothing came after the rest.
+      if (result.kinds[count] === undefined) result.sent.update('{"type":"ping"}\n');
+      result.kinds[count] = 'lastPing';
+      result.outcomes[count] = undefined as never;
+      pinged = connection;
+      await send({ lane: name, n: count, kind: 'lastPing', text: '{"type":"ping"}', expect: { answer: 'pong' } });
+      continue;
+    }
+    // Every answer in, or the socket closed (then what it cut off is sent again). The closing
+    // ping's pong comes after the answers of everything before it, so once it is in, a message
+    // still waiting a second later got nothing; without it, 30 s of silence fails what waits.
+    let last = connection.book.answered;
+    let quietSince = performance.now();
+    while (connection.open && connection.book.outstanding > 0) {
+      await wait(5);
+      const pong = result.outcomes[count] !== undefined;
+      if (connection.book.answered !== last) [last, quietSince] = [connection.book.answered, performance.now()];
+      else if (performance.now() - quietSince > (pong ? 1000 : 30_000)) {
+        for (const entry of connection.book.unanswered()) {
+          ctx.fail(`${where(entry)}: expected ${describe(entry.expect)}, got nothing${pong ? " before the closing ping's pong" : ' in 30 s'}`);
+          settle(entry, 'nothing');
+        }
+        break;
+      }
+    }
+    if (connection.open) break;
+    if ((await ended(connection)) === 'policy') await wait(1000);
+    if (again.length === 0) return result;
+    result.reopened++;
+    connection = await open();
   }
-  if (connection.open) {
-    result.answered += connection.book.answered;
-    connection.open = false;
-    connection.ws.removeAllListeners('close');
-    connection.ws.terminate();
-  } else {
-    const verdict = await connection.ended;
-    result.answered += connection.book.answered;
-    if (verdict === 'policy') [result.policyCloses, result.badBeforeClose] = [result.policyCloses + 1, [...result.badBeforeClose, connection.book.badAnswered]];
-  }
+  result.answered += connection.book.answered;
+  connection.open = false;
+  connection.ws.removeAllListeners('close');
+  connection.ws.terminate();
   return result;
 }
 
 interface PhaseResult {
   sent: number;
   answered: number;
-  cut: number;
+  resent: number;
   policyCloses: number;
   badBeforeClose: number[];
   reopened: number;
@@ -382,13 +438,16 @@ async function runPhase(ctx: Context, seed: number, phase: number, name: string,
   for (const lane of results) {
     sent.update(lane.sent.digest('hex'));
     answers.update(lane.outcomes.join('\n')).update('\n\n');
-    for (const [key, value] of lane.tally) tally.set(key, (tally.get(key) ?? 0) + value);
+    lane.outcomes.forEach((outcome, n) => {
+      const key = `${lane.kinds[n]} → ${outcome}`;
+      tally.set(key, (tally.get(key) ?? 0) + 1);
+    });
   }
   const sum = (pick: (lane: LaneResult) => number) => results.reduce((total, lane) => total + pick(lane), 0);
   return {
     sent: total + lanes,
     answered: sum((lane) => lane.answered),
-    cut: sum((lane) => lane.cut),
+    resent: sum((lane) => lane.resent),
     policyCloses: sum((lane) => lane.policyCloses),
     badBeforeClose: results.flatMap((lane) => lane.badBeforeClose),
     reopened: sum((lane) => lane.reopened),
@@ -410,7 +469,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const figures: Record<string, number | string> = { seed };
   const sent = createHash('sha256');
   const answers = createHash('sha256');
-  let cut = 0;
+  let resent = 0;
   const service = await startServiceProcess({ limits: { perAddress: 10_000 } });
   const sockets: WireClient[] = [];
   let bystanders: Child | null = null;
@@ -437,11 +496,11 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     const record = (name: string, phase: PhaseResult) => {
       sent.update(phase.sentDigest);
       answers.update(phase.answersDigest);
-      cut += phase.cut;
+      resent += phase.resent;
       Object.assign(figures, {
         [`${name} sent`]: phase.sent,
         [`${name} answered`]: phase.answered,
-        [`${name} cut off by a policy close`]: phase.cut,
+        [`${name} sent again after a close`]: phase.resent,
         [`${name} policy closes`]: phase.policyCloses,
         [`${name} sockets reopened`]: phase.reopened,
       });
@@ -595,6 +654,6 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const sentDigest = sent.digest('hex');
   const answersDigest = answers.digest('hex');
   figures.sentDigest = sentDigest.slice(0, 16);
-  figures.answersDigest = cut === 0 ? answersDigest.slice(0, 16) : `${answersDigest.slice(0, 16)} (not comparable: ${cut} messages cut off)`;
-  return { failures, figures, sentDigest, answersDigest, cut };
+  figures.answersDigest = answersDigest.slice(0, 16);
+  return { failures, figures, sentDigest, answersDigest, resent };
 }

@@ -87,7 +87,7 @@ export interface Entry {
   expect: Expect;
 }
 
-/** What became of each message: its answer in words, `cut` or `closed <code>`. */
+/** What became of each message: its answer in words, or `closed <code>`. */
 export type Settle = (entry: Entry, outcome: string) => void;
 
 /** Close codes that end a socket when a member's frame is too large, as the service may answer it. */
@@ -106,6 +106,7 @@ export class SocketBook {
   answered = 0;
 
   constructor(
+    private readonly lane: string,
     private readonly settle: Settle,
     private readonly fail: (text: string) => void,
   ) {}
@@ -158,6 +159,15 @@ export class SocketBook {
         return this.answer(entry, message, `subscription ${message.id}`);
       }
       default: {
+        // When the oldest waiting message cannot have this answer but the next one can, the oldest
+        // was skipped: it is failed as unanswered, not every later message as answered wrongly.
+        const got = describe(message);
+        const [oldest, next] = [this.inOrder[this.head], this.inOrder[this.head + 1]];
+        if (oldest && next && describe(oldest.expect) !== got && describe(next.expect) === got) {
+          this.head++;
+          this.fail(`${where(oldest)}: expected ${describe(oldest.expect)}, got nothing (the next answer is a later message's)`);
+          this.settle(oldest, 'nothing');
+        }
         const entry = this.head < this.inOrder.length ? this.inOrder[this.head++] : undefined;
         this.answer(entry, message, 'no message waiting for one');
       }
@@ -173,7 +183,7 @@ export class SocketBook {
 
   private answer(entry: Entry | undefined, message: ServerMessage, what: string) {
     const got = describe(message);
-    if (!entry) return this.fail(`an answer to nothing sent (${what}): ${JSON.stringify(message).slice(0, 200)}`);
+    if (!entry) return this.fail(`${this.lane}: an answer to nothing sent (${what}): ${JSON.stringify(message).slice(0, 200)}`);
     this.answered++;
     const expected = describe(entry.expect);
     const matches =
@@ -185,32 +195,34 @@ export class SocketBook {
   }
 
   /**
-   * The socket closed (`code`) with `outstanding` messages unanswered. Two services pass, and
-   * this is where they part:
+   * The socket closed (`code`) with messages unanswered. Two services pass, and this is where
+   * they part:
    * - one that answers every malformed message with its error, however many a socket sends: a
    *   socket of the flood then never closes before the run closes it;
    * - one that closes (1008) a socket that sent more than a small allowance of malformed messages
-   *   and makes its address wait: accepted when the socket did send malformed messages; what it
-   *   sent after them is cut off unanswered, and the run goes on from a new socket.
-   * A frame too large for a member may also end its socket (see TOO_LARGE_CLOSES). Any other close
-   * with messages unanswered is a failure. Returns whether the close was a policy close.
+   *   and makes its address wait: accepted when the socket did send malformed messages. What it
+   *   sent after them is cut off unanswered; the run sends it again from a new socket, after a
+   *   wait, from another address if this one is made to wait (a write's seq may be sent again:
+   *   the service answers a seq it already took as it did the first time).
+   * A frame too large for a member may also end its socket (see TOO_LARGE_CLOSES): it is settled
+   * as closed, and what followed it is sent again likewise. Any other close with messages
+   * unanswered is a failure. Returns the verdict and the messages to send again.
    */
-  closed(code: number, lane: string): 'policy' | 'accepted' | 'failed' {
+  closed(code: number): { verdict: 'policy' | 'accepted' | 'failed'; again: Entry[] } {
     const waiting = this.unanswered();
     this.writes.clear();
     this.subscriptions.clear();
     this.head = this.inOrder.length;
-    const tooLarge = waiting.find((entry) => entry.expect.answer === 'error' && entry.expect.orClose?.includes(code));
-    let verdict: 'policy' | 'accepted' | 'failed';
-    if (tooLarge) verdict = 'accepted';
-    else if (code === POLICY_CLOSE && this.bad > 0) verdict = 'policy';
-    else if (waiting.length === 0 && code !== POLICY_CLOSE) return 'accepted';
-    else {
-      verdict = 'failed';
-      this.fail(`${lane}: the socket was closed (${code}) after ${this.bad} malformed messages, with ${waiting.length} unanswered, the first ${waiting[0] ? where(waiting[0]) : 'none'}`);
+    const tooLarge = (entry: Entry) => entry.expect.answer === 'error' && entry.expect.orClose?.includes(code) === true;
+    if (code === POLICY_CLOSE && this.bad > 0) return { verdict: 'policy', again: waiting };
+    if (waiting.some(tooLarge)) {
+      for (const entry of waiting.filter(tooLarge)) this.settle(entry, `closed ${code}`);
+      return { verdict: 'accepted', again: waiting.filter((entry) => !tooLarge(entry)) };
     }
-    for (const entry of waiting) this.settle(entry, verdict === 'policy' ? 'cut' : `closed ${code}`);
-    return verdict;
+    if (waiting.length === 0 && code !== POLICY_CLOSE) return { verdict: 'accepted', again: [] };
+    this.fail(`${this.lane}: the socket was closed (${code}) after ${this.bad} malformed messages, with ${waiting.length} unanswered, the first ${waiting[0] ? where(waiting[0]) : 'none'}`);
+    for (const entry of waiting) this.settle(entry, `closed ${code}`);
+    return { verdict: 'failed', again: [] };
   }
 
   /** Every message still unanswered, for the failure of a socket that fell silent. */

@@ -15,8 +15,7 @@ describe('bad input on the realtime wire', () => {
     const again = await runFuzz({ ...small, seed: 12 });
     expect(again.failures).toEqual([]);
     expect(again.sentDigest).toBe(first.sentDigest);
-    // Outcomes replay too, unless a hardened service cut sockets off mid-flood (see SocketBook.closed).
-    if (first.cut === 0 && again.cut === 0) expect(again.answersDigest).toBe(first.answersDigest);
+    expect(again.answersDigest).toBe(first.answersDigest);
 
     const other = await runFuzz({ ...small, seed: 13 });
     expect(other.failures).toEqual([]);

@@ -342,12 +342,29 @@ async function runLane(ctx: Context, phase: string, lane: number, count: number,
     return verdict;
   };
   let connection = await open();
+  // Waits until at most `most` messages are unanswered, or the socket closed. The closing ping's
+  // pong comes after the answers of everything before it, so once it is in, a message still
+  // waiting a second later got nothing; before it, 30 s of silence fails every message waiting.
+  const answeredUpTo = async (most: number) => {
+    let last = connection.book.answered;
+    let quietSince = performance.now();
+    while (connection.open && connection.book.outstanding > most) {
+      await wait(2);
+      const pong = most === 0 && result.outcomes[count] !== undefined;
+      if (connection.book.answered !== last) [last, quietSince] = [connection.book.answered, performance.now()];
+      else if (performance.now() - quietSince > (pong ? 1000 : 30_000)) {
+        for (const entry of connection.book.abandon()) {
+          ctx.fail(`${where(entry)}: expected ${describe(entry.expect)}, got nothing${pong ? " before the closing ping's pong" : ' in 30 s'}`);
+          settle(entry, 'nothing');
+        }
+      }
+    }
+  };
   const send = async (entry: Entry) => {
     connection.book.enter(entry);
     connection.ws.send(entry.text);
-    if (window !== undefined) {
-      while (connection.open && connection.book.outstanding >= window) await wait(2);
-    } else if (connection.ws.bufferedAmount > MiB) {
+    if (window !== undefined) await answeredUpTo(window - 1);
+    else if (connection.ws.bufferedAmount > MiB) {
       while (connection.open && connection.ws.bufferedAmount > MiB / 4) await wait(2);
     } else if ((entry.n & 63) === 63) await new Promise((resolve) => setImmediate(resolve));
   };
@@ -382,23 +399,8 @@ async function runLane(ctx: Context, phase: string, lane: number, count: number,
       await send({ lane: name, n: count, kind: 'lastPing', text: '{"type":"ping"}', expect: { answer: 'pong' } });
       continue;
     }
-    // Every answer in, or the socket closed (then what it cut off is sent again). The closing
-    // ping's pong comes after the answers of everything before it, so once it is in, a message
-    // still waiting a second later got nothing; without it, 30 s of silence fails what waits.
-    let last = connection.book.answered;
-    let quietSince = performance.now();
-    while (connection.open && connection.book.outstanding > 0) {
-      await wait(5);
-      const pong = result.outcomes[count] !== undefined;
-      if (connection.book.answered !== last) [last, quietSince] = [connection.book.answered, performance.now()];
-      else if (performance.now() - quietSince > (pong ? 1000 : 30_000)) {
-        for (const entry of connection.book.unanswered()) {
-          ctx.fail(`${where(entry)}: expected ${describe(entry.expect)}, got nothing${pong ? " before the closing ping's pong" : ' in 30 s'}`);
-          settle(entry, 'nothing');
-        }
-        break;
-      }
-    }
+    // Every answer in, or the socket closed (then what it cut off is sent again).
+    await answeredUpTo(0);
     if (connection.open) break;
     if ((await ended(connection)) === 'policy') await wait(1000);
     if (again.length === 0) return result;

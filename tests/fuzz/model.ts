@@ -225,7 +225,16 @@ export class SocketBook {
     return { verdict: 'failed', again: [] };
   }
 
-  /** Every message still unanswered, for the failure of a socket that fell silent. */
+  /** Gives up on every message still unanswered (the socket fell silent): returns them. */
+  abandon(): Entry[] {
+    const waiting = this.unanswered();
+    this.writes.clear();
+    this.subscriptions.clear();
+    this.head = this.inOrder.length;
+    return waiting;
+  }
+
+  /** Every message still unanswered. */
   unanswered(): Entry[] {
     return [...this.writes.values(), ...[...this.subscriptions.values()].flat(), ...this.inOrder.slice(this.head)].sort((a, b) => a.n - b.n);
   }

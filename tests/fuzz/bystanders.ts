@@ -49,7 +49,8 @@ serveRequests(
       case 'open': {
         const count = Number(request.count);
         for (let i = 0; i < count; i++) {
-          const client = await openSocket(String(request.url), request.headers as Record<string, string>);
+          const localAddress = typeof request.localAddress === 'string' ? request.localAddress : undefined;
+          const client = await openSocket(String(request.url), request.headers as Record<string, string>, undefined, { localAddress });
           if (!(client instanceof WireClient)) throw new Error(`A bystander was refused (${client.status}).`);
           sockets.push(client);
           const paths = (request.paths as string[] | undefined) ?? ['/bloodRecruits'];

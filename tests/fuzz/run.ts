@@ -1,6 +1,9 @@
 // `npm run fuzz`: bad input on the realtime wire against a service of its own on 127.0.0.1.
-//   npm run fuzz                                   100 000 messages, 10 000 raw frames, 10 000 admin-only writes
-//   npm run fuzz -- --messages 1000000 --raw 1000000 --forbidden 10000 --seed 7
+//   npm run fuzz                                   100 000 messages from 50 sockets over 10 addresses,
+//                                                  10 000 admin-only writes, 32 frames of 256 KiB to
+//                                                  16 MiB, 10 000 raw frames
+//   npm run fuzz -- --messages 1000000 --raw 1000000 --forbidden 10000 --large 100 --seed 7
+//   npm run fuzz -- --sockets 200 --addresses 10       the flood's sockets and their client addresses
 //   npm run fuzz -- --kinds deepNesting,protoKeys      only these kinds of bad message
 //   npm run fuzz -- --idle-seconds 30                  a longer quiet baseline for the bystanders (default 10 s)
 // Stops by itself; prints its figures last; exits 1 when anything failed.
@@ -19,7 +22,18 @@ function flag(name: string, fallback: number): number {
 
 const kindsAt = process.argv.indexOf('--kinds');
 const kinds = kindsAt < 0 ? undefined : process.argv[kindsAt + 1]!.split(',');
-const result = await runFuzz({ messages: flag('messages', 100_000), rawFrames: flag('raw', 10_000), forbidden: flag('forbidden', 10_000), seed: flag('seed', 1), kinds, progress: true, idleMs: flag('idle-seconds', 10) * 1000 });
+const result = await runFuzz({
+  messages: flag('messages', 100_000),
+  rawFrames: flag('raw', 10_000),
+  forbidden: flag('forbidden', 10_000),
+  largeFrames: flag('large', 32),
+  sockets: flag('sockets', 50),
+  addresses: flag('addresses', 10),
+  seed: flag('seed', 1),
+  kinds,
+  progress: true,
+  idleMs: flag('idle-seconds', 10) * 1000,
+});
 for (const failure of result.failures.slice(0, 20)) console.log(`FAILED: ${failure}`);
 if (result.failures.length > 20) console.log(`... and ${result.failures.length - 20} more failures`);
 for (const [name, value] of Object.entries(result.figures)) console.log(`${name}: ${value}`);

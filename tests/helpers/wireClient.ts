@@ -73,9 +73,13 @@ export function answers(m: Message, seq: number): boolean {
   return m.type === 'ack' && typeof m.to === 'number' ? seq >= first && seq <= m.to : seq === first;
 }
 
-/** Opens a socket to the service at `url` (http://...); resolves with the client once welcomed, or the refusal's status. */
-export function openSocket(url: string, headers: Record<string, string>, track?: WebSocket[]): Promise<WireClient | { status: number }> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + REALTIME_PATH, { headers, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
+/**
+ * Opens a socket to the service at `url` (http://...), from `localAddress` when given (one of
+ * 127.0.0.x, to count as another client address); resolves with the client once welcomed, or the
+ * refusal's status.
+ */
+export function openSocket(url: string, headers: Record<string, string>, track?: WebSocket[], options: { localAddress?: string } = {}): Promise<WireClient | { status: number }> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + REALTIME_PATH, { headers, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024, localAddress: options.localAddress });
   track?.push(ws);
   return new Promise((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));

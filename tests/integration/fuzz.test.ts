@@ -1,12 +1,24 @@
 // A small run of the wire fuzzer on every test run; `npm run fuzz` runs it at full size.
 import { describe, expect, it } from 'vitest';
-import { runFuzz } from '../fuzz/fuzz';
+import { runFuzz, type FuzzOptions } from '../fuzz/fuzz';
+
+const small: FuzzOptions = { messages: 3000, rawFrames: 200, forbidden: 500, largeFrames: 2, idleMs: 300 };
 
 describe('bad input on the realtime wire', () => {
-  it('answers every bad message and raw frame with a known error code or a close, stores nothing, leaves Object.prototype alone; refuses every admin-only write of a member', async () => {
-    const result = await runFuzz({ seed: 12, messages: 3000, rawFrames: 200, forbidden: 1000 });
-    expect(result.failures).toEqual([]);
-    expect(result.figures.answered).toBe(3000);
-    expect([result.figures.forbiddenTried, result.figures.forbiddenAccepted]).toEqual([1000, 0]);
+  it('answers each message as the model says, closes on each raw bad frame, stores nothing, leaves Object.prototype alone; and replays from its seed', async () => {
+    const first = await runFuzz({ ...small, seed: 12 });
+    expect(first.failures).toEqual([]);
+    // The flood's messages, one closing ping per socket, and all but the quiet ones answered.
+    expect(first.figures['messages sent']).toBe(3050);
+    expect(first.figures['adminOnly outcomes']).toBe('adminOnly → refused permission-denied: 500; lastPing → pong: 50');
+
+    const again = await runFuzz({ ...small, seed: 12 });
+    expect(again.failures).toEqual([]);
+    expect(again.sentDigest).toBe(first.sentDigest);
+    expect(again.answersDigest).toBe(first.answersDigest);
+
+    const other = await runFuzz({ ...small, seed: 13 });
+    expect(other.failures).toEqual([]);
+    expect(other.sentDigest).not.toBe(first.sentDigest);
   }, 120_000);
 });

@@ -8,10 +8,12 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonToolbar,
 } from '@ionic/react';
+import {
+  IonSelect,
+  IonSelectOption,
+} from '../../app/lateComponents';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';

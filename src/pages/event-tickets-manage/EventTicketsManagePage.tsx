@@ -9,12 +9,14 @@ import {
   IonList,
   IonNote,
   IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonToolbar,
   useIonAlert,
-} from '@ionic/react';
+} from '../../app/lateComponents';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';

@@ -9,12 +9,14 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonToolbar,
-  useIonAlert,
   useIonModal,
 } from '@ionic/react';
+import {
+  IonSelect,
+  IonSelectOption,
+  useIonAlert,
+} from '../../app/lateComponents';
 import type { OverlayEventDetail } from '@ionic/core';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNav } from '../../app/navigation';

@@ -12,11 +12,13 @@ import {
   IonList,
   IonLoading,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonText,
   IonToolbar,
 } from '@ionic/react';
+import {
+  IonSegment,
+  IonSegmentButton,
+} from '../../app/lateComponents';
 import { add, call, download, female, location, male } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';

@@ -1,0 +1,88 @@
+// The framework components that only screens loaded after start-up use (forms, pickers, the door's
+// buttons, alerts). They are wrapped here, the way the framework's React package wraps them, and
+// not imported from that package: it is a single module, so every component any screen takes from
+// it is loaded with it before the first screen. Imported from here, a select with its alert,
+// popover and action sheet, a text area or a search bar come with the screen that shows them.
+// The types are the framework's own, so a screen changes nothing but where it imports from.
+import type * as Framework from '@ionic/react';
+import { alertController, type AlertButton, type AlertOptions } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { IonBackButton as BackButtonElement, defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonFabButton as FabButtonElement, defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { IonSearchbar as SearchbarElement, defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { IonSegment as SegmentElement, defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { IonSegmentButton as SegmentButtonElement, defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { IonSelect as SelectElement, defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { IonSelectOption as SelectOptionElement, defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { IonTextarea as TextareaElement, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { IonToggle as ToggleElement, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React, { useCallback, useRef } from 'react';
+
+type Events = Record<string, string>;
+
+// The framework's wrapper, one per element; `events` are the element's own events by React prop.
+function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: () => void, events: Events = {}): T {
+  return createComponent({ tagName, elementClass: elementClass as never, react: React, events: events as never, defineCustomElement }) as T;
+}
+
+const FIELD_EVENTS = { onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' };
+
+export const IonSelect = wrap<typeof Framework.IonSelect>('ion-select', SelectElement, defineSelect, {
+  ...FIELD_EVENTS,
+  onIonCancel: 'ionCancel',
+  onIonDismiss: 'ionDismiss',
+});
+export const IonSelectOption = wrap<typeof Framework.IonSelectOption>('ion-select-option', SelectOptionElement, defineSelectOption);
+export const IonTextarea = wrap<typeof Framework.IonTextarea>('ion-textarea', TextareaElement, defineTextarea, {
+  ...FIELD_EVENTS,
+  onIonInput: 'ionInput',
+});
+export const IonSearchbar = wrap<typeof Framework.IonSearchbar>('ion-searchbar', SearchbarElement, defineSearchbar, {
+  ...FIELD_EVENTS,
+  onIonInput: 'ionInput',
+  onIonCancel: 'ionCancel',
+  onIonClear: 'ionClear',
+});
+export const IonToggle = wrap<typeof Framework.IonToggle>('ion-toggle', ToggleElement, defineToggle, FIELD_EVENTS);
+export const IonSegment = wrap<typeof Framework.IonSegment>('ion-segment', SegmentElement, defineSegment, { onIonChange: 'ionChange' });
+export const IonSegmentButton = wrap<typeof Framework.IonSegmentButton>('ion-segment-button', SegmentButtonElement, defineSegmentButton);
+// The framework's versions of these two also follow its router's links; the app's screens are
+// pushed on a tab's own stack, where the element itself does the work (the back button pops the
+// stack it is in).
+export const IonFabButton = wrap<typeof Framework.IonFabButton>('ion-fab-button', FabButtonElement, defineFabButton, {
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
+export const IonBackButton = wrap<typeof Framework.IonBackButton>('ion-back-button', BackButtonElement, defineBackButton);
+
+defineAlert();
+
+type AlertHooks = Parameters<Framework.UseIonAlertResult[0]>[0] & object;
+
+/** The framework's alert hook: one alert at a time per caller, presented by the controller. */
+export function useIonAlert(): Framework.UseIonAlertResult {
+  const current = useRef<HTMLIonAlertElement | undefined>(undefined);
+  const present = useCallback(async (messageOrOptions: string | AlertHooks, buttons?: AlertButton[]) => {
+    if (current.current) return;
+    const options: AlertHooks =
+      typeof messageOrOptions === 'string' ? { message: messageOrOptions, buttons: buttons ?? [{ text: 'Ok' }] } : messageOrOptions;
+    const { onDidDismiss, onWillDismiss, onDidPresent, onWillPresent, ...rest } = options;
+    const alert = await alertController.create(rest as AlertOptions);
+    current.current = alert;
+    alert.addEventListener('ionAlertDidDismiss', (event) => {
+      onDidDismiss?.(event as CustomEvent);
+      current.current = undefined;
+    });
+    alert.addEventListener('ionAlertDidPresent', (event) => onDidPresent?.(event as CustomEvent));
+    alert.addEventListener('ionAlertWillDismiss', (event) => onWillDismiss?.(event as CustomEvent));
+    alert.addEventListener('ionAlertWillPresent', (event) => onWillPresent?.(event as CustomEvent));
+    // Like the framework's: settled once the alert exists, not once it is on screen.
+    void alert.present();
+  }, []);
+  const dismiss = useCallback(async () => {
+    if (current.current) await current.current.dismiss();
+    current.current = undefined;
+  }, []);
+  return [present as Framework.UseIonAlertResult[0], dismiss];
+}

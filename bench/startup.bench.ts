@@ -94,7 +94,7 @@ function initialScripts(dist: string): { entry: number; initial: number; files: 
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error('No entry script in index.html.');
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]!);
   const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
   return { entry: gz(entry), initial: [entry, ...preloads].reduce((sum, file) => sum + gz(file), 0), files: 1 + preloads.length };
 }

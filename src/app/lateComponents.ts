@@ -7,6 +7,12 @@
 import type * as Framework from '@ionic/react';
 import { alertController, type AlertButton, type AlertOptions } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { IonButtons as ButtonsElement, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { IonFab as FabElement, defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { IonFooter as FooterElement, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { IonListHeader as ListHeaderElement, defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
+import { IonNote as NoteElement, defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { IonText as TextElement, defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { IonBackButton as BackButtonElement, defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonFabButton as FabButtonElement, defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { IonSearchbar as SearchbarElement, defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
@@ -16,15 +22,8 @@ import { IonSelect as SelectElement, defineCustomElement as defineSelect } from 
 import { IonSelectOption as SelectOptionElement, defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { IonTextarea as TextareaElement, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonToggle as ToggleElement, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React, { useCallback, useRef } from 'react';
-
-type Events = Record<string, string>;
-
-// The framework's wrapper, one per element; `events` are the element's own events by React prop.
-function wrap<T>(tagName: string, elementClass: unknown, defineCustomElement: () => void, events: Events = {}): T {
-  return createComponent({ tagName, elementClass: elementClass as never, react: React, events: events as never, defineCustomElement }) as T;
-}
+import { useCallback, useRef } from 'react';
+import { wrapComponent as wrap } from './frameworkComponents';
 
 const FIELD_EVENTS = { onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' };
 
@@ -54,6 +53,12 @@ export const IonFabButton = wrap<typeof Framework.IonFabButton>('ion-fab-button'
   onIonFocus: 'ionFocus',
   onIonBlur: 'ionBlur',
 });
+export const IonButtons = wrap<typeof Framework.IonButtons>('ion-buttons', ButtonsElement, defineButtons);
+export const IonFab = wrap<typeof Framework.IonFab>('ion-fab', FabElement, defineFab);
+export const IonFooter = wrap<typeof Framework.IonFooter>('ion-footer', FooterElement, defineFooter);
+export const IonListHeader = wrap<typeof Framework.IonListHeader>('ion-list-header', ListHeaderElement, defineListHeader);
+export const IonNote = wrap<typeof Framework.IonNote>('ion-note', NoteElement, defineNote);
+export const IonText = wrap<typeof Framework.IonText>('ion-text', TextElement, defineText);
 export const IonBackButton = wrap<typeof Framework.IonBackButton>('ion-back-button', BackButtonElement, defineBackButton);
 
 defineAlert();

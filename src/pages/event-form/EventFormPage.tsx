@@ -2,7 +2,6 @@
 import {
   IonButton,
   IonContent,
-  IonFooter,
   IonInput,
   IonItem,
   IonLabel,
@@ -10,10 +9,7 @@ import {
   IonPage,
   IonToolbar,
 } from '@ionic/react';
-import {
-  IonSelect,
-  IonSelectOption,
-} from '../../app/lateComponents';
+import { IonFooter, IonSelect, IonSelectOption } from '../../app/lateComponents';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';

@@ -3,20 +3,13 @@
 import {
   IonButton,
   IonContent,
-  IonFooter,
   IonItem,
   IonLabel,
   IonList,
-  IonNote,
   IonPage,
   IonToolbar,
 } from '@ionic/react';
-import {
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  useIonAlert,
-} from '../../app/lateComponents';
+import { IonFooter, IonNote, IonSelect, IonSelectOption, IonTextarea, useIonAlert } from '../../app/lateComponents';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';

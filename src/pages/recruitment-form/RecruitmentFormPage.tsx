@@ -3,7 +3,6 @@
 import {
   IonButton,
   IonContent,
-  IonFooter,
   IonInput,
   IonItem,
   IonLabel,
@@ -12,11 +11,7 @@ import {
   IonToolbar,
   useIonModal,
 } from '@ionic/react';
-import {
-  IonSelect,
-  IonSelectOption,
-  useIonAlert,
-} from '../../app/lateComponents';
+import { IonFooter, IonSelect, IonSelectOption, useIonAlert } from '../../app/lateComponents';
 import type { OverlayEventDetail } from '@ionic/core';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNav } from '../../app/navigation';

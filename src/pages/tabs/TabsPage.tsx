@@ -1,7 +1,8 @@
 // The main screen of a signed-in member: four tabs, each with a navigation stack of its own. The
 // tab bar is hidden while a pushed screen is on top of the selected tab's stack. Every push goes
 // through a stack's handle here, which gives the screen its layer of the system back.
-import { IonIcon, IonLabel, IonNav, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonLabel, IonNav, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonIcon } from '../../app/frameworkComponents';
 import { calendar, clipboard, desktop, settings } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { openLayer, type Layer } from '../../app/backStack';

@@ -5,8 +5,9 @@
 // popover and action sheet, a text area or a search bar come with the screen that shows them.
 // The types are the framework's own, so a screen changes nothing but where it imports from.
 import type * as Framework from '@ionic/react';
-import { alertController, type AlertButton, type AlertOptions } from '@ionic/core/components';
+import { alertController, modalController, type AlertButton, type AlertOptions, type ModalOptions } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { IonButtons as ButtonsElement, defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { IonFab as FabElement, defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { IonFooter as FooterElement, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
@@ -22,7 +23,8 @@ import { IonSelect as SelectElement, defineCustomElement as defineSelect } from 
 import { IonSelectOption as SelectOptionElement, defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { IonTextarea as TextareaElement, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { IonToggle as ToggleElement, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { useCallback, useRef } from 'react';
+import { createElement, isValidElement, useCallback, useEffect, useRef, type ComponentType, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import { wrapComponent as wrap } from './frameworkComponents';
 
 const FIELD_EVENTS = { onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' };
@@ -91,3 +93,49 @@ export function useIonAlert(): Framework.UseIonAlertResult {
   }, []);
   return [present as Framework.UseIonAlertResult[0], dismiss];
 }
+
+defineModal();
+
+type ModalHooks = Parameters<Framework.UseIonModalResult[0]>[0] & object;
+
+/**
+ * The framework's modal hook: the component is drawn in the modal, following the caller's props
+ * while it is open, and taken down once the modal has gone. It is drawn in a root of its own (the
+ * framework's draws it beside the app, outside the screens' providers too): what it needs comes in
+ * its props.
+ */
+function useModalOverlay(component: ComponentType<object> | ReactElement, componentProps?: object): Framework.UseIonModalResult {
+  const open = useRef<{ modal: HTMLIonModalElement; root: Root } | undefined>(undefined);
+  const content = useRef<ReactElement | null>(null);
+  const drawn = isValidElement(component) ? component : createElement(component, componentProps);
+  useEffect(() => {
+    content.current = drawn;
+    open.current?.root.render(drawn);
+  });
+  const present = useCallback(async (options: ModalHooks = {}) => {
+    if (open.current) return;
+    const { onDidDismiss, onWillDismiss, onDidPresent, onWillPresent, ...rest } = options;
+    const container = document.createElement('div');
+    const modal = await modalController.create({ ...(rest as Omit<ModalOptions, 'component'>), component: container });
+    const root = createRoot(container);
+    open.current = { modal, root };
+    modal.addEventListener('ionModalDidDismiss', (event) => {
+      onDidDismiss?.(event as CustomEvent);
+      if (open.current?.modal === modal) open.current = undefined;
+      root.unmount();
+    });
+    modal.addEventListener('ionModalDidPresent', (event) => onDidPresent?.(event as CustomEvent));
+    modal.addEventListener('ionModalWillDismiss', (event) => onWillDismiss?.(event as CustomEvent));
+    modal.addEventListener('ionModalWillPresent', (event) => onWillPresent?.(event as CustomEvent));
+    root.render(content.current);
+    void modal.present();
+  }, []);
+  const dismiss = useCallback(async (data?: unknown, role?: string) => {
+    const current = open.current;
+    open.current = undefined;
+    if (current) await current.modal.dismiss(data, role);
+  }, []);
+  return [present as Framework.UseIonModalResult[0], dismiss as Framework.UseIonModalResult[1]];
+}
+
+export const useIonModal = useModalOverlay as typeof Framework.useIonModal;

@@ -9,9 +9,8 @@ import {
   IonList,
   IonPage,
   IonToolbar,
-  useIonModal,
 } from '@ionic/react';
-import { IonFooter, IonSelect, IonSelectOption, useIonAlert } from '../../app/lateComponents';
+import { IonFooter, IonSelect, IonSelectOption, useIonAlert, useIonModal } from '../../app/lateComponents';
 import type { OverlayEventDetail } from '@ionic/core';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNav } from '../../app/navigation';

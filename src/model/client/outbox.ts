@@ -44,11 +44,12 @@ const ENVELOPE_BYTES = 4096;
 /** How long to wait before saving again after the device's storage failed. */
 export const SAVE_RETRY_MS = 1000;
 /**
- * Longest stretch of sending in one task. A queue of thousands of check-ins made offline goes out
- * at once when the socket opens (none waits for the answer to the one before), and on a slow phone
- * sending them all in one task held the door screen for a tenth of a second.
+ * Longest stretch of sending in one task, about a frame. A queue of thousands of check-ins made
+ * offline goes out at once when the socket opens (none waits for the answer to the one before),
+ * and on a slow phone sending them all in one task held the door screen for a tenth of a second;
+ * slices of 8 ms left it as free but delivered the queue to the other phones half as fast.
  */
-export const SEND_SLICE_MS = 8;
+export const SEND_SLICE_MS = 16;
 
 /** The step of its life a write has reached (the diagram above). */
 export type WriteState = 'unsaved' | 'saved' | 'sent' | 'settled';

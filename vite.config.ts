@@ -6,6 +6,27 @@ import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// ---- what the framework's React package leaves out when nothing uses it ----
+
+/**
+ * The package's components are classes that extend `React.Component`: reading that property might
+ * run a getter, so the bundler keeps every class, and with each class the element it wraps (the
+ * router outlet, the back button, its own copy of the icon and its runtime). Extending the same
+ * classes by their imported names lets it drop those nobody renders.
+ */
+function ionicReactClasses(): Plugin {
+  return {
+    name: 'tarvo317-ionic-react-classes',
+    apply: 'build',
+    transform(code, id) {
+      if (!/node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const rewritten = code.replace(/extends React\.(Pure)?Component\b/g, (_match, pure: string | undefined) => `extends React$${pure ?? ''}Component`);
+      // Appended (imports are hoisted), so that every line stays where the source map has it.
+      return { code: `${rewritten}\nimport { Component as React$Component, PureComponent as React$PureComponent } from 'react';\n`, map: null };
+    },
+  };
+}
+
 // ---- the size of the JavaScript loaded before the first screen ----
 
 function initialJavaScriptSize(): Plugin {
@@ -40,6 +61,7 @@ function initialJavaScriptSize(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    ionicReactClasses(),
     initialJavaScriptSize(),
     VitePWA({
       // Registered from the app's own module (no inline script: the pages allow 'self' only).
@@ -82,6 +104,8 @@ export default defineConfig({
         // The framework's component modules only define classes; a component nobody renders
         // need not be shipped. (The package does not say so itself, so every one would be kept.)
         moduleSideEffects: (id: string) => !/node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/.test(id),
+        // The framework's React package makes its components with these, not all marked pure.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent', 'createControllerComponent'],
       },
     },
     target: 'es2022',

@@ -8,7 +8,7 @@ import type { AddressesProvider } from '../services/AddressesProvider';
 import type { AuthProvider } from '../services/AuthProvider';
 import type { SettingsProvider } from '../services/SettingsProvider';
 import { dropAllLayers, installBackStack } from './backStack';
-import { NOT_KEPT_TEXT, presentNotice } from './notices';
+import { NOT_KEPT_TEXT, preloadNotices, presentNotice } from './notices';
 import { RootNavContext, type RootNavHandle, type RootScreen } from './navigation';
 import { ServicesContext, signedOutServices, type AppServices } from './services';
 import type { MemberSession } from './session';
@@ -99,6 +99,7 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
     started.current = true;
     installBackStack();
     void loadSession();
+    preloadNotices();
     void initializeApp({
       platform,
       statusBar,

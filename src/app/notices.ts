@@ -3,8 +3,17 @@
 // (Ionic React's useIonToast does nothing while its previous toast is still open, so a second
 // check-in within three seconds showed no outcome at all.)
 import { toastController, type ToastButton } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback } from 'react';
+
+// The toast element is not needed for the first screen: it loads beside it (see preloadNotices),
+// and a notice asked for before then waits for it.
+let toastModule: Promise<typeof import('@ionic/core/components/ion-toast.js')> | undefined;
+const loadToast = () => (toastModule ??= import('@ionic/core/components/ion-toast.js'));
+
+/** Starts loading what notices need, so that the first one shows as soon as it is asked for. */
+export function preloadNotices(): void {
+  void loadToast();
+}
 
 const NOTICE_DURATION = 3000;
 
@@ -83,18 +92,20 @@ function putAway(toast: HTMLIonToastElement): void {
 export async function presentNotice(message: string, options: NoticeOptions = {}): Promise<HTMLIonToastElement> {
   const position = options.position ?? 'bottom';
   const buttons = options.buttons ?? [];
-  defineToast();
-  const making = made.then(() => toastController.create({
-    message,
-    duration: options.duration ?? NOTICE_DURATION,
-    position,
-    positionAnchor: position === 'bottom' ? bottomAnchor() : undefined,
-    color: options.color,
-    cssClass: options.cssClass,
-    buttons,
-    // A notice without buttons lets taps through to what it covers (see theme.css).
-    htmlAttributes: buttons.length === 0 ? { 'data-passive': '' } : undefined,
-  }));
+  const making = made.then(async () => {
+    (await loadToast()).defineCustomElement();
+    return toastController.create({
+      message,
+      duration: options.duration ?? NOTICE_DURATION,
+      position,
+      positionAnchor: position === 'bottom' ? bottomAnchor() : undefined,
+      color: options.color,
+      cssClass: options.cssClass,
+      buttons,
+      // A notice without buttons lets taps through to what it covers (see theme.css).
+      htmlAttributes: buttons.length === 0 ? { 'data-passive': '' } : undefined,
+    });
+  });
   made = making.catch(() => undefined);
   const toast = await making;
   const previous = current;

@@ -1,5 +1,5 @@
 // The confirmation a form's trash button puts up before it deletes what the form shows.
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from './lateComponents';
 import { useRef } from 'react';
 
 /**

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import { createIndexedDbStore } from './indexedDbStore';
 import { createMemoryStore } from './memoryStore';
-import { fromQueued, Outbox, SAVE_RETRY_MS, type Outcome, type OutboxWrite } from './outbox';
+import { fromQueued, Outbox, SAVE_RETRY_MS, SEND_SLICE_MS, type Outcome, type OutboxWrite } from './outbox';
 import type { ReplicaStore } from './replicaStore';
 
 const ACCOUNT = 'member@example.org';
@@ -109,6 +109,36 @@ describe('outbox', () => {
     expect([mine.state, frames.map((f) => f.seq)]).toEqual(['sent', [mine.seq, mine.seq]]);
     await outbox.close();
     expect((await store.queue()).map((e) => e.seq)).toEqual([mine.seq, told.seq]);
+  });
+
+  it('sends a long queue a slice at a time, in order and each once, stopping when the link goes', async () => {
+    const { outbox, frames, write, link, clock } = setUp();
+    const queued = Array.from({ length: 3 * SEND_SLICE_MS }, (_, i) => write(i + 1));
+    await outbox.saved();
+    // Each frame takes a millisecond to hand over (the clock moves; no timer runs meanwhile).
+    let spent = 0;
+    const clockNow = clock.now.bind(clock);
+    clock.now = () => clockNow() + spent;
+    const handOver = link.sendFrame;
+    link.sendFrame = (text) => (spent++, handOver(text));
+    outbox.sender = true;
+    outbox.linkReady(ACCOUNT);
+    expect(frames).toHaveLength(SEND_SLICE_MS);
+    // A write made meanwhile waits for its turn behind the queue; its save sends a slice too.
+    const later = write(99);
+    await outbox.saved();
+    expect(frames).toHaveLength(2 * SEND_SLICE_MS);
+    // The socket goes before the rest's turn: nothing more goes out on it.
+    link.ready = false;
+    clock.advance(0);
+    expect(frames).toHaveLength(2 * SEND_SLICE_MS);
+    // A new socket: the whole queue again, from the first write, a slice per task.
+    link.ready = true;
+    outbox.linkReady(ACCOUNT);
+    expect(frames).toHaveLength(3 * SEND_SLICE_MS);
+    while (clock.waiting > 0) clock.advance(0);
+    expect(frames.slice(2 * SEND_SLICE_MS).map((f) => f.seq)).toEqual([...queued, later].map((w) => w.seq));
+    expect(clock.waiting).toBe(0);
   });
 
   it('while saves fail, sends writes from memory and says so; saving goes on, and an answered write is dequeued once saved', async () => {

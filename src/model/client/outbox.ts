@@ -49,6 +49,13 @@ import type { Scheduler } from './scheduler';
 const ENVELOPE_BYTES = 4096;
 /** How long to wait before saving again after the device's storage failed. */
 export const SAVE_RETRY_MS = 1000;
+/**
+ * Longest stretch of sending in one task, about a frame. A queue of thousands of check-ins made
+ * offline goes out at once when the socket opens (none waits for the answer to the one before),
+ * and on a slow phone sending them all in one task held the door screen for a tenth of a second;
+ * slices of 8 ms left it as free but delivered the queue to the other phones half as fast.
+ */
+export const SEND_SLICE_MS = 16;
 
 /** The step of its life a write has reached (the diagram above). */
 export type WriteState = 'unsaved' | 'saved' | 'sent' | 'settled';
@@ -241,6 +248,8 @@ export class Outbox {
   private closed = false;
   /** The last save failed: writes made since are held in memory only. */
   private failing = false;
+  /** The rest of a long queue is to be sent in a task of its own. */
+  private sendResumes = false;
   /** This tab sends the shared queue (see otherTabs.ts). */
   sender = false;
 
@@ -305,17 +314,34 @@ export class Outbox {
     for (const write of this.byKey.values()) if (write.state === 'sent') write.madeOffline();
   }
 
-  /** Sends, in order, every saved write not yet sent on this link. */
+  /**
+   * Sends, in order, every saved write not yet sent on this link: SEND_SLICE_MS at a time, the
+   * rest in a later task (which starts again from the first write not yet sent).
+   */
   send(): void {
-    const { link } = this.options;
+    const { link, scheduler } = this.options;
     if (!this.sender || !link.ready || !this.accountMatches || this.closed) return;
+    const until = scheduler.now() + SEND_SLICE_MS;
     // Every OutboxWrite is a HeldWrite: this file makes them all.
     for (const write of this.options.pending() as readonly HeldWrite[]) {
       if (write.queueId === null && !this.failing) break;
       if (write.state === 'sent') continue;
+      if (scheduler.now() >= until) {
+        this.resumeSending();
+        return;
+      }
       if (!link.sendFrame(write.frame())) return;
       write.sent();
     }
+  }
+
+  private resumeSending(): void {
+    if (this.sendResumes) return;
+    this.sendResumes = true;
+    this.options.scheduler.after(0, () => {
+      this.sendResumes = false;
+      this.send();
+    });
   }
 
   private hold(write: HeldWrite): void {

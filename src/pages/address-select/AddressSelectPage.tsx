@@ -1,7 +1,8 @@
 // Picks one locality by part of its name. Opened as a modal over the recruit form; closes with
 // the chosen entry (role "select") or with nothing. The list can hold the whole directory, so it
 // is windowed: only the rows in view (and a few beyond) exist in the page.
-import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonSearchbar } from '../../app/lateComponents';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { styleScopeOf } from '../../app/screens';

@@ -2,16 +2,14 @@
 import {
   IonButton,
   IonContent,
-  IonFooter,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonToolbar,
 } from '@ionic/react';
+import { IonFooter, IonSelect, IonSelectOption } from '../../app/lateComponents';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';

@@ -9,11 +9,11 @@ import {
   IonCol,
   IonContent,
   IonGrid,
-  IonIcon,
   IonInput,
   IonPage,
   IonRow,
 } from '@ionic/react';
+import { IonIcon } from '../../app/frameworkComponents';
 import { checkmarkCircle, printOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNav } from '../../app/navigation';

@@ -3,18 +3,13 @@
 import {
   IonButton,
   IonContent,
-  IonFooter,
   IonItem,
   IonLabel,
   IonList,
-  IonNote,
   IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
+import { IonFooter, IonNote, IonSelect, IonSelectOption, IonTextarea, useIonAlert } from '../../app/lateComponents';
 import { useEffect, useRef, useState } from 'react';
 import { useNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';

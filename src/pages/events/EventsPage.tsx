@@ -4,14 +4,14 @@ import {
   IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonLoading,
   IonPage,
-  IonText,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from '../../app/frameworkComponents';
+import { IonText } from '../../app/lateComponents';
 import { add, location, pencil, time } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';

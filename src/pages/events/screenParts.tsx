@@ -1,6 +1,8 @@
 // Pieces that the Events tab's screens share: the header of a screen pushed onto the tab's stack,
 // the trash button of a form that edits one record, and the round button at the bottom right.
-import { IonBackButton, IonButton, IonButtons, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '../../app/frameworkComponents';
+import { IonBackButton, IonButtons, IonFab, IonFabButton } from '../../app/lateComponents';
 import { trash } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 

@@ -2,7 +2,9 @@
 // one with its first password, a new password for one, the removal of one. A new password or a
 // removal signs the account out on every phone at once. The service decides who may do this; the
 // screen is only reachable for the administrator.
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonPage, IonText, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonIcon } from '../../app/frameworkComponents';
+import { IonListHeader, IonNote, IonText, useIonAlert } from '../../app/lateComponents';
 import { key, trash } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useNotice } from '../../app/notices';

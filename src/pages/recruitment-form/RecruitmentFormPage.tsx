@@ -3,18 +3,14 @@
 import {
   IonButton,
   IonContent,
-  IonFooter,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonToolbar,
-  useIonAlert,
-  useIonModal,
 } from '@ionic/react';
+import { IonFooter, IonSelect, IonSelectOption, useIonAlert, useIonModal } from '../../app/lateComponents';
 import type { OverlayEventDetail } from '@ionic/core';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNav } from '../../app/navigation';

@@ -3,20 +3,17 @@
 // of the kind shown. The administrator can also take both lists away as one CSV file.
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonLoading,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonText,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from '../../app/frameworkComponents';
+import { IonButtons, IonSegment, IonSegmentButton, IonText } from '../../app/lateComponents';
 import { add, call, download, female, location, male } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { BrandTitle } from '../../app/BrandTitle';

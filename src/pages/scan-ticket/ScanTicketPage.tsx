@@ -1,7 +1,9 @@
 // The door-keeper's screen: the camera reads ticket QR codes one after another, each goes through
 // the check-in rule, and its outcome shows large and coloured (and sounds) for three seconds before
 // the next code is read. Leaving it, by any way, lets go of the camera.
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '../../app/frameworkComponents';
+import { IonButtons, IonFab, IonFabButton, useIonAlert } from '../../app/lateComponents';
 import { close, flash } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNav, useSystemBack } from '../../app/navigation';

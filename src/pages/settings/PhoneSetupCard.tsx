@@ -1,7 +1,8 @@
 // The administrator's way to bring a new phone in when the service has the unit's own
 // certificate authority (HTTPS_LAN): the setup page as a QR code to scan, and the authority's
 // fingerprint to compare on the phone. Shows nothing when the service has no such authority.
-import { IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonListHeader } from '../../app/lateComponents';
 import { useEffect, useState } from 'react';
 import { PHONE_SETUP_PATHS, phoneSetupInfoSchema, type PhoneSetupInfo } from '../../model/phoneSetup';
 import { qrShape } from '../ticket-print/qrPath';

@@ -1,5 +1,6 @@
 // The Settings tab's root screen: the one local preference, and the way to sign out.
-import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonListHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonListHeader, IonToggle } from '../../app/lateComponents';
 import { useEffect, useState } from 'react';
 import { useNav, useRootNav } from '../../app/navigation';
 import { useNotice } from '../../app/notices';

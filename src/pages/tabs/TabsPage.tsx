@@ -1,7 +1,8 @@
 // The main screen of a signed-in member: four tabs, each with a navigation stack of its own. The
 // tab bar is hidden while a pushed screen is on top of the selected tab's stack. Every push goes
 // through a stack's handle here, which gives the screen its layer of the system back.
-import { IonIcon, IonLabel, IonNav, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonLabel, IonNav, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { IonIcon } from '../../app/frameworkComponents';
 import { calendar, clipboard, desktop, settings } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { openLayer, type Layer } from '../../app/backStack';
@@ -9,14 +10,18 @@ import { NavContext, ScreenBackContext, type NavHandle, type ScreenBack } from '
 import { styleScopeOf } from '../../app/screens';
 import { TabActivityContext, type TabActivity } from '../../app/useViewActive';
 import { DashboardPage } from '../dashboard/DashboardPage';
-import { RecruitmentPage } from '../recruitment/RecruitmentPage';
-import { SettingsPage } from '../settings/SettingsPage';
 import './TabsPage.css';
 
-// The Events tab brings the event screens with their selects and alerts: loaded apart from the
-// first screen, starting as soon as the tabs are up (the service worker keeps it for offline use).
+// Only the Dashboard is the first screen. The other tabs bring their screens and what those push
+// (the recruit form and address picker, the event screens, the members screen): each is loaded
+// apart from the first screen, starting as soon as the tabs are up, so that it is there before a
+// member can tap its tab (the service worker keeps every one for offline use).
+const loadRecruitmentPage = () => import('../recruitment/RecruitmentPage').then((module) => ({ default: module.RecruitmentPage }));
 const loadEventsPage = () => import('../events/EventsPage').then((module) => ({ default: module.EventsPage }));
+const loadSettingsPage = () => import('../settings/SettingsPage').then((module) => ({ default: module.SettingsPage }));
+const RecruitmentPage = lazy(loadRecruitmentPage);
 const EventsPage = lazy(loadEventsPage);
+const SettingsPage = lazy(loadSettingsPage);
 
 type TabName = 'dashboard' | 'recruitment' | 'events' | 'settings';
 
@@ -29,13 +34,21 @@ interface TabEntry {
 
 // dashboardTab, recruitmentTab, eventsTab, settingsTab: the root screen of each tab, left to right.
 const dashboardTab = () => <DashboardPage />;
-const recruitmentTab = () => <RecruitmentPage />;
+const recruitmentTab = () => (
+  <Suspense fallback={null}>
+    <RecruitmentPage />
+  </Suspense>
+);
 const eventsTab = () => (
   <Suspense fallback={null}>
     <EventsPage />
   </Suspense>
 );
-const settingsTab = () => <SettingsPage />;
+const settingsTab = () => (
+  <Suspense fallback={null}>
+    <SettingsPage />
+  </Suspense>
+);
 
 const TABS: readonly TabEntry[] = [
   { tab: 'dashboard', title: 'Dashboard', icon: desktop, root: dashboardTab },
@@ -133,7 +146,9 @@ export function TabsPage() {
   const barHidden = (depths[selected] ?? 1) > 1;
 
   useEffect(() => {
+    void loadRecruitmentPage();
     void loadEventsPage();
+    void loadSettingsPage();
   }, []);
 
   return (

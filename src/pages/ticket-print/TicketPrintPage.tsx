@@ -2,7 +2,8 @@
 // date and location, its number in large digits and the QR code that the scan screen reads, for A4
 // or Letter paper. The codes are drawn on the device, a batch at a time so the screen stays
 // responsive for a thousand tickets; the sheets print alone, outside the app's screens.
-import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonPage, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '../../app/lateComponents';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { styleScopeOf } from '../../app/screens';

@@ -54,6 +54,8 @@ export class RealtimeTree implements TreeApplier {
   /** Commits made, client writes they carried, and how many on the service's own thread (for the benchmarks). */
   readonly stats: CommitStats = { commits: 0, writes: 0, here: 0 };
   private readonly mode: CommitMode;
+  /** The tree's epoch (see StoredTree.epoch), told to every socket in its welcome. */
+  epoch = '';
 
   /** `stored` is what the store's `read` gave: the tree as it is now. */
   constructor(
@@ -300,6 +302,7 @@ export class RealtimeTree implements TreeApplier {
   }
 
   reload(stored: StoredTree) {
+    this.epoch = stored.epoch ?? '';
     this.state = new TreeState(stored.root);
     this.ledger = new DeviceLedger(stored.devices, (key, seq) => this.store.refusal(key, seq));
     // At construction the book is made over this tree (see the constructor).

@@ -19,8 +19,8 @@ export interface Change {
 
 const json = (message: ServerMessage) => JSON.stringify(message);
 
-export function welcomeJson(email: string, serverTime: number): string {
-  return json({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email }, serverTime });
+export function welcomeJson(email: string, serverTime: number, epoch: string): string {
+  return json({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email }, serverTime, epoch });
 }
 
 export const PONG_JSON = json({ type: 'pong' });

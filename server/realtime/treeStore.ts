@@ -57,6 +57,12 @@ export interface StoredTree {
   devices: Map<string, DeviceState>;
   /** The last commit of the shared log the rows hold (shared stores only). */
   version?: number;
+  /**
+   * Which life of the tree this is: a random id, new after a restore (see `npm run data --
+   * restore`). Phones told a new one drop what they confirmed and read afresh, since writes
+   * they saw acknowledged after the backup are not in it.
+   */
+  epoch?: string;
 }
 
 export interface TreeStore {

@@ -34,6 +34,11 @@ export function ackJson(device: string, seq: number, to = seq): string {
   return json(to > seq ? { type: 'ack', device, seq, to } : { type: 'ack', device, seq });
 }
 
+/** The write could not be stored now: no refusal, the phone keeps it and sends it again later. */
+export function notStoredJson(device: string, seq: number): string {
+  return refusedJson(device, seq, 'not-stored', 'The service cannot store this write now (its disk is full); it is kept and sent again.');
+}
+
 export function refusedJson(device: string, seq: number, code: ErrorCode, message: string): string {
   return json({ type: 'refused', device, seq, code, message });
 }

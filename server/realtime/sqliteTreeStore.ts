@@ -8,6 +8,7 @@ import type { Sqlite } from '../database';
 import { isObject, type JsonObject, type JsonValue, type Node } from '../../src/model/tree';
 import { devicesFromRows } from './rowLayout.mjs';
 import { createCommitter, type Committer } from './sqliteRows.mjs';
+import type { DiskRoom } from './diskRoom';
 import type { DeviceMark, DeviceState, DirectCommit, StoredTree, StoreWrite, TreeStore } from './treeStore';
 
 const SCHEMA = `
@@ -43,7 +44,7 @@ export interface CommitThreadData {
 /** A group to commit, or the request to stop once the groups before it are done. */
 export type CommitRequest = { id: number; writes: readonly StoreWrite[]; marks: readonly DeviceMark[] } | { close: true };
 /** A commit's answer, or the thread's word that it has opened its connection. */
-export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string } | { ready: true };
+export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string; code?: string } | { ready: true };
 
 /** Rows read at a time when the tree is loaded (bounds the JSON text of one read). */
 const LOAD_CHUNK = 20_000;
@@ -71,7 +72,10 @@ export class SqliteTreeStore implements TreeStore {
     threadReady: () => this.threadReady(),
   };
 
-  constructor(db: Sqlite, options: { threadIdleMs?: number } = {}) {
+  readonly disk?: DiskRoom;
+
+  constructor(db: Sqlite, options: { threadIdleMs?: number; disk?: DiskRoom } = {}) {
+    if (options.disk) this.disk = options.disk;
     db.exec(SCHEMA);
     // Files from before the floor and gaps were kept: every device starts with none.
     const columns = new Set((db.pragma('table_info(realtime_devices)') as { name: string }[]).map((c) => c.name));
@@ -126,7 +130,7 @@ export class SqliteTreeStore implements TreeStore {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (reply.ok) waiter?.resolve();
-      else waiter?.reject(new Error(`Commit failed: ${reply.message}`));
+      else waiter?.reject(Object.assign(new Error(`Commit failed: ${reply.message}`), { code: reply.code }));
       if (this.waiting.size === 0 && this.worker === worker) this.stopWhenIdle(worker);
     });
     // A thread stopped for being idle had nothing on its way; only the running one can fail commits.

@@ -284,6 +284,8 @@ export class ReplicaClient implements DatabaseClient {
           return;
         }
         case 'refused':
+          // Not a refusal: kept, and sent again later (see Outbox.notStored).
+          if (message.code === 'not-stored') return this.outbox.notStored(message.device, message.seq);
           this.outbox.settle(message.device, message.seq, { type: 'refused', code: message.code, message: message.message });
           return;
         default:

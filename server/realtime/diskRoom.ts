@@ -63,6 +63,11 @@ export class DiskRoom {
     return true;
   }
 
+  /** The service stops (or did not start): the reserve is its own, and goes with it. */
+  close() {
+    rmSync(this.reserve, { force: true });
+  }
+
   /** Makes the reserve when it is missing (a disk without room for it gets none). */
   private keep() {
     try {

@@ -256,6 +256,7 @@ export class SqliteTreeStore implements TreeStore {
         });
       }
       await Promise.all([...this.stopping]);
+      this.disk?.close();
     })();
     return this.closed;
   }

@@ -43,6 +43,8 @@ const LAN_CHECK_MS = 12 * 60 * 60 * 1000;
 export interface ServiceOptions {
   /** Log requests and errors (off in tests). */
   logger?: boolean;
+  /** Where the service's warnings and errors go as JSON lines instead (for tests that read them). */
+  logStream?: { write(line: string): void };
   /** Where the service's lines about its data go (backups, upgrades): the console unless given. */
   dataLog?: { info(line: string): void; error(line: string): void };
 }
@@ -113,7 +115,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersMs / 4))),
   };
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
+    logger: options.logStream ? { level: 'warn', stream: options.logStream } : options.logger ? { level: 'info' } : false,
     bodyLimit: 16 * 1024,
     trustProxy: settings.trustProxy,
     connectionTimeout: limits.idleMs,

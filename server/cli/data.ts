@@ -18,6 +18,7 @@ import { backupName, partialName, writeBackup } from '../data/backup';
 import { copyDataFile, DataFileRefusal, flush, inspectDataFile } from '../data/dataFile.mjs';
 import { stamp } from '../data/upgrade';
 import { copyToPostgres } from '../data/toPostgres';
+import { newEpoch } from '../realtime/sqliteTreeStore';
 
 const USAGE = `Usage: npm run data -- <command>
   backup [FILE]      write a checked copy of the data file (to FILE, a folder, BACKUP_DIR or here)
@@ -87,6 +88,14 @@ function restore(settings: Settings, file: string) {
     rmSync(incoming, { force: true });
     copyDataFile(from, incoming, { readonly: true });
     chmodSync(incoming, 0o600);
+    // A new epoch: phones drop what they confirmed after the backup was made, and read afresh.
+    const db = new Database(incoming, { fileMustExist: true });
+    try {
+      newEpoch(db);
+    } finally {
+      db.close();
+    }
+    flush(incoming);
     const summary = inspectDataFile(incoming);
     const aside = existsSync(dataFile) ? setAside(dataFile) : undefined;
     renameSync(incoming, dataFile);

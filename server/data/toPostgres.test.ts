@@ -5,6 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startTestService } from '../../tests/helpers/service';
 import { openSocket, WireClient } from '../../tests/helpers/wireClient';
 import { startNodes } from '../../tests/helpers/nodes';
@@ -63,6 +65,16 @@ describe('moving to PostgreSQL', () => {
     expect(copied.stderr).toBe('');
     expect(copied.code).toBe(0);
     expect(copied.stdout).toMatch(/^Copied \S+ into \S+: \d+ rows of the tree, 2 devices, 1 refusals, 2 accounts, 2 sessions; tree digest [0-9a-f]{16} on both sides\.\n/);
+    // The tree's epoch comes along: phones that held the file's tree keep their copies.
+    const file = new Database(join(dataDir, 'tarvo317.sqlite'), { readonly: true });
+    const epoch = file.prepare("SELECT value FROM realtime_meta WHERE key = 'epoch'").pluck().get();
+    file.close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const copiedEpoch = (await client.query("SELECT value FROM realtime_meta WHERE key = 'epoch'")).rows.map((r: { value: string }) => r.value);
+    await client.end();
+    expect(epoch).toMatch(/^[0-9a-f-]{36}$/);
+    expect(copiedEpoch).toEqual([epoch]);
     const again = await data({ DATA_DIR: dataDir, ADMIN_EMAIL: ADMIN }, ['copy', '--to', url]);
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/^Not copied: the database \S+ is not empty \(it holds public\.accounts, .*\); copy into a new, empty database\.\n$/);

@@ -26,6 +26,8 @@ const TABLES = [
   { name: 'realtime_refusals', columns: ['device', 'seq', 'code', 'message'], order: 'device, seq' },
   { name: 'accounts', columns: ['id', 'email', 'email_key', 'password_hash', 'created_at', 'password_changed_at'], order: 'id', identity: true },
   { name: 'sessions', columns: ['id', 'token_hash', 'account_id', 'created_at', 'last_seen_at'], order: 'id' },
+  // The file's epoch goes along: phones that held the file's tree keep their copies of it.
+  { name: 'realtime_meta', columns: ['key', 'value'], order: 'key' },
 ] as const;
 
 /** A digest of a tree that does not depend on the order of keys. */
@@ -98,6 +100,8 @@ export async function copyToPostgres(settings: Settings, url: string): Promise<s
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
+      // The epoch the new tables were given makes way for the file's.
+      await client.query('DELETE FROM realtime_meta');
       for (const table of TABLES) {
         const select = db.prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name} ORDER BY ${table.order}`).raw();
         let batch: unknown[][] = [];

@@ -8,6 +8,7 @@
 //   0  files made before the version was kept (user_version 0), of several layouts: without the
 //      devices' floor and gaps, without the header's mark, without admission records
 //   1  the header carries the mark and the version; every table and column of today
+//      (realtime_meta, the tree's epoch, came within 1: made when missing, unread by earlier builds)
 import { join } from 'node:path';
 import type { Sqlite } from '../database';
 import { APPLICATION_ID, copyDataFile, SCHEMA_VERSION } from './dataFile.mjs';

@@ -83,7 +83,7 @@ export class ClientSocket implements Recipient {
   ) {
     this.writer = { admin, account: session.email };
     socket.on('message', (data, isBinary) => this.arrive(data, isBinary));
-    this.send(welcomeJson(session.email, Date.now()));
+    this.send(welcomeJson(session.email, Date.now(), engine.epoch));
   }
 
   /** An answer of the engine's (see Recipient). */

@@ -50,8 +50,14 @@ export interface TreeApplier {
   applyForeign(commit: LoggedCommit): void;
   /** See RealtimeTree.later. */
   later(fn: () => void): void;
-  /** Everything not yet durable is dropped: what gathered, the refusals in flight, the cached snapshots. */
-  discard(): void;
+  /** Everything not yet durable is dropped: what gathered (returned), the refusals in flight, the cached snapshots. */
+  discard(): Gathered;
+  /**
+   * The groups were not stored for want of room on the disk: their writes are answered
+   * `not-stored` now, their other answers go out; returns what takes their snapshots again, to
+   * be run once the tree is read again.
+   */
+  notStored(groups: readonly Gathered[]): (() => void)[];
   /** Starts over from what the store holds. */
   reload(stored: StoredTree): void;
   /** The sockets that were owed answers are to be closed (see EngineHooks.failed). */
@@ -81,4 +87,6 @@ export interface CommitMode {
   reaches(head: number, withinMs: number): Promise<boolean>;
   /** Commits what is waiting and waits for it; nothing is taken afterwards (at shutdown). */
   flush(): Promise<void>;
+  /** Whether writes are answered `not-stored` without being tried: the disk is full (see DiskRoom). */
+  waitsForRoom?(): boolean;
 }

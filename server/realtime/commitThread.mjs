@@ -28,7 +28,8 @@ port.on('message', (/** @type {CommitRequest} */ message) => {
     commit(message.writes, message.marks);
     reply = { id: message.id, ok: true };
   } catch (error) {
-    reply = { id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    const code = /** @type {{ code?: unknown }} */ (error)?.code;
+    reply = { id: message.id, ok: false, message: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
   }
   port.postMessage(reply);
 });

@@ -9,6 +9,7 @@ import { openDatabase, type Sqlite } from '../database';
 import { MAX_REFUSALS_PER_ACCOUNT } from './deviceLedger';
 import { RealtimeTree, type EngineHooks } from './engine';
 import { inOrder, type Recipient } from './group';
+import { DiskRoom } from './diskRoom';
 import { SqliteTreeStore } from './sqliteTreeStore';
 import type { DeviceMark, DirectCommit, StoreWrite, TreeStore } from './treeStore';
 import { recipient } from '../../tests/helpers/recipient';
@@ -28,7 +29,8 @@ const silent = { error() {}, warn() {}, info() {}, debug() {} } as unknown as Fa
 
 /** The real store, with its commits held until the test lets them go (or fails them). */
 class HeldStore implements TreeStore {
-  held: { release: () => void; fail: () => void }[] = [];
+  held: { release: () => void; fail: (full?: boolean) => void }[] = [];
+  disk?: DiskRoom;
   constructor(private readonly inner: SqliteTreeStore) {}
   read() {
     return this.inner.read();
@@ -40,7 +42,7 @@ class HeldStore implements TreeStore {
     return new Promise<void>((resolve, reject) => {
       this.held.push({
         release: () => this.inner.commit(writes, marks).then(resolve, reject),
-        fail: () => reject(new Error('disk full')),
+        fail: (full = false) => reject(full ? Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }) : new Error('disk full')),
       });
     });
   }
@@ -59,12 +61,13 @@ afterEach(async () => {
 });
 
 /** An engine over a held store; `release` replaces the hook that records each change group's paths. */
-function setUp(release?: EngineHooks['release']) {
+function setUp(release?: EngineHooks['release'], disk = false) {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-engine-'));
   const db = openDatabase(dir);
   const inner = new SqliteTreeStore(db);
   open.push({ db, store: inner, dir });
   const store = new HeldStore(inner);
+  if (disk) store.disk = new DiskRoom(db);
   const events: string[] = [];
   let failures = 0;
   const engine = new RealtimeTree(
@@ -83,8 +86,8 @@ function setUp(release?: EngineHooks['release']) {
   );
   const write = (device: string, seq: number, path: string, value: unknown) =>
     engine.write({ admin: false, account: 'member@example.org' }, { type: 'write', device, seq, op: 'set', path, value }, recipient((json) => {
-      const reply = JSON.parse(json) as { type: string; seq: number };
-      events.push(`${reply.type} ${device}:${reply.seq}`);
+      const reply = JSON.parse(json) as { type: string; seq: number; code?: string };
+      events.push(`${reply.code === 'not-stored' ? reply.code : reply.type} ${device}:${reply.seq}`);
     }));
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   return { engine, store, events, write, turn, failures: () => failures };
@@ -191,6 +194,34 @@ describe('tree engine', () => {
     store.held[2]!.release();
     await vi.waitFor(() => expect(events).toHaveLength(4));
     expect(events.slice(2)).toEqual([`change /bloodRecruits/${R2}`, 'ack device-a:2']);
+  });
+
+  it('answers the writes of a commit that found the disk full not-stored, keeps the sockets, and stores a later seq only after the earlier ones are sent again', async () => {
+    const { engine, store, events, write, turn, failures } = setUp(undefined, true);
+    write('device-a', 1, `/bloodRecruits/${R1}`, recruit);
+    await turn();
+    write('device-a', 2, `/bloodRecruits/${R2}`, recruit);
+    // A snapshot asked meanwhile holds both writes: it is taken again, of what is stored.
+    const snapshots: string[] = [];
+    engine.snapshot(['bloodRecruits'], recipient(() => {}), (bytes) => snapshots.push(Buffer.concat(bytes).toString()));
+    store.held[0]!.fail(true);
+    await vi.waitFor(() => expect(events).toEqual(['not-stored device-a:1', 'not-stored device-a:2']));
+    expect(failures()).toBe(0);
+    await vi.waitFor(() => expect(snapshots).toEqual(['null']));
+    expect(JSON.parse(engine.snapshotBytes(['bloodRecruits']).toString())).toBeNull();
+
+    // The phone's next write, sent before it heard: stored now, it would leave 1 and 2 in a gap.
+    write('device-a', 3, `/bloodRecruits/${R1}`, { ...recruit, firstName: 'Three' });
+    await vi.waitFor(() => expect(events).toHaveLength(3));
+    expect(events[2]).toBe('not-stored device-a:3');
+    expect(store.held).toHaveLength(1);
+
+    for (const seq of [1, 2, 3]) write('device-a', seq, `/bloodRecruits/${seq === 2 ? R2 : R1}`, seq === 3 ? { ...recruit, firstName: 'Three' } : recruit);
+    await turn();
+    store.held[1]!.release();
+    await vi.waitFor(() => expect(events.slice(3).filter((e) => e.startsWith('ack'))).toEqual(['ack device-a:1', 'ack device-a:2', 'ack device-a:3']));
+    expect(events.slice(3).filter((e) => e.startsWith('change')).sort()).toEqual([`change /bloodRecruits/${R1}`, `change /bloodRecruits/${R1}`, `change /bloodRecruits/${R2}`]);
+    expect(JSON.parse(engine.snapshotBytes(['bloodRecruits', R1, 'firstName']).toString())).toBe('Three');
   });
 
   it("keeps its bookkeeping of a device's refusals bounded however many it refuses", async () => {

@@ -16,7 +16,7 @@ import type { Asked, CommitMode, CommitStats, TreeApplier } from './commitMode';
 import { deviceKey, DeviceLedger } from './deviceLedger';
 import { released, type Answer, type Gathered, type Recipient, type Released } from './group';
 import { LocalCommits } from './localCommits';
-import { ackJson, refusedJson, removeChange, setChange, updateChange, type Change } from './messages';
+import { ackJson, notStoredJson, refusedJson, removeChange, setChange, updateChange, type Change } from './messages';
 import { applyWrite, SERVICE_ONLY, TreeState, type Writer } from './rules';
 import { SharedCommits } from './sharedCommits';
 import { SnapshotCache } from './snapshots';
@@ -54,6 +54,14 @@ export class RealtimeTree implements TreeApplier {
   /** Commits made, client writes they carried, and how many on the service's own thread (for the benchmarks). */
   readonly stats: CommitStats = { commits: 0, writes: 0, here: 0 };
   private readonly mode: CommitMode;
+  /** The tree's epoch (see StoredTree.epoch), told to every socket in its welcome. */
+  epoch = '';
+  /**
+   * Per device key, the lowest seq answered `not-stored` and not yet sent again: a later seq that
+   * arrives first is not stored either, so that the device's writes are stored in their order
+   * (applied past it, it would leave the lower seq in a gap, refused as out of order when resent).
+   */
+  private readonly unstored = new Map<string, number>();
 
   /** `stored` is what the store's `read` gave: the tree as it is now. */
   constructor(
@@ -112,7 +120,8 @@ export class RealtimeTree implements TreeApplier {
   snapshot(path: readonly string[], to: Recipient, send: (bytes: Buffer[]) => void) {
     if (!this.mode.defer({ path, to, send }, false)) {
       const bytes = this.snapshotBytes(path);
-      this.inPlace(() => send(bytes));
+      if (this.mode.gathering) this.steps.push({ at: this.changes.length, fn: () => send(bytes), again: () => this.snapshot(path, to, send) });
+      else this.inPlace(() => send(bytes));
     }
     this.mode.owe(to);
   }
@@ -164,7 +173,7 @@ export class RealtimeTree implements TreeApplier {
   private applyWrite(writer: Writer, message: WriteMessage, to: Recipient) {
     const { device, seq } = message;
     const key = deviceKey(writer.account, device);
-    if (this.answeredBefore(key, device, seq, to)) return;
+    if (this.answeredBefore(key, device, seq, to) || this.notStoredNow(key, device, seq, to)) return;
     let applied;
     let checkIn: CheckInSeen | null;
     try {
@@ -190,7 +199,7 @@ export class RealtimeTree implements TreeApplier {
     }
     if (checkIn) this.admit(writer, message, checkIn, to);
     this.mode.gathered();
-    this.answers.push({ to, device, seq });
+    this.answers.push({ to, key, device, seq });
   }
 
   /** Records the admission of an applied check-in in the same group as the ticket. */
@@ -203,15 +212,31 @@ export class RealtimeTree implements TreeApplier {
     this.snapshots.invalidate(this.state.root, path);
     this.recordChanges.push(setChange(path, JSON.stringify(value)));
     const notice = outcome.notice;
-    if (notice) this.answers.push({ fn: () => to.reply(notice) });
+    if (notice) this.answers.push({ fn: () => to.reply(notice), ifStored: true });
   }
 
   private refuseNow(writer: Writer, device: string, seq: number, code: ErrorCode, message: string, to: Recipient) {
     const key = deviceKey(writer.account, device);
-    if (this.answeredBefore(key, device, seq, to)) return;
+    if (this.answeredBefore(key, device, seq, to) || this.notStoredNow(key, device, seq, to)) return;
     for (const mark of this.ledger.handled(key, seq, { code, message })) this.marks.push(mark);
     this.mode.gathered();
-    this.answers.push({ to, device, seq, refused: refusedJson(device, seq, code, message) });
+    this.answers.push({ to, key, device, seq, refused: refusedJson(device, seq, code, message) });
+  }
+
+  /**
+   * A new seq is answered `not-stored` (and not remembered) while the disk is full, and after a
+   * lower seq of its device was, until that one is sent again. True when answered here.
+   */
+  private notStoredNow(key: string, device: string, seq: number, to: Recipient): boolean {
+    const from = this.unstored.get(key);
+    if ((this.mode.waitsForRoom?.() ?? false) || (from !== undefined && seq > from)) {
+      if (from === undefined || seq < from) this.unstored.set(key, seq);
+      const json = notStoredJson(device, seq);
+      this.later(() => to.reply(json));
+      return true;
+    }
+    if (from !== undefined) this.unstored.delete(key);
+    return false;
   }
 
   /**
@@ -298,13 +323,33 @@ export class RealtimeTree implements TreeApplier {
     for (const change of commit.changes) this.changes.push(change);
   }
 
-  discard() {
-    this.take();
+  discard(): Gathered {
+    const rest = this.take();
     this.ledger.dropPending();
     this.snapshots.clear();
+    return rest;
+  }
+
+  notStored(groups: readonly Gathered[]): (() => void)[] {
+    const again: (() => void)[] = [];
+    for (const group of groups) {
+      // The changes were never sent; a snapshot taken with them in it is taken again.
+      for (const step of group.steps) if (step.again) again.push(step.again);
+      for (const answer of group.answers) {
+        if ('fn' in answer) {
+          if (!answer.ifStored) answer.fn();
+          continue;
+        }
+        const from = this.unstored.get(answer.key);
+        if (from === undefined || answer.seq < from) this.unstored.set(answer.key, answer.seq);
+        answer.to.reply(notStoredJson(answer.device, answer.seq));
+      }
+    }
+    return again;
   }
 
   reload(stored: StoredTree) {
+    this.epoch = stored.epoch ?? '';
     this.state = new TreeState(stored.root);
     this.ledger = new DeviceLedger(stored.devices, (key, seq) => this.store.refusal(key, seq));
     // At construction the book is made over this tree (see the constructor).

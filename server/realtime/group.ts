@@ -9,8 +9,12 @@ export interface Recipient {
   reply(json: string): void;
 }
 
-/** An ack or refusal of a client write, or any other answer (a pong, a notice, a resent write's answer). */
-export type Answer = { to: Recipient; device: string; seq: number; refused?: string } | { fn: () => void };
+/**
+ * An ack or refusal of a client write (of the device `key`, see deviceKey), or any other answer
+ * (a pong, a notice, a resent write's answer); `ifStored`: one that says nothing once its group
+ * was not stored (see RealtimeTree.notStored).
+ */
+export type Answer = { to: Recipient; key: string; device: string; seq: number; refused?: string } | { fn: () => void; ifStored?: true };
 
 /** What one group holds once taken from the engine: what the store is to make durable, and what it then releases. */
 export interface Gathered {
@@ -29,8 +33,8 @@ export interface Gathered {
 export interface Released {
   /** The group's changes, in the order they were applied. */
   changes: Change[];
-  /** Snapshots, each after the `at` changes applied before it was taken. */
-  steps: { at: number; fn: () => void }[];
+  /** Snapshots, each after the `at` changes applied before it was taken; `again` takes it anew. */
+  steps: { at: number; fn: () => void; again?: () => void }[];
   /** Acks (a socket's consecutive seqs of one device folded into one), refusals and other answers. */
   after: (() => void)[];
 }

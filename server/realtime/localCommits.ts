@@ -8,13 +8,17 @@
 //                                                        │  next group, committing once it is durable)
 //                                                        └──failed──▶ reloading ──read──▶ idle
 //   Reloading: what gathered is dropped and the sockets closed; what is asked while the tree is
-//   read again waits, and is handled once it is read.
+//   read again waits, and is handled once it is read. A commit that found the disk full is
+//   reloaded the same way, but its writes and those gathered behind it are answered `not-stored`
+//   and the sockets stay open; until the disk has room again, writes are answered so without
+//   being tried (see DiskRoom).
 //
 // Groups are counted as taken and released, so that an answer needing nothing stored (a pong, an
 // error) waits only for the groups that carry its socket's earlier answers (see answerInTurn).
 import { isObject, type Node } from '../../src/model/tree';
 import type { Asked, CommitMode, TreeApplier } from './commitMode';
 import type { Gathered, Recipient } from './group';
+import { isDiskFull } from './diskRoom';
 import type { DirectCommit, StoreWrite, TreeStore } from './treeStore';
 
 /** Groups this small are committed on the service's thread (see commit). */
@@ -126,6 +130,14 @@ export class LocalCommits implements CommitMode {
     }
   }
 
+  waitsForRoom(): boolean {
+    const disk = this.store.disk;
+    if (!disk?.full) return false;
+    if (!disk.roomAgain()) return true;
+    this.tree.log.warn('The disk of the data file has room again: writes are stored again.');
+    return false;
+  }
+
   reaches(): Promise<boolean> {
     return Promise.resolve(!this.closing);
   }
@@ -173,7 +185,7 @@ export class LocalCommits implements CommitMode {
       (error: unknown) => {
         this.held = false;
         this.inFlight = null;
-        this.failed(error);
+        this.failed(error, group);
       },
     );
   }
@@ -188,7 +200,7 @@ export class LocalCommits implements CommitMode {
       try {
         direct.commit(writes, marks);
       } catch (error) {
-        return this.failed(error);
+        return this.failed(error, group);
       }
       this.lastCommitAt = performance.now();
       stats.commits++;
@@ -207,7 +219,7 @@ export class LocalCommits implements CommitMode {
       },
       (error: unknown) => {
         this.inFlight = null;
-        this.failed(error);
+        this.failed(error, group);
       },
     );
   }
@@ -223,15 +235,25 @@ export class LocalCommits implements CommitMode {
   }
 
   /** A commit failed: what was applied in memory since the last good commit is gone again. */
-  private failed(error: unknown) {
-    this.tree.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
+  private failed(error: unknown, group: Gathered) {
+    const disk = this.store.disk;
+    const full = disk !== undefined && isDiskFull(error);
+    if (!full) this.tree.log.error({ err: error }, 'realtime commit failed; reloading the tree from the store');
+    else if (disk.filled()) {
+      this.tree.log.error(
+        { err: error },
+        'The disk of the data file is full: writes are not stored now and wait on the phones, which send them again; sign-ins and sign-outs use the room kept for them. Free some room on the disk.',
+      );
+    }
     // Writes applied in memory after the failed group depended on it: all of them go. Their
-    // answers are never sent: the sockets that were owed them are closed.
+    // answers are never sent: the sockets that were owed them are closed (for want of room on
+    // the disk, they are answered `not-stored` instead, and their snapshots taken again).
     this.taken++;
-    this.tree.discard();
+    const rest = this.tree.discard();
     this.released = this.taken;
     this.owed.clear();
-    this.tree.failed();
+    const again = full ? this.tree.notStored([group, rest]) : [];
+    if (!full) this.tree.failed();
     // The file is read at once (see SqliteTreeStore.read), so nothing waits long; a file that can
     // no longer be read fails the service, as before the engine was started.
     this.reloading = this.store.read().then((stored) => {
@@ -239,6 +261,7 @@ export class LocalCommits implements CommitMode {
       this.reloading = null;
       const waiting = this.waiting;
       this.waiting = [];
+      for (const fn of again) fn();
       this.tree.apply(waiting);
     });
   }

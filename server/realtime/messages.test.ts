@@ -51,7 +51,7 @@ function ticketList(count: number): JsonObject {
 
 describe('messages of the service', () => {
   it.each([
-    ['welcome', welcomeJson('member@example.org', 1_700_000_000_000), { type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'member@example.org' }, serverTime: 1_700_000_000_000 }],
+    ['welcome', welcomeJson('member@example.org', 1_700_000_000_000, 'e1'), { type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'member@example.org' }, serverTime: 1_700_000_000_000, epoch: 'e1' }],
     ['pong', PONG_JSON, { type: 'pong' }],
     ['error', errorJson('invalid-path', 'Subscription 3: no such path.'), { type: 'error', code: 'invalid-path', message: 'Subscription 3: no such path.' }],
     ['ack of one seq', ackJson(DEVICE, 7), { type: 'ack', device: DEVICE, seq: 7 }],

@@ -19,8 +19,8 @@ export interface Change {
 
 const json = (message: ServerMessage) => JSON.stringify(message);
 
-export function welcomeJson(email: string, serverTime: number): string {
-  return json({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email }, serverTime });
+export function welcomeJson(email: string, serverTime: number, epoch: string): string {
+  return json({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email }, serverTime, epoch });
 }
 
 export const PONG_JSON = json({ type: 'pong' });
@@ -32,6 +32,11 @@ export function errorJson(code: ErrorCode, message: string): string {
 /** The ack of seqs `seq` to `to` (inclusive) of a device. */
 export function ackJson(device: string, seq: number, to = seq): string {
   return json(to > seq ? { type: 'ack', device, seq, to } : { type: 'ack', device, seq });
+}
+
+/** The write could not be stored now: no refusal, the phone keeps it and sends it again later. */
+export function notStoredJson(device: string, seq: number): string {
+  return refusedJson(device, seq, 'not-stored', 'The service cannot store this write now (its disk is full); it is kept and sent again.');
 }
 
 export function refusedJson(device: string, seq: number, code: ErrorCode, message: string): string {

@@ -24,7 +24,11 @@ export const SCHEMA = `
     device TEXT NOT NULL, seq BIGINT NOT NULL, commit_id BIGINT NOT NULL, PRIMARY KEY (device, seq)
   );
   CREATE INDEX IF NOT EXISTS realtime_applied_commit ON realtime_applied (commit_id);
+  CREATE TABLE IF NOT EXISTS realtime_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
+
+/** The tree's epoch (see StoredTree.epoch), made by the first node to open the database; $1 a new random id. */
+export const EPOCH_SQL = "INSERT INTO realtime_meta (key, value) VALUES ('epoch', $1) ON CONFLICT (key) DO NOTHING";
 
 /** Commits read from the log per query. */
 export const PAGE = 500;

@@ -8,7 +8,7 @@ import type pg from 'pg';
 import { setAt, type Node } from '../../src/model/tree';
 import { loadPg, withSchemaLock } from '../postgres';
 import { devicesFromRows, ROW_DEPTH, RowPlan } from './rowLayout.mjs';
-import { COMMIT_CHANNEL, loadLibrary, lockSql, logStatements, markStatements, PAGE, pageAfter, pgLibrary, pruneStatements, rowStatements, SCHEMA, type LogRow } from './pgSql';
+import { COMMIT_CHANNEL, loadLibrary, lockSql, logStatements, markStatements, PAGE, pageAfter, EPOCH_SQL, pgLibrary, pruneStatements, rowStatements, SCHEMA, type LogRow } from './pgSql';
 import { RefusalMemory } from './refusalMemory';
 import type { DeviceMark, LoggedChange, LoggedCommit, Refusal, SharedLog, SharedRound, SharedTreeStore, StoredTree, StoreWrite } from './treeStore';
 
@@ -99,7 +99,10 @@ export class PgTreeStore implements SharedTreeStore {
    */
   static async open(pool: pg.Pool, url: string, options: PgTreeStoreOptions = {}): Promise<PgTreeStore> {
     await loadLibrary(loadPg);
-    await withSchemaLock(pool, (client) => client.query(SCHEMA));
+    await withSchemaLock(pool, async (client) => {
+      await client.query(SCHEMA);
+      await client.query(EPOCH_SQL, [randomUUID()]);
+    });
     const store = new PgTreeStore(pool, url, options);
     await store.listen();
     return store;
@@ -202,12 +205,13 @@ export class PgTreeStore implements SharedTreeStore {
         'SELECT device, seq, code, message FROM realtime_refusals ORDER BY device, seq',
       );
       const version = await client.query<{ id: string }>('SELECT coalesce(max(id), 0) AS id FROM realtime_commits');
+      const epoch = await client.query<{ value: string }>("SELECT value FROM realtime_meta WHERE key = 'epoch'");
       await client.query('COMMIT');
       let root: Node = null;
       for (const row of rows.rows) root = setAt(root, row.path.split('/'), JSON.parse(row.value) as Node);
       this.refusals.clear();
       const out = devicesFromRows(devices.rows, refused.rows, (row, seq) => this.refusals.set(row.device, seq, { code: row.code, message: row.message }));
-      return { root, devices: out, version: Number(version.rows[0]!.id) };
+      return { root, devices: out, version: Number(version.rows[0]!.id), epoch: epoch.rows[0]?.value ?? '' };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;

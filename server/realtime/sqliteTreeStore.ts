@@ -2,11 +2,13 @@
 // their own with its own connection to the file: while one group waits for the disk, the
 // service goes on checking and applying the writes of the next group; a small group is
 // committed on the service's thread instead (see DirectCommit).
+import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Sqlite } from '../database';
 import { isObject, type JsonObject, type JsonValue, type Node } from '../../src/model/tree';
 import { devicesFromRows } from './rowLayout.mjs';
 import { createCommitter, type Committer } from './sqliteRows.mjs';
+import type { DiskRoom } from './diskRoom';
 import type { DeviceMark, DeviceState, DirectCommit, StoredTree, StoreWrite, TreeStore } from './treeStore';
 
 const SCHEMA = `
@@ -18,7 +20,22 @@ const SCHEMA = `
     device TEXT NOT NULL, seq INTEGER NOT NULL, code TEXT NOT NULL, message TEXT NOT NULL,
     PRIMARY KEY (device, seq)
   ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS realtime_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
+
+/**
+ * The tree's epoch (see StoredTree.epoch): made once, when missing; a restore writes a new one
+ * into the file it puts in place (see newEpoch).
+ */
+const EPOCH_SQL = "INSERT OR IGNORE INTO realtime_meta (key, value) VALUES ('epoch', ?)";
+
+/** Gives the tree in the SQLite file `db` a new epoch: phones drop what they confirmed of it before. */
+export function newEpoch(db: Sqlite): string {
+  const epoch = randomUUID();
+  db.exec(SCHEMA);
+  db.prepare("INSERT OR REPLACE INTO realtime_meta (key, value) VALUES ('epoch', ?)").run(epoch);
+  return epoch;
+}
 
 /** What the committing thread is started with. */
 export interface CommitThreadData {
@@ -27,7 +44,7 @@ export interface CommitThreadData {
 /** A group to commit, or the request to stop once the groups before it are done. */
 export type CommitRequest = { id: number; writes: readonly StoreWrite[]; marks: readonly DeviceMark[] } | { close: true };
 /** A commit's answer, or the thread's word that it has opened its connection. */
-export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string } | { ready: true };
+export type CommitReply = { id: number; ok: true } | { id: number; ok: false; message: string; code?: string } | { ready: true };
 
 /** Rows read at a time when the tree is loaded (bounds the JSON text of one read). */
 const LOAD_CHUNK = 20_000;
@@ -55,12 +72,16 @@ export class SqliteTreeStore implements TreeStore {
     threadReady: () => this.threadReady(),
   };
 
-  constructor(db: Sqlite, options: { threadIdleMs?: number } = {}) {
+  readonly disk?: DiskRoom;
+
+  constructor(db: Sqlite, options: { threadIdleMs?: number; disk?: DiskRoom } = {}) {
+    if (options.disk) this.disk = options.disk;
     db.exec(SCHEMA);
     // Files from before the floor and gaps were kept: every device starts with none.
     const columns = new Set((db.pragma('table_info(realtime_devices)') as { name: string }[]).map((c) => c.name));
     if (!columns.has('floor')) db.exec('ALTER TABLE realtime_devices ADD COLUMN floor INTEGER NOT NULL DEFAULT 0');
     if (!columns.has('gaps')) db.exec("ALTER TABLE realtime_devices ADD COLUMN gaps TEXT NOT NULL DEFAULT '[]'");
+    db.prepare(EPOCH_SQL).run(randomUUID());
     this.commitHere = createCommitter(db);
     this.statements = {
       // The rows in path order, LOAD_CHUNK at a time, as one JSON text each: SQLite writes it in a
@@ -75,6 +96,7 @@ export class SqliteTreeStore implements TreeStore {
         'SELECT device, seq, floor, gaps FROM realtime_devices',
       ),
       refused: db.prepare<[], { device: string; seq: number }>('SELECT device, seq FROM realtime_refusals ORDER BY device, seq'),
+      epoch: db.prepare<[], string>("SELECT value FROM realtime_meta WHERE key = 'epoch'").pluck(),
       refusal: db.prepare<[string, number], { code: string; message: string }>(
         'SELECT code, message FROM realtime_refusals WHERE device = ? AND seq = ?',
       ),
@@ -108,7 +130,7 @@ export class SqliteTreeStore implements TreeStore {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (reply.ok) waiter?.resolve();
-      else waiter?.reject(new Error(`Commit failed: ${reply.message}`));
+      else waiter?.reject(Object.assign(new Error(`Commit failed: ${reply.message}`), { code: reply.code }));
       if (this.waiting.size === 0 && this.worker === worker) this.stopWhenIdle(worker);
     });
     // A thread stopped for being idle had nothing on its way; only the running one can fail commits.
@@ -147,7 +169,7 @@ export class SqliteTreeStore implements TreeStore {
 
   /** Read at once: what it resolves with is the file as it was when it was called. */
   read(): Promise<StoredTree> {
-    return Promise.resolve({ root: this.load(), devices: this.loadDevices() });
+    return Promise.resolve({ root: this.load(), devices: this.loadDevices(), epoch: this.statements.epoch.get() ?? '' });
   }
 
   /** The whole tree: at a restart it is most of the time before the service serves again. */
@@ -234,6 +256,7 @@ export class SqliteTreeStore implements TreeStore {
         });
       }
       await Promise.all([...this.stopping]);
+      this.disk?.close();
     })();
     return this.closed;
   }

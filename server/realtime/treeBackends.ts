@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import type { Sqlite } from '../database';
+import { DiskRoom } from './diskRoom';
 import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import { SqliteTreeStore } from './sqliteTreeStore';
 import type { TreeStore } from './treeStore';
@@ -34,7 +35,7 @@ export interface TreeBackend {
 /** The tree in the service's own SQLite file. */
 export function sqliteTree(db: Sqlite): TreeBackend {
   return {
-    store: new SqliteTreeStore(db),
+    store: new SqliteTreeStore(db, { disk: new DiskRoom(db) }),
     async health() {
       try {
         // Reads the file's header: fails when the file can no longer be read.

@@ -4,6 +4,7 @@
 // sqliteTreeStore.ts (the service's own file) and pgTreeStore.ts (PostgreSQL, shared by several
 // services, see SharedTreeStore); the rows' layout, the same in both, is rowLayout.mjs's.
 import type { Node } from '../../src/model/tree';
+import type { DiskRoom } from './diskRoom';
 
 /** Replace the value at `path` (segments); null removes it. The value must be normalised. */
 export interface StoreWrite {
@@ -57,6 +58,12 @@ export interface StoredTree {
   devices: Map<string, DeviceState>;
   /** The last commit of the shared log the rows hold (shared stores only). */
   version?: number;
+  /**
+   * Which life of the tree this is: a random id, new after a restore (see `npm run data --
+   * restore`). Phones told a new one drop what they confirmed and read afresh, since writes
+   * they saw acknowledged after the backup are not in it.
+   */
+  epoch?: string;
 }
 
 export interface TreeStore {
@@ -72,6 +79,8 @@ export interface TreeStore {
   commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void>;
   /** The fast path of a store on this machine's file: see DirectCommit. */
   direct?: DirectCommit;
+  /** The room on the disk of a store on this machine's file, kept for sessions when the tree fills it. */
+  disk?: DiskRoom;
   close(): Promise<void>;
 }
 

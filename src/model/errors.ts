@@ -15,6 +15,7 @@ export const ERROR_CODES = [
   'too-many-paths', // an update of more paths than MAX_UPDATE_CHILDREN (members: MEMBER_LIMITS)
   'value-too-large', // a write of more nodes than MAX_WRITE_NODES (members: MEMBER_LIMITS)
   'out-of-order', // a seq below the device's highest that the service never received
+  'not-stored', // not a refusal: the service cannot store the write now (its disk is full); sent again later
   'protocol-mismatch', // the client speaks another PROTOCOL_VERSION
   // HTTP requests
   'bad-request', // 400: a body or request the API does not take

@@ -11,10 +11,14 @@
 //   3: a write may carry `tap` (the phone's clock at a check-in and whether it was offline); the
 //      service answers a check-in that was a second admission with `second-admission` before
 //      its ack.
+//   4: the welcome carries the tree's `epoch`, which a restore of the service's data changes: a
+//      phone told a new one drops its confirmed copy and reads afresh. A write the service could
+//      not store now (its disk is full) is answered `refused` with the code `not-stored`, which
+//      is no refusal: the phone keeps the write and sends it again later.
 import { z } from 'zod';
 import { errorCodeSchema } from './errors';
 
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 /** Path of the WebSocket endpoint on the service. */
 export const REALTIME_PATH = '/db';
@@ -91,6 +95,8 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
     protocol: z.number().int(),
     user: z.object({ email: z.string() }),
     serverTime: z.number(),
+    /** Which life of the service's tree this is (see StoredTree.epoch on the service). */
+    epoch: z.string(),
   }),
   z.object({ type: z.literal('snapshot'), id: z.number().int(), path, value: z.unknown() }),
   z.object({ type: z.literal('change'), op: writeOpSchema, path, value: z.unknown().optional() }),

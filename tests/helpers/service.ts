@@ -33,7 +33,7 @@ export interface TestService {
 export const TEST_ADMIN_EMAIL = 'admin@example.org';
 
 export async function startTestService(
-  options: { dataDir?: string; adminEmail?: string; env?: Record<string, string>; limits?: Partial<ConnectionLimits> } = {},
+  options: { dataDir?: string; adminEmail?: string; env?: Record<string, string>; limits?: Partial<ConnectionLimits>; logStream?: { write(line: string): void } } = {},
 ): Promise<TestService> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvo317-test-'));
@@ -49,7 +49,7 @@ export async function startTestService(
   settings.limits = { ...settings.limits, ...options.limits };
   let service: Service;
   try {
-    service = await startService(settings);
+    service = await startService(settings, options.logStream ? { logStream: options.logStream } : {});
   } catch (error) {
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     throw error;

@@ -18,6 +18,8 @@ export class Backend {
   service!: TestService;
   private port = '0';
   private cookies = new Map<string, string>();
+  /** The service's warnings and errors, one JSON line each, when set before start. */
+  logs?: string[];
 
   constructor(
     readonly dataDir: string,
@@ -25,7 +27,8 @@ export class Backend {
   ) {}
 
   async start(): Promise<void> {
-    this.service = await startTestService({ dataDir: this.dataDir, env: { ...this.env, PORT: this.port } });
+    const logs = this.logs;
+    this.service = await startTestService({ dataDir: this.dataDir, env: { ...this.env, PORT: this.port }, ...(logs ? { logStream: { write: (line: string) => logs.push(line) } } : {}) });
     this.port = new URL(this.service.url).port;
   }
 

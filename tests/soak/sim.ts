@@ -301,7 +301,8 @@ function traced(chunk: Buffer): string {
     .replace(/tarvo_session=[^\r;]*/g, 'tarvo_session')
     .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1')
     .replace(/"serverTime":\d+/g, '"serverTime"')
-    .replace(/"firstAt":\d+/g, '"firstAt"');
+    .replace(/"firstAt":\d+/g, '"firstAt"')
+    .replace(/"epoch":"[^"]*"/g, '"epoch"');
 }
 
 /** A WebSocket of the `ws` package (the service's own client library) over a simulated connection. */
@@ -339,7 +340,7 @@ export class StoreTracker {
     return {
       load: () => track(store.load()),
       applyCache: (batch) => track(store.applyCache(batch)),
-      clearCache: () => track(store.clearCache()),
+      clearCache: (epoch) => track(store.clearCache(epoch)),
       enqueue: (writes) => track(store.enqueue(writes)),
       queue: () => track(store.queue()),
       dequeue: (ids) => track(store.dequeue(ids)),

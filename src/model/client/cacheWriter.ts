@@ -47,11 +47,11 @@ export class CacheWriter {
     });
   }
 
-  /** Forgets the whole cache on the device. */
-  clear(): Promise<void> {
+  /** Forgets the whole cache on the device; `epoch`: what is cached from now on is a copy of that one. */
+  clear(epoch?: string): Promise<void> {
     this.marks = emptyBatch();
     this.replica.takeConfirmedChanges();
-    this.chain = this.chain.then(() => this.store.clearCache()).catch(() => {});
+    this.chain = this.chain.then(() => this.store.clearCache(epoch)).catch(() => {});
     return this.chain;
   }
 

@@ -91,6 +91,8 @@ export class ReplicaClient implements DatabaseClient {
   private readonly loading: Promise<void>;
   private closed = false;
   private lastContact: number | null = null;
+  /** The service's epoch the confirmed tree is a copy of (see takeEpoch). */
+  private epoch: string | undefined;
 
   constructor(options: DatabaseClientOptions) {
     this.scheduler = options.scheduler ?? platformScheduler;
@@ -113,6 +115,7 @@ export class ReplicaClient implements DatabaseClient {
       options.createSocket ?? ((url: string) => new WebSocket(url)),
       {
         ready: (welcome) => {
+          this.takeEpoch(welcome.epoch);
           this.subscriptions.linkReady();
           this.outbox.linkReady(welcome.user.email);
           this.statusReporter.changed();
@@ -281,6 +284,8 @@ export class ReplicaClient implements DatabaseClient {
           return;
         }
         case 'refused':
+          // Not a refusal: kept, and sent again later (see Outbox.notStored).
+          if (message.code === 'not-stored') return this.outbox.notStored(message.device, message.seq);
           this.outbox.settle(message.device, message.seq, { type: 'refused', code: message.code, message: message.message });
           return;
         default:
@@ -341,6 +346,7 @@ export class ReplicaClient implements DatabaseClient {
   private async load(): Promise<void> {
     try {
       const [stored, queue] = await Promise.all([this.store.load(), this.store.queue()]);
+      this.epoch = stored.epoch;
       const adopted = this.outbox.adopt(queue, false);
       if (adopted.length > 0 || stored.rows.length > 0 || stored.held.length > 0) {
         this.replica.adoptFront(adopted);
@@ -353,6 +359,20 @@ export class ReplicaClient implements DatabaseClient {
     this.cache.start();
     this.changed();
     if (!this.closed) this.link.start();
+  }
+
+  /**
+   * The service's tree has another epoch than the one the confirmed copy came from (its data was
+   * restored from a backup, or the copy was saved by a version that kept none): what this phone
+   * confirmed may be gone there, so the copy is dropped, here and on the device, and the
+   * subscriptions read afresh. The device's own unsent writes stay, and go out as usual.
+   */
+  private takeEpoch(epoch: string): void {
+    if (epoch === this.epoch) return;
+    this.epoch = epoch;
+    this.replica.dropAll();
+    void this.cache.clear(epoch);
+    this.changed();
   }
 
   private changed(): void {

@@ -2,6 +2,8 @@
 //   rows    (key: row key "events/K/tickets/7")  the confirmed cache, one record per row
 //   held    (key: path key)                      paths whose snapshot the replica holds
 //   queue   (keyPath id, auto-increment)         unsent writes, in order
+//   meta    (key: "epoch")                       the service's epoch the cache is a copy of
+//                                                (version 2; cleared in the same transaction)
 // Queue transactions use strict durability: a write counts as saved only once one completes.
 import {
   type CacheBatch,
@@ -11,7 +13,7 @@ import {
   type StoredReplica,
 } from './replicaStore';
 
-const VERSION = 1;
+const VERSION = 2;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -36,6 +38,7 @@ function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains('rows')) db.createObjectStore('rows');
       if (!db.objectStoreNames.contains('held')) db.createObjectStore('held');
       if (!db.objectStoreNames.contains('queue')) db.createObjectStore('queue', { keyPath: 'id', autoIncrement: true });
+      if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta');
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -104,14 +107,15 @@ export function createIndexedDbStore(options: {
   return {
     async load(): Promise<StoredReplica> {
       const db = await opened;
-      const tx = db.transaction(['rows', 'held'], 'readonly');
+      const tx = db.transaction(['rows', 'held', 'meta'], 'readonly');
       const rowStore = tx.objectStore('rows');
-      const [keys, values, held] = await Promise.all([
+      const [keys, values, held, epoch] = await Promise.all([
         request(rowStore.getAllKeys()),
         request(rowStore.getAll()),
         request(tx.objectStore('held').getAllKeys()),
+        request(tx.objectStore('meta').get('epoch')) as Promise<unknown>,
       ]);
-      return { rows: keys.map((k, i) => [String(k), values[i]]), held: held.map(String) };
+      return { rows: keys.map((k, i) => [String(k), values[i]]), held: held.map(String), ...(typeof epoch === 'string' ? { epoch } : {}) };
     },
 
     async applyCache(batch: CacheBatch) {
@@ -128,11 +132,12 @@ export function createIndexedDbStore(options: {
       await Promise.all([inChunks(batch.put.map(([key, value]) => () => rows.put(value, key))), finished]);
     },
 
-    async clearCache() {
+    async clearCache(epoch?: string) {
       const db = await opened;
-      const tx = db.transaction(['rows', 'held'], 'readwrite', strict);
+      const tx = db.transaction(['rows', 'held', 'meta'], 'readwrite', strict);
       tx.objectStore('rows').clear();
       tx.objectStore('held').clear();
+      if (epoch !== undefined) tx.objectStore('meta').put(epoch, 'epoch');
       await done(tx);
     },
 

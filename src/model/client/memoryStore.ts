@@ -25,10 +25,11 @@ export function createMemoryStore(): ReplicaStore {
   const held = new Set<string>();
   const queue: QueuedWrite[] = [];
   let nextId = 1;
+  let epoch: string | undefined;
 
   return {
     async load(): Promise<StoredReplica> {
-      return { rows: [...rows].map(([k, v]) => [k, copy(v)]), held: [...held] };
+      return { rows: [...rows].map(([k, v]) => [k, copy(v)]), held: [...held], ...(epoch !== undefined ? { epoch } : {}) };
     },
     async applyCache(batch: CacheBatch) {
       if (batch.clear.length > 0) {
@@ -44,9 +45,10 @@ export function createMemoryStore(): ReplicaStore {
       for (const key of batch.heldRemove) held.delete(key);
       for (const key of batch.heldAdd) held.add(key);
     },
-    async clearCache() {
+    async clearCache(next?: string) {
       rows.clear();
       held.clear();
+      if (next !== undefined) epoch = next;
     },
     async enqueue(writes: NewWrite[]) {
       return writes.map((write) => {

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import { createIndexedDbStore } from './indexedDbStore';
 import { createMemoryStore } from './memoryStore';
-import { fromQueued, Outbox, SAVE_RETRY_MS, SEND_SLICE_MS, type Outcome, type OutboxWrite } from './outbox';
+import { fromQueued, NOT_STORED_RETRY_CAP_MS, NOT_STORED_RETRY_MS, Outbox, SAVE_RETRY_MS, SEND_SLICE_MS, type Outcome, type OutboxWrite } from './outbox';
 import type { ReplicaStore } from './replicaStore';
 
 const ACCOUNT = 'member@example.org';
@@ -184,6 +184,40 @@ describe('outbox', () => {
     expect([outbox.notKept, changes]).toEqual([false, 2]);
     expect((await store.queue()).map((e) => e.seq)).toEqual([waiting.seq]);
     expect(frames).toHaveLength(2); // nothing sent twice on one socket
+  });
+
+  it('keeps a write the service could not store, and sends it and the later ones again in order after a backoff, or on a new socket', async () => {
+    const { outbox, frames, write, settled, clock } = setUp();
+    outbox.sender = true;
+    outbox.linkReady(ACCOUNT);
+    const [a, b, c] = [write(1), write(2), write(3)];
+    await outbox.saved();
+    expect(frames.map((f) => f.seq)).toEqual([a.seq, b.seq, c.seq]);
+    frames.length = 0;
+
+    // The answer to a reaches the phone after b and c were sent: all three go again, a first.
+    outbox.notStored(a.device, a.seq);
+    expect([a.state, b.state, c.state]).toEqual(['saved', 'saved', 'saved']);
+    write(4);
+    await outbox.saved();
+    outbox.notStored(b.device, b.seq); // a second answer of the same round is no new backoff
+    clock.advance(NOT_STORED_RETRY_MS / 2 - 1);
+    expect(frames).toEqual([]);
+    clock.advance(NOT_STORED_RETRY_MS);
+    expect(frames.map((f) => f.seq)).toEqual([a.seq, b.seq, c.seq, a.seq + 3]);
+    expect(settled).toEqual([]);
+
+    // Not stored again: the wait doubles, up to its cap; a new socket sends at once.
+    frames.length = 0;
+    outbox.notStored(a.device, a.seq);
+    clock.advance(NOT_STORED_RETRY_MS - 1);
+    expect(frames).toEqual([]);
+    outbox.linkReady(ACCOUNT);
+    expect(frames.map((f) => f.seq)).toEqual([a.seq, b.seq, c.seq, a.seq + 3]);
+    clock.advance(NOT_STORED_RETRY_CAP_MS);
+    expect(frames).toHaveLength(4);
+    outbox.settle(a.device, a.seq, ACKED);
+    expect(settled.map(([key]) => key)).toEqual([a.key]);
   });
 
   it('reads a stored write back as the same write, holding its value once', async () => {

@@ -35,6 +35,11 @@
 // A check-in sent on a link that is then found dead without its answer is marked as made offline
 // before it goes again (the phone had no service when it was tapped, whatever it believed).
 //
+// An answer `not-stored` is no settling: the service could not store the write now (its disk is
+// full). The write and the device's later ones sent on the link go back to saved (sent -> saved),
+// and nothing is sent until a backoff has passed (NOT_STORED_RETRY_MS, doubling while it lasts)
+// or a new socket is welcomed; then they go again, in order.
+//
 // The file runs past 400 lines because the diagram is one machine: the writes' states and the
 // queue that saves, sends and settles them change together, and apart each would need the other.
 import type { RefusedWrite } from '../database';
@@ -43,7 +48,7 @@ import { parsePath } from '../paths';
 import type { Node } from '../tree';
 import { replacements, type PendingWrite, type Replacement } from './replica';
 import { cryptoRandom, makeDeviceId, type NewWrite, type QueuedWrite, type ReplicaStore } from './replicaStore';
-import type { Scheduler } from './scheduler';
+import type { Cancel, Scheduler } from './scheduler';
 
 /** Room left in a frame for the write's envelope. */
 const ENVELOPE_BYTES = 4096;
@@ -56,6 +61,9 @@ export const SAVE_RETRY_MS = 1000;
  * slices of 8 ms left it as free but delivered the queue to the other phones half as fast.
  */
 export const SEND_SLICE_MS = 16;
+/** The first wait before writes the service could not store go again; it doubles up to the cap, with jitter. */
+export const NOT_STORED_RETRY_MS = 1000;
+export const NOT_STORED_RETRY_CAP_MS = 30_000;
 
 /** The step of its life a write has reached (the diagram above). */
 export type WriteState = 'unsaved' | 'saved' | 'sent' | 'settled';
@@ -252,6 +260,9 @@ export class Outbox {
   private sendResumes = false;
   /** This tab sends the shared queue (see otherTabs.ts). */
   sender = false;
+  /** Writes wait for the backoff after a `not-stored` answer; how many such waits in a row. */
+  private backoff: Cancel | null = null;
+  private notStoredRuns = 0;
 
   constructor(private readonly options: OutboxOptions) {}
 
@@ -306,6 +317,8 @@ export class Outbox {
   linkReady(email: string): void {
     for (const write of this.byKey.values()) write.unsent();
     this.accountMatches = email.toLowerCase() === this.options.account.toLowerCase();
+    this.backoff?.();
+    this.backoff = null;
     this.send();
   }
 
@@ -320,7 +333,7 @@ export class Outbox {
    */
   send(): void {
     const { link, scheduler } = this.options;
-    if (!this.sender || !link.ready || !this.accountMatches || this.closed) return;
+    if (!this.sender || !link.ready || !this.accountMatches || this.closed || this.backoff) return;
     const until = scheduler.now() + SEND_SLICE_MS;
     // Every OutboxWrite is a HeldWrite: this file makes them all.
     for (const write of this.options.pending() as readonly HeldWrite[]) {
@@ -370,7 +383,24 @@ export class Outbox {
   /** The service answered `device:seq`: settles that write, if this outbox still waits for it. */
   settle(device: string, seq: number, outcome: Outcome): void {
     const write = this.answerable(device, seq);
+    if (outcome.type === 'acked') this.notStoredRuns = 0;
     if (write) this.settleHeld(write, outcome, true);
+  }
+
+  /**
+   * The service could not store `device:seq` now: it and the device's later writes sent on this
+   * link go again after the backoff (a later one the service stored meanwhile is answered again,
+   * not applied again), so that they reach it in order.
+   */
+  notStored(device: string, seq: number): void {
+    if (this.byKey.get(writeKey(device, seq))?.state !== 'sent') return;
+    for (const write of this.byKey.values()) if (write.device === device && write.seq >= seq) write.unsent();
+    if (this.backoff) return;
+    const wait = Math.min(NOT_STORED_RETRY_CAP_MS, NOT_STORED_RETRY_MS * 2 ** this.notStoredRuns++);
+    this.backoff = this.options.scheduler.after(wait * (0.5 + (this.options.random ?? cryptoRandom)() / 2), () => {
+      this.backoff = null;
+      this.send();
+    });
   }
 
   /** The tab that sent the write saved at `queueId` heard its answer: settles it here too. */

@@ -45,14 +45,19 @@ export interface CacheBatch {
 export interface StoredReplica {
   rows: Array<[string, unknown]>;
   held: string[];
+  /**
+   * The service's epoch the cache is a copy of (see the welcome's `epoch`); none when the cache
+   * was saved by an earlier version, or never cleared for an epoch.
+   */
+  epoch?: string;
 }
 
 export interface ReplicaStore {
   /** The confirmed cache as saved. */
   load(): Promise<StoredReplica>;
   applyCache(batch: CacheBatch): Promise<void>;
-  /** Discards the cache and the held paths; the queue stays. */
-  clearCache(): Promise<void>;
+  /** Discards the cache and the held paths, and records `epoch` as the cache's when given; the queue stays. */
+  clearCache(epoch?: string): Promise<void>;
   /**
    * Saves writes durably, in order, and gives each its queue position. Resolves once they are
    * saved (for IndexedDB: once the strict-durability transaction completed).

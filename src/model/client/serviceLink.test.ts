@@ -115,7 +115,7 @@ function welcomedLink() {
   socket.readyState = 1;
   socket.onopen!();
   const hear = (message: object) => socket.onmessage!({ data: JSON.stringify(message) });
-  hear({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'a@example.org' }, serverTime: 0 });
+  hear({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'a@example.org' }, serverTime: 0, epoch: 'e1' });
   expect(link.ready).toBe(true);
   const pings = () => sent.filter((s) => s.text.includes('"ping"')).map((s) => s.at);
   return { clock, link, hear, pings, downs, sockets };

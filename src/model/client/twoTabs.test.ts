@@ -60,7 +60,7 @@ describe('two tabs sending one queue', () => {
       const socket = t.sockets.at(-1)!;
       socket.readyState = 1;
       socket.onopen!();
-      t.hear({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'admin@example.org' }, serverTime: 0 });
+      t.hear({ type: 'welcome', protocol: PROTOCOL_VERSION, user: { email: 'admin@example.org' }, serverTime: 0, epoch: 'e1' });
     }
     for (let n = 1; n <= 4; n++) a.client.set(`/bloodRecruits/r${n}`, { firstName: `n${n}` });
     await settle();

@@ -209,6 +209,19 @@ export class ClientSocket implements Recipient {
 
   close(code: number, reason: string) {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.close(code, reason);
+    this.readOnToClose();
+  }
+
+  /**
+   * Once closing, what waits is never taken (see receive), and the socket must be read again:
+   * left paused, the client's answering close frame is never seen and the close completes only
+   * when `ws` gives up on it, 30 s later, while the phone waits to reconnect.
+   */
+  private readOnToClose() {
+    if (this.socket.readyState === this.socket.OPEN) return;
+    this.waiting = [];
+    this.waitingFrom = 0;
+    if (this.socket.isPaused) this.socket.resume();
   }
 
   private error(code: ErrorCode, message: string) {
@@ -216,6 +229,7 @@ export class ClientSocket implements Recipient {
   }
 
   private arrive(data: unknown, isBinary: boolean) {
+    if (this.socket.readyState !== this.socket.OPEN) return this.readOnToClose();
     if (this.waitingFrom === this.waiting.length && this.mayTake(data)) return this.receive(data, isBinary);
     this.waiting.push({ data, isBinary });
     // Paused, the socket is not read again until its waiting messages are taken; what the
@@ -243,7 +257,7 @@ export class ClientSocket implements Recipient {
     if (this.waitingFrom < this.waiting.length) return;
     this.waiting = [];
     this.waitingFrom = 0;
-    if (this.socket.isPaused && this.socket.readyState === this.socket.OPEN) this.socket.resume();
+    if (this.socket.isPaused) this.socket.resume();
   }
 
   private receive(data: unknown, isBinary: boolean) {

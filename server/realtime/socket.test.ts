@@ -8,7 +8,7 @@ import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../test
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { MAX_REFUSALS_PER_ACCOUNT, MAX_REFUSALS_PER_DEVICE } from './deviceLedger';
-import { MAX_BUFFERED_BYTES } from './clientSocket';
+import { MAX_BUFFERED_BYTES, MESSAGES_PER_TURN } from './clientSocket';
 import { stalledReader } from '../../tests/helpers/stalledReader';
 import { eventFields, recruit as recruitRecord } from '../../tests/helpers/records';
 
@@ -314,6 +314,22 @@ describe('realtime endpoint', () => {
     expect(stored.lastName).toBe(`L${seq}`);
     // The other socket's message, sent after the whole flood, was not left waiting behind it.
     expect(floodAnsweredBefore).toBeLessThan(FLOOD / 10);
+  });
+
+  // A close the service makes while the socket's reading is paused for its share (a phone
+  // flushing its outbox): the phone's answering close frame must still be read, or the close
+  // hangs until `ws` gives up on it 30 s later and the phone reconnects that late.
+  it('completes a close at once while the socket waits for its turn', { timeout: 10_000 }, async () => {
+    const t = await start();
+    await withUsers(t);
+    const client = await connect(t, MEMBER);
+    const ping = JSON.stringify({ type: 'ping' });
+    for (let i = 0; i < 3 * MESSAGES_PER_TURN; i++) client.send(ping);
+    client.send({ type: 'hello', protocol: PROTOCOL_VERSION + 1 });
+    for (let i = 0; i < 30 * MESSAGES_PER_TURN; i++) client.send(ping);
+    expect((await client.closed).code).toBe(CLOSE_CODES.protocolMismatch);
+    // Taken in order up to the close, nothing after it.
+    expect(client.received.filter((m) => m.type === 'pong')).toHaveLength(3 * MESSAGES_PER_TURN);
   });
 
   it('drops a socket that stops reading once its unsent data passes the bound, and goes on sending to one that reads', async () => {

@@ -8,7 +8,6 @@ import {
   clientMessageSchema,
   deviceIdSchema,
   MAX_VALUE_DEPTH,
-  MEMBER_LIMITS,
   PROTOCOL_VERSION,
 } from '../../src/model/protocol';
 import type { ErrorCode } from '../../src/model/errors';
@@ -266,11 +265,6 @@ export class ClientSocket implements Recipient {
     // their resent copies away. The client resends it with them.
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (isBinary) return this.error('invalid-message', 'Messages are JSON text frames.');
-    // Parsing is the one cost that comes before anything is known of a message; a member's
-    // messages are small, so a large one is turned away unread.
-    if (!this.admin && (data as Buffer).length > MEMBER_LIMITS.frameBytes) {
-      return this.error('frame-too-large', `A member's message is at most ${MEMBER_LIMITS.frameBytes} bytes.`);
-    }
     let text: string | null = null;
     let deep = false;
     if (!this.admin) {

@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { SessionAuthority } from '../auth/types';
 import type { Settings } from '../settings';
 import { originAllowed } from '../origin';
-import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/protocol';
+import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, REALTIME_PATH } from '../../src/model/protocol';
 import { ClientSocket } from './clientSocket';
 import { RealtimeTree, type EngineHooks } from './engine';
 import { deliver } from './delivery';
@@ -61,8 +61,14 @@ export async function attachRealtime(options: {
     await store.close();
     throw error;
   }
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const stopPings = keepAlive(wss, settings.limits.pingMs);
+  // The role is known at the upgrade, so each gets its own bound on a frame, which `ws` applies
+  // to the frame's header as it arrives: a member's frame past 256 KiB closes the socket (1009)
+  // before its body is read, instead of being gathered up to the administrator's 16 MiB first.
+  const adminWss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const memberWss = new WebSocketServer({ noServer: true, maxPayload: MEMBER_LIMITS.frameBytes, perMessageDeflate: false });
+  const servers = [adminWss, memberWss];
+  const pingStops = servers.map((wss) => keepAlive(wss, settings.limits.pingMs));
+  const stopPings = () => pingStops.forEach((stop) => stop());
 
   const refuse = (socket: Duplex, status: number, text: string) => {
     // Closed for good once the answer is out: the HTTP server keeps sockets half-open and no
@@ -84,8 +90,9 @@ export async function attachRealtime(options: {
     authority.fromCookieHeader(request.headers.cookie).then(
       (session) => {
         if (!session) return refuse(socket, 401, 'Unauthorized');
-        wss.handleUpgrade(request, socket, head, (ws) => {
-          const clientSocket = new ClientSocket(ws, session, session.email === settings.adminEmail, engine, () => authority.knownValid(session.id));
+        const admin = session.email === settings.adminEmail;
+        (admin ? adminWss : memberWss).handleUpgrade(request, socket, head, (ws) => {
+          const clientSocket = new ClientSocket(ws, session, admin, engine, () => authority.knownValid(session.id));
           sockets.add(clientSocket);
           ws.on('close', () => {
             sockets.delete(clientSocket);
@@ -152,9 +159,9 @@ export async function attachRealtime(options: {
         for (const socket of sockets) socket.close(1001, 'The service is stopping.');
         // Clients that do not answer the closing handshake soon are cut off.
         const cutOff = setTimeout(() => {
-          for (const ws of wss.clients) ws.terminate();
+          for (const wss of servers) for (const ws of wss.clients) ws.terminate();
         }, 1000);
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await Promise.all(servers.map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
         clearTimeout(cutOff);
       })();
       return closed;

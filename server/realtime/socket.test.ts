@@ -238,18 +238,40 @@ describe('realtime endpoint', () => {
     expect(await bad.next((m) => m.type === 'refused')).toMatchObject({ seq: 1, code: 'invalid-message' });
     expect(await bad.write('device-bad', 2, 'set', `/bloodRecruits/${RECRUIT}/../x`, 1)).toMatchObject({ code: 'invalid-path' });
 
-    // A member's message above its bound is turned away unread; the socket goes on.
-    const large = { type: 'write', device: 'device-bad', seq: 3, op: 'set', path: `/bloodRecruits/${RECRUIT}`, value: { note: 'x'.repeat(MEMBER_LIMITS.frameBytes) } };
-    bad.send(large);
-    expect(await bad.next((m) => m.type === 'error' && m.code === 'frame-too-large')).toBeTruthy();
     expect(await bad.write('device-bad', 4, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
-
-    bad.send(JSON.stringify({ type: 'write', device: 'device-bad', seq: 5, op: 'set', path: '/x', value: 'x'.repeat(MAX_FRAME_BYTES) }));
-    expect((await bad.closed).code).toBe(1009);
 
     const goodMark = good.received.length;
     expect(await good.write('device-good', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
     expect(await good.next((m) => m.type === 'change', goodMark)).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
+  });
+
+  // Only the frame's header is sent: a bound applied after buffering would wait for the rest.
+  it("closes a member's socket (1009) on a frame past the member's bound as its header arrives, the administrator's past its own", async () => {
+    const t = await start();
+    await withUsers(t);
+    const cases: [string, number, 'taken' | 1009][] = [
+      [MEMBER, MEMBER_LIMITS.frameBytes, 'taken'],
+      [MEMBER, MEMBER_LIMITS.frameBytes + 1, 1009],
+      [MEMBER, MAX_FRAME_BYTES, 1009],
+      [TEST_ADMIN_EMAIL, MEMBER_LIMITS.frameBytes + 1, 'taken'],
+      [TEST_ADMIN_EMAIL, MAX_FRAME_BYTES + 1, 1009],
+    ];
+    for (const [email, length, outcome] of cases) {
+      const client = await connect(t, email);
+      const body = Buffer.alloc(length, 0x20); // spaces: JSON that is no message of the protocol
+      body[0] = 0x5b; // [
+      body[length - 1] = 0x5d; // ]
+      const raw = (client.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      const frame = maskedTextFrame(body);
+      if (outcome === 'taken') {
+        raw.write(frame);
+        expect(await client.next((m) => m.type === 'error'), `${email} ${length}`).toMatchObject({ code: 'invalid-message' });
+        await client.sync();
+      } else {
+        raw.write(frame.subarray(0, 64 * 1024));
+        expect((await client.closed).code, `${email} ${length}`).toBe(1009);
+      }
+    }
   });
 
   it("refuses a member's frame nested past its bound unparsed, a write for good, wherever the nesting lies", async () => {
@@ -396,3 +418,23 @@ describe('realtime endpoint', () => {
     expect((await other.closed).code).toBe(CLOSE_CODES.protocolMismatch);
   });
 });
+
+/** A client's text frame (masked, as RFC 6455 §5.3 asks of clients) carrying `payload`. */
+function maskedTextFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const header = length < 126 ? Buffer.from([0x81, 0x80 | length]) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  if (length >= 126) {
+    header[0] = 0x81;
+    if (length < 65536) {
+      header[1] = 0x80 | 126;
+      header.writeUInt16BE(length, 2);
+    } else {
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(length), 2);
+    }
+  }
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const masked = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) masked[i] = payload[i]! ^ mask[i & 3]!;
+  return Buffer.concat([header, mask, masked]);
+}

@@ -39,6 +39,8 @@ export async function attachRealtime(options: {
   settings: Settings;
   secure: boolean;
   log: FastifyBaseLogger;
+  /** Told of each signed-in member's socket, which then counts in the room kept for members. */
+  connections?: { member(socket: Duplex): void };
 }): Promise<Realtime> {
   const { server, authority, settings, secure, log } = options;
   const sockets = new Set<ClientSocket>();
@@ -90,6 +92,7 @@ export async function attachRealtime(options: {
     authority.fromCookieHeader(request.headers.cookie).then(
       (session) => {
         if (!session) return refuse(socket, 401, 'Unauthorized');
+        options.connections?.member(socket);
         const admin = session.email === settings.adminEmail;
         (admin ? adminWss : memberWss).handleUpgrade(request, socket, head, (ws) => {
           const clientSocket = new ClientSocket(ws, session, admin, engine, () => authority.knownValid(session.id));

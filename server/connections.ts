@@ -207,3 +207,58 @@ export function boundConnectionsPerAddress(server: Server, max: number, onRefuse
   bound.attach(server);
   return bound;
 }
+
+/** How long an address waits after one of its sockets was closed for what the app never sends; doubled each time again. */
+export const MISBEHAVIOUR_WAIT_MS = { first: 10_000, most: 10 * 60_000 } as const;
+
+/**
+ * Addresses whose sockets were closed for sending what the app never sends (or a frame past its
+ * bound), and until when each waits before it may open another realtime socket. The wait doubles
+ * while the address goes on, and is forgotten once it has kept quiet for as long again.
+ */
+export class AddressWaits {
+  private readonly waits = new Map<string, { until: number; ms: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Another strike against `key`: the wait it now has, in ms. */
+  strike(key: string): number {
+    const now = this.now();
+    const last = this.waits.get(key);
+    // Sockets closed together (a flood over many) count once.
+    if (last && now < last.until) return last.until - now;
+    const ms = last && now < last.until + last.ms ? Math.min(last.ms * 2, MISBEHAVIOUR_WAIT_MS.most) : MISBEHAVIOUR_WAIT_MS.first;
+    if (this.waits.size >= 100_000 && !last) this.forgetQuiet(now);
+    this.waits.delete(key);
+    this.waits.set(key, { until: now + ms, ms });
+    return ms;
+  }
+
+  /** How long `key` must still wait, in ms (0: it may connect). */
+  waiting(key: string): number {
+    const entry = this.waits.get(key);
+    return entry ? Math.max(0, entry.until - this.now()) : 0;
+  }
+
+  private forgetQuiet(now: number) {
+    for (const [key, entry] of this.waits) if (now >= entry.until + entry.ms) this.waits.delete(key);
+    // Still full: the oldest go (insertion order).
+    for (const key of this.waits.keys()) {
+      if (this.waits.size < 100_000) break;
+      this.waits.delete(key);
+    }
+  }
+}
+
+/**
+ * The client's address of a request: the connection's, or behind a trusted proxy the last entry
+ * of X-Forwarded-For (the one the proxy itself added), as for sign-in throttling.
+ */
+export function clientAddressKey(request: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const header = request.headers['x-forwarded-for'];
+    const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').pop()?.trim();
+    if (last) return addressKey(last);
+  }
+  return addressKey(request.socket.remoteAddress);
+}

@@ -72,6 +72,14 @@ export interface ConnectionLimits {
   maxConnections: number | undefined;
   /** Each realtime socket is pinged this often; one that has not answered the previous ping is closed. */
   pingMs: number;
+  /**
+   * Messages of a kind the app never sends (not JSON, no message of the protocol, a bad path,
+   * nested too deep) that one realtime socket is answered before it is closed (1008) and its
+   * address made to wait: a client gone wrong gets a few answers, so that its log says why, and is
+   * then let go instead of answered for ever. Writes the rules refuse are not counted: the app
+   * sends those whenever a member tries what the role does not allow.
+   */
+  malformedAllowance: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -82,6 +90,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   perAddress: 100,
   maxConnections: undefined,
   pingMs: 30_000,
+  malformedAllowance: 5,
 };
 /** Behind a reverse proxy every connection comes from the proxy's address. */
 export const DEFAULT_PER_ADDRESS_BEHIND_PROXY = 1000;

@@ -17,11 +17,12 @@ import { STOPPING, type Health, type TreeBackend } from './treeBackends';
 
 export type { Health, HealthCode, TreeBackend } from './treeBackends';
 import { keepAlive } from './keepalive';
+import { AddressWaits, clientAddressKey } from '../connections';
 
 export interface Realtime {
   close(): Promise<void>;
   /** Durable commits so far and the client writes they carried. */
-  stats(): { commits: number; writes: number; here: number };
+  stats(): { commits: number; writes: number; here: number; malformed: number };
   /** Resolves once everything received so far is durable and answered (a replayed run waits on it). */
   settled(): Promise<void>;
   /** Whether this service can serve the tree now: its database answers and its copy is current. */
@@ -63,21 +64,24 @@ export async function attachRealtime(options: {
     await store.close();
     throw error;
   }
-  // The role is known at the upgrade, so each gets its own bound on a frame, which `ws` applies
-  // to the frame's header as it arrives: a member's frame past 256 KiB closes the socket (1009)
-  // before its body is read, instead of being gathered up to the administrator's 16 MiB first.
+  // The role is known at the upgrade, so each gets its own bound on a message. A member's frame
+  // past 256 KiB is dropped unread as its header arrives and answered (see skipFramesOver), never
+  // gathered up to the administrator's 16 MiB first; what `ws` bounds itself closes the socket
+  // (1009): a member's message in fragments past the bound, an administrator's past 16 MiB.
   const adminWss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const memberWss = new WebSocketServer({ noServer: true, maxPayload: MEMBER_LIMITS.frameBytes, perMessageDeflate: false });
   const servers = [adminWss, memberWss];
   const pingStops = servers.map((wss) => keepAlive(wss, settings.limits.pingMs));
   const stopPings = () => pingStops.forEach((stop) => stop());
 
-  const refuse = (socket: Duplex, status: number, text: string) => {
+  const refuse = (socket: Duplex, status: number, text: string, headers = '') => {
     // Closed for good once the answer is out: the HTTP server keeps sockets half-open and no
     // longer times out one it handed over for an upgrade, so a client that never closes its side
     // would otherwise hold the connection (and a place in its address's bound) for ever.
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`, () => socket.destroy());
   };
+  const waits = new AddressWaits();
+  let malformed = 0;
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -89,20 +93,43 @@ export async function attachRealtime(options: {
     }
     if (pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
     if (!originAllowed(request.headers, secure, settings.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
+    const address = clientAddressKey(request, settings.trustProxy);
+    const wait = waits.waiting(address);
+    if (wait > 0) return refuse(socket, 429, 'Too Many Requests', `Retry-After: ${Math.ceil(wait / 1000)}\r\n`);
     authority.fromCookieHeader(request.headers.cookie).then(
       (session) => {
         if (!session) return refuse(socket, 401, 'Unauthorized');
         options.connections?.member(socket);
         const admin = session.email === settings.adminEmail;
         (admin ? adminWss : memberWss).handleUpgrade(request, socket, head, (ws) => {
-          const clientSocket = new ClientSocket(ws, session, admin, engine, () => authority.knownValid(session.id));
+          const clientSocket = new ClientSocket(
+            ws,
+            session,
+            admin,
+            engine,
+            () => authority.knownValid(session.id),
+            {
+              allowance: settings.limits.malformedAllowance,
+              heard(closed) {
+                malformed++;
+                if (closed) strike(address);
+              },
+            },
+          );
           sockets.add(clientSocket);
           ws.on('close', () => {
             sockets.delete(clientSocket);
             engine.forget(clientSocket);
           });
-          // Oversized frames and protocol faults close the socket (1009, 1002); nothing else to do.
-          ws.on('error', (error) => log.debug({ err: error }, 'realtime socket error'));
+          // Oversized frames and protocol faults close the socket (1009, 1002); a frame past its
+          // bound is what the app never sends, and its address waits as for other such messages.
+          ws.on('error', (error) => {
+            log.debug({ err: error }, 'realtime socket error');
+            if ((error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+              malformed++;
+              strike(address);
+            }
+          });
         });
       },
       (error: unknown) => {
@@ -112,6 +139,11 @@ export async function attachRealtime(options: {
     );
   };
   server.on('upgrade', onUpgrade);
+
+  const strike = (address: string) => {
+    const ms = waits.strike(address);
+    log.warn(`A realtime socket from ${address || 'an unknown address'} sent what the app never sends and was closed; the address may connect again in ${Math.ceil(ms / 1000)} s.`);
+  };
 
   const endSession = (sessionId: string) => {
     for (const socket of sockets) {
@@ -147,7 +179,7 @@ export async function attachRealtime(options: {
   // Checks asked while one runs share its answer: a proxy's checks, however many, cost one query at a time.
   let checking: Promise<Health> | null = null;
   return {
-    stats: () => ({ ...engine.stats }),
+    stats: () => ({ ...engine.stats, malformed }),
     settled: () => engine.settled(),
     health: () => (checking ??= check().finally(() => (checking = null))),
     close() {

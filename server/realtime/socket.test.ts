@@ -8,7 +8,10 @@ import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../test
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { MAX_REFUSALS_PER_ACCOUNT, MAX_REFUSALS_PER_DEVICE } from './deviceLedger';
-import { MAX_BUFFERED_BYTES, MESSAGES_PER_TURN } from './clientSocket';
+import { MALFORMED_CLOSE_CODE, MAX_BUFFERED_BYTES, MESSAGES_PER_TURN } from './clientSocket';
+import { DEFAULT_LIMITS } from '../settings';
+
+const MALFORMED_ALLOWANCE = DEFAULT_LIMITS.malformedAllowance;
 import { stalledReader } from '../../tests/helpers/stalledReader';
 import { eventFields, recruit as recruitRecord } from '../../tests/helpers/records';
 
@@ -33,8 +36,8 @@ async function start(dataDir?: string) {
   return t;
 }
 
-function open(t: TestService, headers: Record<string, string>) {
-  return openSocket(t.url, headers, sockets);
+function open(t: TestService, headers: Record<string, string>, localAddress?: string) {
+  return openSocket(t.url, headers, sockets, localAddress ? { localAddress } : {});
 }
 
 async function connect(t: TestService, email: string): Promise<WireClient> {
@@ -245,19 +248,20 @@ describe('realtime endpoint', () => {
     expect(await good.next((m) => m.type === 'change', goodMark)).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
   });
 
-  // Only the frame's header is sent: a bound applied after buffering would wait for the rest.
-  it("closes a member's socket (1009) on a frame past the member's bound as its header arrives, the administrator's past its own", async () => {
+  // Only the start of a frame past its bound is sent: a bound applied after buffering would wait for the rest.
+  it("turns a member's frame past the member's bound away as its header arrives, and closes the administrator's past its own (1009)", async () => {
     const t = await start();
     await withUsers(t);
-    const cases: [string, number, 'taken' | 1009][] = [
+    const cases: [string, number, 'taken' | 'frame-too-large' | 1009][] = [
       [MEMBER, MEMBER_LIMITS.frameBytes, 'taken'],
-      [MEMBER, MEMBER_LIMITS.frameBytes + 1, 1009],
-      [MEMBER, MAX_FRAME_BYTES, 1009],
+      [MEMBER, MEMBER_LIMITS.frameBytes + 1, 'frame-too-large'],
+      [MEMBER, MAX_FRAME_BYTES, 'frame-too-large'],
       [TEST_ADMIN_EMAIL, MEMBER_LIMITS.frameBytes + 1, 'taken'],
       [TEST_ADMIN_EMAIL, MAX_FRAME_BYTES + 1, 1009],
     ];
-    for (const [email, length, outcome] of cases) {
-      const client = await connect(t, email);
+    for (const [i, [email, length, outcome]] of cases.entries()) {
+      // Each from an address of its own: one closed for an oversized frame waits before the next.
+      const client = (await open(t, { cookie: await t.signIn(email, PASSWORD), origin: t.origin }, `127.0.1.${i + 1}`)) as WireClient;
       const body = Buffer.alloc(length, 0x20); // spaces: JSON that is no message of the protocol
       body[0] = 0x5b; // [
       body[length - 1] = 0x5d; // ]
@@ -267,11 +271,44 @@ describe('realtime endpoint', () => {
         raw.write(frame);
         expect(await client.next((m) => m.type === 'error'), `${email} ${length}`).toMatchObject({ code: 'invalid-message' });
         await client.sync();
+      } else if (outcome === 'frame-too-large') {
+        raw.write(frame.subarray(0, 64 * 1024));
+        expect(await client.next((m) => m.type === 'error'), `${email} ${length}`).toMatchObject({ code: 'frame-too-large' });
+        // The rest of the frame is let go as it comes, and what follows it is taken as ever.
+        raw.write(frame.subarray(64 * 1024));
+        expect(await client.write('device-large', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
       } else {
         raw.write(frame.subarray(0, 64 * 1024));
         expect((await client.closed).code, `${email} ${length}`).toBe(1009);
       }
     }
+  });
+
+  it('closes a socket (1008) past its allowance of messages the app never sends, and its address waits; refusals by the rules are not counted', async () => {
+    const t = await start();
+    await withUsers(t);
+    const cookie = await t.signIn(MEMBER, PASSWORD);
+    const from = (localAddress: string) => open(t, { cookie, origin: t.origin }, localAddress) as Promise<WireClient>;
+    const bystander = await from('127.0.0.7');
+    await bystander.subscribe(1, '/bloodRecruits');
+    // Writes the rules refuse, many times the allowance: answered as ever, the socket stays.
+    const denied = await from('127.0.0.6');
+    for (let seq = 1; seq <= 3 * MALFORMED_ALLOWANCE; seq++) {
+      expect(await denied.write('device-denied', seq, 'set', `/events/${EVENT}`, fields)).toMatchObject({ code: 'permission-denied' });
+    }
+    const bad = await from('127.0.0.5');
+    const malformed = ['{not json', JSON.stringify({ type: 'drop-tables' }), JSON.stringify({ type: 'subscribe', id: 1, path: '/events/__proto__' })];
+    for (let i = 0; i <= MALFORMED_ALLOWANCE; i++) bad.send(malformed[i % malformed.length]!);
+    expect((await bad.closed).code).toBe(MALFORMED_CLOSE_CODE);
+    expect(bad.received.filter((m) => m.type === 'error')).toHaveLength(MALFORMED_ALLOWANCE + 1);
+    const again = await open(t, { cookie, origin: t.origin }, '127.0.0.5');
+    expect(again).toMatchObject({ status: 429 });
+    expect(Number((again as { retryAfter?: string }).retryAfter)).toBeGreaterThan(0);
+    // Other addresses connect, and nobody else was let go.
+    expect(await (await from('127.0.0.8')).write('device-other', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+    expect(await bystander.next((m) => m.type === 'change')).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
+    expect(await denied.sync()).toBeTruthy();
+    expect(t.service.realtime.stats().malformed).toBe(MALFORMED_ALLOWANCE + 1);
   });
 
   it("refuses a member's frame nested past its bound unparsed, a write for good, wherever the nesting lies", async () => {

@@ -346,6 +346,7 @@ export class ClientSocket implements Recipient {
         this.subscriptions.delete(message.id);
         return;
       case 'subscribe': {
+        if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
         let path: string[];
         try {
           path = parsePath(message.path);

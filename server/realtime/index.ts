@@ -47,8 +47,17 @@ export async function attachRealtime(options: {
   const sockets = new Set<ClientSocket>();
   const tree = await options.openTree();
   const store = tree.store;
+  // A session ended by another process (the accounts command) is seen here before anything more
+  // is sent or taken: its socket is closed before a group's acks and changes go out, so that once
+  // the command has returned no write of that session is acknowledged and nothing reaches it.
+  // One read of the database per group or write; every open socket's session only when one ended.
+  const closeEndedNow = () => {
+    if (!authority.endsSinceLastLook()) return;
+    for (const socket of sockets) if (!authority.knownValid(socket.session.id)) socket.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+  };
   const hooks: EngineHooks = {
     release(group) {
+      closeEndedNow();
       deliver(group, sockets);
     },
     failed() {
@@ -107,7 +116,10 @@ export async function attachRealtime(options: {
             session,
             admin,
             engine,
-            () => authority.knownValid(session.id),
+            () => {
+              closeEndedNow();
+              return authority.knownValid(session.id);
+            },
             {
               allowance: settings.limits.malformedAllowance,
               heard(closed) {

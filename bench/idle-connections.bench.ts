@@ -106,18 +106,25 @@ async function memberAmidIdle() {
   const firstError: string[] = [];
   for (let round = 1; round <= MEMBER_ROUNDS; round++) {
     const started = performance.now();
+    let client: WireClient | undefined;
     try {
-      const cookie = await t.signIn(email, password);
-      const client = await openSocket(t.url, { cookie, origin: t.origin });
-      if (!(client instanceof WireClient)) throw new Error(`upgrade refused: ${client.status}`);
-      const answer = await client.write(`bench-device-${round}`, 1, 'set', `/bloodRecruits/${'01J0000000000000000000'}${String(round).padStart(4, '0')}`, recruit('Bench'));
-      if (answer.type !== 'ack') throw new Error(`write ${answer.type}`);
+      const checkIn = async () => {
+        const cookie = await t.signIn(email, password);
+        const opened = await openSocket(t.url, { cookie, origin: t.origin });
+        if (!(opened instanceof WireClient)) throw new Error(`upgrade refused: ${opened.status}`);
+        client = opened;
+        const answer = await opened.write(`bench-device-${round}`, 1, 'set', `/bloodRecruits/${'01J0000000000000000000'}${String(round).padStart(4, '0')}`, recruit('Bench'));
+        if (answer.type !== 'ack') throw new Error(`write ${answer.type}`);
+      };
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no ack within 10 s')), 10_000)));
+      await Promise.race([checkIn(), deadline]).finally(() => clearTimeout(timer));
       times.push(performance.now() - started);
-      client.ws.terminate();
     } catch (error) {
       failed++;
       if (firstError.length === 0) firstError.push((error as Error).message);
     }
+    client?.ws.terminate();
     await sleep(100);
   }
   const counts = await t.connections();

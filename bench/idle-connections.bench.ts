@@ -3,11 +3,17 @@
 // GET /api/config is answered meanwhile. Two floods of 3 000 sockets: one from a single address,
 // one spread over 100 loopback addresses (30 each, under the per-address bound) so that only the
 // timeouts close them. The service runs with at most 1 024 open files, the usual default.
+// Then a member amid idle connections: 22 addresses × 50 (each under its per-address bound, in
+// all more than the files hold), opened again as the service lets them go, while a member signs
+// in, connects and checks in a hundred times: how long each takes, and how many fail.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServe as startServeAt } from './support';
+import { startServe as startServeAt, percentile } from './support';
+import { startServiceProcess } from '../tests/helpers/serviceProcess';
+import { openSocket, WireClient } from '../tests/helpers/wireClient';
+import { recruit } from '../tests/helpers/records';
 
 const SOCKETS = 3000;
 const ADDRESSES = 100;
@@ -69,7 +75,71 @@ async function flood(url: string, label: string, addressOf: (i: number) => strin
   for (const s of sockets) s.destroy();
 }
 
+const MEMBER_ADDRESSES = 22;
+const MEMBER_ROUNDS = 100;
+
+async function memberAmidIdle() {
+  const t = await startServiceProcess({ openFiles: OPEN_FILES });
+  const port = Number(new URL(t.url).port);
+  const email = 'member@example.org';
+  const password = 'bench password';
+  await t.addUser(email, password);
+  let flooding = true;
+  let opened = 0;
+  const held = new Set<Socket>();
+  // Each connection of the flood is opened again as soon as it is closed.
+  const keep = (localAddress: string) => {
+    if (!flooding) return;
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    held.add(socket);
+    opened++;
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      held.delete(socket);
+      setTimeout(() => keep(localAddress), 50);
+    });
+  };
+  for (let a = 0; a < MEMBER_ADDRESSES; a++) for (let i = 0; i < 50; i++) keep(`127.0.2.${1 + a}`);
+  await sleep(2000);
+  const times: number[] = [];
+  let failed = 0;
+  const firstError: string[] = [];
+  for (let round = 1; round <= MEMBER_ROUNDS; round++) {
+    const started = performance.now();
+    let client: WireClient | undefined;
+    try {
+      const checkIn = async () => {
+        const cookie = await t.signIn(email, password);
+        const opened = await openSocket(t.url, { cookie, origin: t.origin });
+        if (!(opened instanceof WireClient)) throw new Error(`upgrade refused: ${opened.status}`);
+        client = opened;
+        const answer = await opened.write(`bench-device-${round}`, 1, 'set', `/bloodRecruits/${'01J0000000000000000000'}${String(round).padStart(4, '0')}`, recruit('Bench'));
+        if (answer.type !== 'ack') throw new Error(`write ${answer.type}`);
+      };
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no ack within 10 s')), 10_000)));
+      await Promise.race([checkIn(), deadline]).finally(() => clearTimeout(timer));
+      times.push(performance.now() - started);
+    } catch (error) {
+      failed++;
+      if (firstError.length === 0) firstError.push((error as Error).message);
+    }
+    client?.ws.terminate();
+    await sleep(100);
+  }
+  const counts = await t.connections();
+  flooding = false;
+  for (const socket of held) socket.destroy();
+  await t.stop();
+  console.log(`members amid idle connections (${MEMBER_ADDRESSES} addresses × 50, ${OPEN_FILES} open files): ${opened} flood connections opened in all, ${counts.open} held at the end`);
+  console.log(
+    `  sign in, connect and check in: ${times.length} of ${MEMBER_ROUNDS} done, p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${percentile(times, 99).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms` +
+      (failed ? `; ${failed} failed (${firstError[0]})` : ''),
+  );
+}
+
 export default async function idleConnections() {
+  await memberAmidIdle();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo317-bench-idle-'));
   const { child, url } = await startServe(dataDir);
   try {

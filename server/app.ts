@@ -15,7 +15,7 @@ import { createAuth, type Auth } from './auth/index';
 import { attachRealtime, type Health, type Realtime } from './realtime/index';
 import { ownOrigin } from './origin';
 import { forwardingWarning } from './auth/forwarded';
-import { boundConnectionsPerAddress } from './connections';
+import { ConnectionBound, defaultMaxConnections, openFileLimit, ownFiles } from './connections';
 import { REALTIME_PATH } from '../src/model/protocol';
 import { API_PATHS, type AppConfig, type BackupStatus } from '../src/model/api';
 import type { ErrorBody, ErrorCode } from '../src/model/errors';
@@ -28,6 +28,8 @@ export interface Service {
   realtime: Realtime;
   /** Scheduled backups of the SQLite file (BACKUP_DIR); none on PostgreSQL or without BACKUP_DIR. */
   backups: Backups | undefined;
+  /** The bounds on its connections (and what it holds now). */
+  connections: ConnectionBound;
   /** The address the service listens on, e.g. http://127.0.0.1:8080. */
   url: string;
   /** With HTTPS_LAN: the unit's authority and certificate as checked (and perhaps renewed) at start. */
@@ -126,9 +128,18 @@ export async function startService(settings: Settings, options: ServiceOptions =
       : { http: serverOptions }),
   }) as unknown as FastifyInstance;
   if (backend.warning) app.log.warn(backend.warning);
-  boundConnectionsPerAddress(app.server, limits.perAddress, (address) => {
-    app.log.warn(`${address} holds ${limits.perAddress} connections; further ones are closed (MAX_CONNECTIONS_PER_ADDRESS).`);
+  const openFiles = openFileLimit();
+  const maxConnections = limits.maxConnections ?? defaultMaxConnections(openFiles);
+  if (openFiles !== undefined && maxConnections > openFiles - ownFiles(openFiles)) {
+    app.log.warn(`MAX_CONNECTIONS is ${maxConnections} with ${openFiles} open files allowed; below ${openFiles - ownFiles(openFiles)} the service keeps files for its own use.`);
+  }
+  const connections = new ConnectionBound(limits.perAddress, maxConnections, {
+    addressFull: (address) => app.log.warn(`${address} holds ${limits.perAddress} connections; further ones are closed (MAX_CONNECTIONS_PER_ADDRESS).`),
+    full: (open) =>
+      app.log.warn(`The service holds ${open} connections (MAX_CONNECTIONS ${maxConnections}); idle ones of no signed-in member are let go for new ones, and new ones refused while none is idle.`),
+    outOfFiles: (code) => app.log.warn(`The service ran out of open files (${code}); new connections are refused for a moment, open ones are kept.`),
   });
+  connections.attach(app.server);
 
   app.addHook('onRequest', forwardingWarning(settings.trustProxy));
   app.addHook('onSend', async (request, reply, payload) => {
@@ -242,6 +253,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
       settings,
       secure,
       log: app.log,
+      connections,
     });
   } catch (error) {
     await app.close().catch(() => undefined);
@@ -302,6 +314,7 @@ export async function startService(settings: Settings, options: ServiceOptions =
   return {
     app,
     db,
+    connections,
     auth,
     realtime,
     backups,

@@ -67,8 +67,21 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   /** Open connections per client address (an IPv6 address counts with its /64 network); more are closed at once. */
   perAddress: number;
+  /**
+   * MAX_CONNECTIONS: open connections in all. Unset, the service takes what its open-file limit
+   * leaves after its own files (read at start; see server/connections.ts).
+   */
+  maxConnections: number | undefined;
   /** Each realtime socket is pinged this often; one that has not answered the previous ping is closed. */
   pingMs: number;
+  /**
+   * Messages of a kind the app never sends (not JSON, no message of the protocol, a bad path,
+   * nested too deep) that one realtime socket is answered before it is closed (1008) and its
+   * address made to wait: a client gone wrong gets a few answers, so that its log says why, and is
+   * then let go instead of answered for ever. Writes the rules refuse are not counted: the app
+   * sends those whenever a member tries what the role does not allow.
+   */
+  malformedAllowance: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -77,7 +90,9 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   requestMs: 30_000,
   keepAliveMs: 5_000,
   perAddress: 100,
+  maxConnections: undefined,
   pingMs: 30_000,
+  malformedAllowance: 5,
 };
 /** Behind a reverse proxy every connection comes from the proxy's address. */
 export const DEFAULT_PER_ADDRESS_BEHIND_PROXY = 1000;
@@ -126,6 +141,10 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
   if (!Number.isInteger(perAddress) || perAddress < 1) {
     throw new SettingsError(`MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, not "${env.MAX_CONNECTIONS_PER_ADDRESS}".`);
   }
+  const maxConnections = env.MAX_CONNECTIONS ? Number(env.MAX_CONNECTIONS) : undefined;
+  if (maxConnections !== undefined && (!/^\s*\d+\s*$/.test(env.MAX_CONNECTIONS!) || maxConnections < 4)) {
+    throw new SettingsError(`MAX_CONNECTIONS must be a whole number of at least 4, not "${env.MAX_CONNECTIONS}".`);
+  }
   const allowedOrigins = (env.ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -166,7 +185,7 @@ export function readSettings(env: NodeJS.ProcessEnv = loadEnv()): Settings {
     staticDir: resolve(PROJECT_ROOT, env.STATIC_DIR || './dist'),
     scryptCost,
     trustProxy,
-    limits: { ...DEFAULT_LIMITS, perAddress },
+    limits: { ...DEFAULT_LIMITS, perAddress, maxConnections },
     databaseUrl,
     poolSize,
     commitLog,

@@ -19,5 +19,17 @@ export function createAuthTables(db: Sqlite): void {
       last_seen_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+    -- Counts every session deleted, by whichever process: in the deleting transaction itself, so
+    -- the service can tell with one read, before it acknowledges a write, whether any session
+    -- ended since it last looked (the accounts command runs in a process of its own).
+    CREATE TABLE IF NOT EXISTS session_ends (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      n INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO session_ends (id, n) VALUES (1, 0);
+    CREATE TRIGGER IF NOT EXISTS sessions_ended AFTER DELETE ON sessions
+    BEGIN
+      UPDATE session_ends SET n = n + 1 WHERE id = 1;
+    END;
   `);
 }

@@ -134,6 +134,16 @@ export class Sessions implements SessionAuthority {
     return cached ? cached.valid && now < cached.end : true;
   }
 
+  private endsSeen: number | undefined;
+
+  endsSinceLastLook(): boolean {
+    const ends = this.store.sessionEndsNow?.();
+    if (ends === undefined || ends === this.endsSeen) return false;
+    this.endsSeen = ends;
+    this.validity.clear();
+    return true;
+  }
+
   onEnded(listener: (sessionId: string) => void): () => void {
     this.endedListeners.add(listener);
     this.startWatch();

@@ -34,6 +34,7 @@ export function sqliteAuthStore(db: Sqlite): AuthStore {
     deleteSession: db.prepare<[string], { id: string }>('DELETE FROM sessions WHERE id = ? RETURNING id'),
     deleteOfAccount: db.prepare<[number], { id: string }>('DELETE FROM sessions WHERE account_id = ? RETURNING id'),
     deleteExpired: db.prepare<[number, number], { id: string }>('DELETE FROM sessions WHERE last_seen_at <= ? OR created_at <= ? RETURNING id'),
+    ends: db.prepare<[], { n: number }>('SELECT n FROM session_ends WHERE id = 1'),
   };
   const ids = (rows: Array<{ id: string }>) => rows.map((r) => r.id);
 
@@ -74,6 +75,7 @@ export function sqliteAuthStore(db: Sqlite): AuthStore {
       return found;
     },
     sessionTimesNow: (id) => statements.times.get(id),
+    sessionEndsNow: () => statements.ends.get()?.n ?? 0,
     touchSession: async (id, now) => void statements.touch.run(now, id),
     deleteSession: async (id) => ids(statements.deleteSession.all(id)),
     deleteExpired: async (idleBefore, createdBefore) => ids(statements.deleteExpired.all(idleBefore, createdBefore)),

@@ -45,6 +45,8 @@ export interface AuthStore {
   sessionTimes(ids: string[]): Promise<Map<string, SessionTimes>>;
   /** The same answer at once, where the engine can give it without waiting (SQLite). */
   sessionTimesNow?(id: string): SessionTimes | undefined;
+  /** At once, where the engine can (SQLite): a number that changes whenever any process deletes a session. */
+  sessionEndsNow?(): number;
   touchSession(id: string, now: number): Promise<void>;
   deleteSession(id: string): Promise<string[]>;
   /** Deletes sessions unused since `idleBefore` or made before `createdBefore`; their ids. */

@@ -23,6 +23,12 @@ export interface SessionAuthority {
    * session found ended then is told to the onEnded listeners.
    */
   knownValid(sessionId: string): boolean;
+  /**
+   * At once, where the database can answer at once (SQLite): true when some session ended since
+   * the last call (in any process; the first call says true), and what is known of every session
+   * is then asked again. False where it cannot tell at once (PostgreSQL hears of ends by notice).
+   */
+  endsSinceLastLook(): boolean;
   /** Called when a session ends by sign-out or revocation, here or elsewhere, so open sockets of it can close. */
   onEnded(listener: (sessionId: string) => void): () => void;
   /** Called when sessions may have ended unseen (another process wrote, a lost notice), so open sockets can be checked. */

@@ -11,6 +11,7 @@ import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { SESSION_CHECK_MS } from '../realtime/index';
 import { CLOSE_CODES } from '../../src/model/protocol';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
+import { recruit } from '../../tests/helpers/records';
 import { builtServerFile, ensureServerBuild } from '../../scripts/server-bundle.mjs';
 
 interface Run {
@@ -20,7 +21,7 @@ interface Run {
 }
 
 /** Runs the command on a data folder, or on a PostgreSQL database given as `{ DATABASE_URL }`. */
-function users(where: string | { DATABASE_URL: string }, args: string[], stdin = ''): Promise<Run> {
+function users(where: string | { DATABASE_URL: string }, args: string[], stdin = '', said?: () => void): Promise<Run> {
   const place = typeof where === 'string' ? { DATA_DIR: where } : { DATA_DIR: join(tmpdir(), 'tarvo317-cli-unused'), ...where };
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [builtServerFile('users'), ...args], {
@@ -30,7 +31,10 @@ function users(where: string | { DATABASE_URL: string }, args: string[], stdin =
     });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
+    child.stdout.on('data', (d) => {
+      if (!stdout) said?.();
+      stdout += d;
+    });
     child.stderr.on('data', (d) => (stderr += d));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
@@ -142,6 +146,66 @@ describe('npm run users against open sockets', () => {
       await bystander.sync();
       expect(bystander.ws.readyState).toBe(bystander.ws.OPEN);
       bystander.ws.terminate();
+    } finally {
+      await t.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run users against a session that goes on writing', () => {
+  // Writes go out flat out while the command runs; what the test sent after it saw the command
+  // end was sent after the command returned, so none of it may be acknowledged, and no change
+  // that another member made after then may reach the ended session.
+  it.for(['passwd', 'remove'])('acknowledges nothing of the session and tells it nothing once %s has returned', async (command) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo317-cli-'));
+    const t = await startTestService({ dataDir });
+    try {
+      const RECRUIT = '01J00000000000000000000RCT';
+      const OTHER = '01J00000000000000000000RCV';
+      const connect = async (email: string) => {
+        await t.addUser(email, 'member password');
+        const client = await openSocket(t.url, { cookie: await t.signIn(email, 'member password'), origin: t.origin });
+        if (!(client instanceof WireClient)) throw new Error(`Upgrade refused: ${client.status}`);
+        return client;
+      };
+      const ended = await connect('ended@example.org');
+      const other = await connect('other@example.org');
+      expect(await ended.write('ended-device', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit('Ada'))).toMatchObject({ type: 'ack' });
+      expect(await other.write('other-device', 1, 'set', `/bloodRecruits/${OTHER}`, recruit('Eva'))).toMatchObject({ type: 'ack' });
+      await ended.subscribe(1, `/bloodRecruits/${OTHER}`);
+
+      let seq = 1;
+      const writeBoth = () => {
+        seq++;
+        if (ended.ws.readyState === ended.ws.OPEN) {
+          ended.send({ type: 'write', device: 'ended-device', seq, op: 'set', path: `/bloodRecruits/${RECRUIT}/lastName`, value: `E${seq}` });
+        }
+        other.send({ type: 'write', device: 'other-device', seq, op: 'set', path: `/bloodRecruits/${OTHER}/lastName`, value: `O${seq}` });
+      };
+      const writing = setInterval(writeBoth, 1);
+      // The command has returned once it says so: its commit is done before it prints.
+      let sentBefore = Infinity;
+      const run = users(dataDir, command === 'passwd' ? ['passwd', 'ended@example.org'] : ['remove', 'ended@example.org'], 'another password\n', () => {
+        sentBefore = seq;
+        clearInterval(writing);
+        writeBoth();
+      });
+      expect((await run).code).toBe(0);
+      // Some more, as a phone would go on: the service may not yet have heard of the command otherwise.
+      for (let i = 0; i < 20; i++) {
+        writeBoth();
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(await ended.closed).toEqual({ code: CLOSE_CODES.sessionEnded });
+      await other.sync();
+      const acked = ended.received.filter((m) => m.type === 'ack').map((m) => (m.to ?? m.seq) as number);
+      const told = ended.received.filter((m) => m.type === 'change').map((m) => Number(String(m.value).slice(1)));
+      // The test itself: writes were answered while the command ran.
+      expect(Math.max(...acked)).toBeGreaterThan(1);
+      expect(acked.filter((n) => n > sentBefore)).toEqual([]);
+      expect(told.filter((n) => n > sentBefore)).toEqual([]);
+      other.ws.terminate();
     } finally {
       await t.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import type { ErrorCode } from '../../src/model/errors';
 import type { SessionInfo } from '../auth/types';
 import type { RealtimeTree } from './engine';
 import type { Recipient } from './group';
-import { sendFrame, sendTextParts } from './frames';
+import { sendFrame, sendTextParts, skipFramesOver } from './frames';
 import { batchParts, errorJson, PONG_JSON, sharedRunFrame, sharedRunText, snapshotParts, welcomeJson } from './messages';
 import { memberMayRead, type Writer } from './rules';
 import { tooDeep } from './nesting';
@@ -58,6 +58,12 @@ export type Piece = string | Buffer | readonly (string | Buffer)[];
  */
 const sharedFrames = new WeakMap<Buffer, Buffer>();
 
+/** The close of a socket past its allowance of messages the app never sends (ConnectionLimits.malformedAllowance). */
+export const MALFORMED_CLOSE_CODE = 1008;
+
+/** Stands, in the order of arrival, for a member's frame dropped unread for its size (see skipFramesOver). */
+const FRAME_TOO_LARGE = Buffer.alloc(0);
+
 /** Ids of sockets, for the engine's answers (see Recipient). */
 let lastId = 0;
 
@@ -73,6 +79,7 @@ export class ClientSocket implements Recipient {
   /** Messages beyond this turn's share, in the order they arrived (taken from `waitingFrom` on). */
   private waiting: { data: unknown; isBinary: boolean }[] = [];
   private waitingFrom = 0;
+  private malformed = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -80,9 +87,14 @@ export class ClientSocket implements Recipient {
     private readonly admin: boolean,
     private readonly engine: RealtimeTree,
     private readonly sessionValid: () => boolean,
+    /** Messages of a kind the app never sends that are answered before the socket is closed, and who hears of each. */
+    private readonly malformedPolicy: { allowance: number; heard(closed: boolean): void } = { allowance: Infinity, heard: () => undefined },
   ) {
     this.writer = { admin, account: session.email };
     socket.on('message', (data, isBinary) => this.arrive(data, isBinary));
+    // Parsing is the one cost that comes before anything is known of a message, and buffering
+    // one comes before that; a member's messages are small, so a large one is turned away unread.
+    if (!admin) skipFramesOver(socket, MEMBER_LIMITS.frameBytes, () => this.arrive(FRAME_TOO_LARGE, false));
     this.send(welcomeJson(session.email, Date.now(), engine.epoch));
   }
 
@@ -209,13 +221,40 @@ export class ClientSocket implements Recipient {
 
   close(code: number, reason: string) {
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.close(code, reason);
+    this.readOnToClose();
+  }
+
+  /**
+   * Once closing, what waits is never taken (see receive), and the socket must be read again:
+   * left paused, the client's answering close frame is never seen and the close completes only
+   * when `ws` gives up on it, 30 s later, while the phone waits to reconnect.
+   */
+  private readOnToClose() {
+    if (this.socket.readyState === this.socket.OPEN) return;
+    this.waiting = [];
+    this.waitingFrom = 0;
+    if (this.socket.isPaused) this.socket.resume();
   }
 
   private error(code: ErrorCode, message: string) {
     this.engine.answerInTurn(this, errorJson(code, message));
   }
 
+  /** Answers a message of a kind the app never sends, and closes the socket past the allowance. */
+  private malformedMessage(code: ErrorCode, message: string, write?: { device: string; seq: number }) {
+    if (write) {
+      if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+      this.engine.refuse(this.writer, write.device, write.seq, code, message, this);
+    } else {
+      this.error(code, message);
+    }
+    const closing = ++this.malformed > this.malformedPolicy.allowance;
+    this.malformedPolicy.heard(closing);
+    if (closing) this.close(MALFORMED_CLOSE_CODE, 'Too many messages the app never sends.');
+  }
+
   private arrive(data: unknown, isBinary: boolean) {
+    if (this.socket.readyState !== this.socket.OPEN) return this.readOnToClose();
     if (this.waitingFrom === this.waiting.length && this.mayTake(data)) return this.receive(data, isBinary);
     this.waiting.push({ data, isBinary });
     // Paused, the socket is not read again until its waiting messages are taken; what the
@@ -243,7 +282,7 @@ export class ClientSocket implements Recipient {
     if (this.waitingFrom < this.waiting.length) return;
     this.waiting = [];
     this.waitingFrom = 0;
-    if (this.socket.isPaused && this.socket.readyState === this.socket.OPEN) this.socket.resume();
+    if (this.socket.isPaused) this.socket.resume();
   }
 
   private receive(data: unknown, isBinary: boolean) {
@@ -251,19 +290,15 @@ export class ClientSocket implements Recipient {
     // taken: after a failed commit it could follow writes that are gone, and its seq would turn
     // their resent copies away. The client resends it with them.
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (isBinary) return this.error('invalid-message', 'Messages are JSON text frames.');
-    // Parsing is the one cost that comes before anything is known of a message; a member's
-    // messages are small, so a large one is turned away unread.
-    if (!this.admin && (data as Buffer).length > MEMBER_LIMITS.frameBytes) {
-      return this.error('frame-too-large', `A member's message is at most ${MEMBER_LIMITS.frameBytes} bytes.`);
-    }
+    if (data === FRAME_TOO_LARGE) return this.malformedMessage('frame-too-large', `A member's message is at most ${MEMBER_LIMITS.frameBytes} bytes.`);
+    if (isBinary) return this.malformedMessage('invalid-message', 'Messages are JSON text frames.');
     let text: string | null = null;
     let deep = false;
     if (!this.admin) {
       // Only what lies around the deep part is parsed (with `0` in its place), to learn whether
       // it is a write and whose, so that a write is refused for good like any other.
       const nesting = tooDeep(data as Buffer, MAX_FRAME_DEPTH);
-      if (nesting === 'unbalanced') return this.error('invalid-message', 'The frame is not JSON.');
+      if (nesting === 'unbalanced') return this.malformedMessage('invalid-message', 'The frame is not JSON.');
       if (nesting) {
         deep = true;
         text = (data as Buffer).toString('utf8', 0, nesting.from) + '0' + (data as Buffer).toString('utf8', nesting.to + 1);
@@ -273,7 +308,7 @@ export class ClientSocket implements Recipient {
     try {
       raw = JSON.parse(text ?? String(data));
     } catch {
-      return this.error('invalid-message', 'The frame is not JSON.');
+      return this.malformedMessage('invalid-message', 'The frame is not JSON.');
     }
     const parsed = clientMessageSchema.safeParse(raw);
     if (!parsed.success) {
@@ -289,17 +324,14 @@ export class ClientSocket implements Recipient {
         Number.isSafeInteger(write.seq) &&
         (write.seq as number) >= 1
       ) {
-        if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-        return this.engine.refuse(this.writer, write.device, write.seq as number, 'invalid-message', `Not a valid write (${detail}).`, this);
+        return this.malformedMessage('invalid-message', `Not a valid write (${detail}).`, { device: write.device, seq: write.seq as number });
       }
-      return this.error('invalid-message', `Not a message of this protocol (${detail}).`);
+      return this.malformedMessage('invalid-message', `Not a message of this protocol (${detail}).`);
     }
     const message = parsed.data;
     if (deep) {
       const why = `The message is nested deeper than ${MAX_FRAME_DEPTH} levels; values at most ${MAX_VALUE_DEPTH}.`;
-      if (message.type !== 'write') return this.error('value-too-deep', why);
-      if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
-      return this.engine.refuse(this.writer, message.device, message.seq, 'value-too-deep', why, this);
+      return this.malformedMessage('value-too-deep', why, message.type === 'write' ? message : undefined);
     }
     switch (message.type) {
       case 'hello':
@@ -314,17 +346,18 @@ export class ClientSocket implements Recipient {
         this.subscriptions.delete(message.id);
         return;
       case 'subscribe': {
+        if (!this.sessionValid()) return this.close(CLOSE_CODES.sessionEnded, 'Session ended.');
         let path: string[];
         try {
           path = parsePath(message.path);
         } catch (error) {
-          return this.error('invalid-path', `Subscription ${message.id}: ${(error as Error).message}`);
+          return this.malformedMessage('invalid-path', `Subscription ${message.id}: ${(error as Error).message}`);
         }
         if (!this.admin && !memberMayRead(path)) {
           return this.error('permission-denied', `Subscription ${message.id}: only the administrator reads ${joinPath(path)}.`);
         }
         if (!this.subscriptions.has(message.id) && this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
-          return this.error('invalid-message', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
+          return this.malformedMessage('invalid-message', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
         }
         this.subscriptions.set(message.id, path);
         const id = message.id;

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { sendFrame, sendTextParts, textFrame } from './frames';
+import { sendFrame, sendTextParts, skipFramesOver, textFrame } from './frames';
 
 const servers: WebSocketServer[] = [];
 afterEach(async () => {
@@ -70,5 +70,60 @@ describe('one frame of many parts', () => {
       await expect.poll(() => received.length).toBe(sent.length);
       expect(received).toEqual(sent);
     }
+  });
+});
+
+/** A client's frame (masked, RFC 6455 §5.3) of `opcode` carrying `payload`. */
+function clientFrame(opcode: number, fin: boolean, payload: Buffer): Buffer {
+  const length = payload.length;
+  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const header = Buffer.alloc(size + 4);
+  header[0] = (fin ? 0x80 : 0) | opcode;
+  if (size === 2) header[1] = 0x80 | length;
+  else if (size === 4) {
+    header[1] = 0x80 | 126;
+    header.writeUInt16BE(length, 2);
+  } else {
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
+  }
+  const mask = Buffer.from([0xa1, 0xb2, 0xc3, 0xd4]);
+  mask.copy(header, size);
+  const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i & 3]!));
+  return Buffer.concat([header, masked]);
+}
+
+describe('frames past a bound', () => {
+  const text = (s: string) => Buffer.from(s);
+  const big = (n: number) => Buffer.alloc(n, 0x78);
+  // Each header length, a fragmented message begun past the bound, and a control frame among its fragments.
+  const stream = Buffer.concat([
+    clientFrame(1, true, text('"a"')),
+    clientFrame(1, true, big(300)),
+    clientFrame(1, true, text('"b"')),
+    clientFrame(1, false, big(20)),
+    clientFrame(0, false, big(5)),
+    clientFrame(9, true, text('ping')),
+    clientFrame(0, true, big(3)),
+    clientFrame(1, true, text('"c"')),
+    clientFrame(1, true, big(70_000)),
+    clientFrame(1, false, text('"d')),
+    clientFrame(0, true, text('"')),
+  ]);
+
+  it.for([1, 2, 3, 7, 64, 4096, stream.length])('are dropped unread in their place, the rest taken as ever, in reads of %i bytes', { timeout: 10_000 }, async (size) => {
+    const { server, client } = await pair();
+    const seen: string[] = [];
+    skipFramesOver(server, 10, () => seen.push('dropped'));
+    server.on('message', (data) => seen.push(String(data)));
+    const pings = new Promise((resolve) => server.once('ping', resolve));
+    const receiver = (server as unknown as { _receiver: NodeJS.WritableStream })._receiver;
+    // A copy: ws unmasks what it reads in place.
+    const bytes = Buffer.from(stream);
+    for (let at = 0; at < bytes.length; at += size) receiver.write(bytes.subarray(at, at + size));
+    await pings;
+    expect(seen).toEqual(['"a"', 'dropped', '"b"', 'dropped', '"c"', 'dropped', '"d"']);
+    expect(server.readyState).toBe(WebSocket.OPEN);
+    client.terminate();
   });
 });

@@ -78,3 +78,88 @@ export function sendTextParts(ws: WebSocket, parts: readonly Buffer[]) {
   for (const part of parts) if (part.length > 0) socket.write(part);
   socket.uncork();
 }
+
+/** What skipFramesOver hands on to `ws`'s receiver in order: bytes, or the news of a frame it dropped. */
+const DROPPED = Symbol('dropped');
+
+/**
+ * Drops, unread, every data frame over `maxBytes` that a client sends on `ws`, and calls `dropped`
+ * in its place, in order with the messages around it. `ws` applies its maxPayload only to close
+ * the socket (1009); this turns a member's oversized message into an answer, as any other message
+ * the rules refuse, while its body is never gathered: the frame's header says how long it is, and
+ * the bytes that follow are let go as they arrive. A message begun in fragments within the bound
+ * and continued past it is left to `ws`'s own bound. This sits in front of the private `_write` of
+ * `ws`'s receiver (see WsInternals; package.json pins `ws`), which takes the socket's bytes.
+ */
+export function skipFramesOver(ws: WebSocket, maxBytes: number, dropped: () => void): void {
+  const receiver = (ws as unknown as { _receiver?: { _write?: (chunk: Buffer, encoding: string, cb: (error?: Error | null) => void) => void } })._receiver;
+  const write = receiver?._write?.bind(receiver);
+  if (!receiver || !write) throw new Error('This version of ws has no receiver to guard; package.json pins the one frames.ts was written for.');
+  const header = Buffer.alloc(14);
+  let headerBytes = 0;
+  /** Payload bytes of the current frame still to come, and whether they are dropped. */
+  let remaining = 0;
+  let dropping = false;
+  /** Within a fragmented message whose first frame was dropped: its continuations go too. */
+  let droppingMessage = false;
+
+  const headerLength = () => {
+    if (headerBytes < 2) return 14;
+    const length = header[1]! & 0x7f;
+    return 2 + (length === 126 ? 2 : length === 127 ? 8 : 0) + (header[1]! & 0x80 ? 4 : 0);
+  };
+
+  receiver._write = (chunk, encoding, cb) => {
+    const out: (Buffer | typeof DROPPED)[] = [];
+    let i = 0;
+    while (i < chunk.length) {
+      if (remaining > 0) {
+        const n = Math.min(remaining, chunk.length - i);
+        if (!dropping) out.push(chunk.subarray(i, i + n));
+        i += n;
+        remaining -= n;
+        continue;
+      }
+      // A header, perhaps split across reads: gathered before anything of it is handed on.
+      while (i < chunk.length && headerBytes < headerLength()) header[headerBytes++] = chunk[i++]!;
+      if (headerBytes < headerLength()) break;
+      const fin = (header[0]! & 0x80) !== 0;
+      const opcode = header[0]! & 0x0f;
+      const short = header[1]! & 0x7f;
+      const length = short === 126 ? header.readUInt16BE(2) : short === 127 ? header.readUInt32BE(2) * 2 ** 32 + header.readUInt32BE(6) : short;
+      let drop = false;
+      if (opcode === 0) {
+        drop = droppingMessage;
+        if (fin) droppingMessage = false;
+      } else if (opcode < 8 && length > maxBytes) {
+        drop = true;
+        droppingMessage = !fin;
+        out.push(DROPPED);
+      }
+      if (!drop) out.push(Buffer.from(header.subarray(0, headerBytes)));
+      headerBytes = 0;
+      remaining = length;
+      dropping = drop;
+    }
+    // Handed on in runs between the dropped frames, so that each answer comes in its place.
+    let failed: Error | null = null;
+    let run: Buffer[] = [];
+    const flush = (done: (error?: Error | null) => void) => {
+      const bytes = run.length === 1 ? run[0]! : Buffer.concat(run);
+      run = [];
+      if (bytes.length > 0) write(bytes, encoding, done);
+      else done();
+    };
+    for (const piece of out) {
+      if (failed) break;
+      if (piece !== DROPPED) {
+        run.push(piece);
+        continue;
+      }
+      flush((error) => (failed ??= error ?? null));
+      if (!failed) dropped();
+    }
+    if (failed) cb(failed);
+    else flush(cb);
+  };
+}

@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { SessionAuthority } from '../auth/types';
 import type { Settings } from '../settings';
 import { originAllowed } from '../origin';
-import { CLOSE_CODES, MAX_FRAME_BYTES, REALTIME_PATH } from '../../src/model/protocol';
+import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, REALTIME_PATH } from '../../src/model/protocol';
 import { ClientSocket } from './clientSocket';
 import { RealtimeTree, type EngineHooks } from './engine';
 import { deliver } from './delivery';
@@ -17,11 +17,12 @@ import { STOPPING, type Health, type TreeBackend } from './treeBackends';
 
 export type { Health, HealthCode, TreeBackend } from './treeBackends';
 import { keepAlive } from './keepalive';
+import { AddressWaits, clientAddressKey } from '../connections';
 
 export interface Realtime {
   close(): Promise<void>;
   /** Durable commits so far and the client writes they carried. */
-  stats(): { commits: number; writes: number; here: number };
+  stats(): { commits: number; writes: number; here: number; malformed: number };
   /** Resolves once everything received so far is durable and answered (a replayed run waits on it). */
   settled(): Promise<void>;
   /** Whether this service can serve the tree now: its database answers and its copy is current. */
@@ -39,13 +40,24 @@ export async function attachRealtime(options: {
   settings: Settings;
   secure: boolean;
   log: FastifyBaseLogger;
+  /** Told of each signed-in member's socket, which then counts in the room kept for members. */
+  connections?: { member(socket: Duplex): void };
 }): Promise<Realtime> {
   const { server, authority, settings, secure, log } = options;
   const sockets = new Set<ClientSocket>();
   const tree = await options.openTree();
   const store = tree.store;
+  // A session ended by another process (the accounts command) is seen here before anything more
+  // is sent or taken: its socket is closed before a group's acks and changes go out, so that once
+  // the command has returned no write of that session is acknowledged and nothing reaches it.
+  // One read of the database per group or write; every open socket's session only when one ended.
+  const closeEndedNow = () => {
+    if (!authority.endsSinceLastLook()) return;
+    for (const socket of sockets) if (!authority.knownValid(socket.session.id)) socket.close(CLOSE_CODES.sessionEnded, 'Session ended.');
+  };
   const hooks: EngineHooks = {
     release(group) {
+      closeEndedNow();
       deliver(group, sockets);
     },
     failed() {
@@ -61,15 +73,24 @@ export async function attachRealtime(options: {
     await store.close();
     throw error;
   }
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const stopPings = keepAlive(wss, settings.limits.pingMs);
+  // The role is known at the upgrade, so each gets its own bound on a message. A member's frame
+  // past 256 KiB is dropped unread as its header arrives and answered (see skipFramesOver), never
+  // gathered up to the administrator's 16 MiB first; what `ws` bounds itself closes the socket
+  // (1009): a member's message in fragments past the bound, an administrator's past 16 MiB.
+  const adminWss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const memberWss = new WebSocketServer({ noServer: true, maxPayload: MEMBER_LIMITS.frameBytes, perMessageDeflate: false });
+  const servers = [adminWss, memberWss];
+  const pingStops = servers.map((wss) => keepAlive(wss, settings.limits.pingMs));
+  const stopPings = () => pingStops.forEach((stop) => stop());
 
-  const refuse = (socket: Duplex, status: number, text: string) => {
+  const refuse = (socket: Duplex, status: number, text: string, headers = '') => {
     // Closed for good once the answer is out: the HTTP server keeps sockets half-open and no
     // longer times out one it handed over for an upgrade, so a client that never closes its side
     // would otherwise hold the connection (and a place in its address's bound) for ever.
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`, () => socket.destroy());
   };
+  const waits = new AddressWaits();
+  let malformed = 0;
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -81,18 +102,46 @@ export async function attachRealtime(options: {
     }
     if (pathname !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
     if (!originAllowed(request.headers, secure, settings.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
+    const address = clientAddressKey(request, settings.trustProxy);
+    const wait = waits.waiting(address);
+    if (wait > 0) return refuse(socket, 429, 'Too Many Requests', `Retry-After: ${Math.ceil(wait / 1000)}\r\n`);
     authority.fromCookieHeader(request.headers.cookie).then(
       (session) => {
         if (!session) return refuse(socket, 401, 'Unauthorized');
-        wss.handleUpgrade(request, socket, head, (ws) => {
-          const clientSocket = new ClientSocket(ws, session, session.email === settings.adminEmail, engine, () => authority.knownValid(session.id));
+        options.connections?.member(socket);
+        const admin = session.email === settings.adminEmail;
+        (admin ? adminWss : memberWss).handleUpgrade(request, socket, head, (ws) => {
+          const clientSocket = new ClientSocket(
+            ws,
+            session,
+            admin,
+            engine,
+            () => {
+              closeEndedNow();
+              return authority.knownValid(session.id);
+            },
+            {
+              allowance: settings.limits.malformedAllowance,
+              heard(closed) {
+                malformed++;
+                if (closed) strike(address);
+              },
+            },
+          );
           sockets.add(clientSocket);
           ws.on('close', () => {
             sockets.delete(clientSocket);
             engine.forget(clientSocket);
           });
-          // Oversized frames and protocol faults close the socket (1009, 1002); nothing else to do.
-          ws.on('error', (error) => log.debug({ err: error }, 'realtime socket error'));
+          // Oversized frames and protocol faults close the socket (1009, 1002); a frame past its
+          // bound is what the app never sends, and its address waits as for other such messages.
+          ws.on('error', (error) => {
+            log.debug({ err: error }, 'realtime socket error');
+            if ((error as { code?: string }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+              malformed++;
+              strike(address);
+            }
+          });
         });
       },
       (error: unknown) => {
@@ -102,6 +151,11 @@ export async function attachRealtime(options: {
     );
   };
   server.on('upgrade', onUpgrade);
+
+  const strike = (address: string) => {
+    const ms = waits.strike(address);
+    log.warn(`A realtime socket from ${address || 'an unknown address'} sent what the app never sends and was closed; the address may connect again in ${Math.ceil(ms / 1000)} s.`);
+  };
 
   const endSession = (sessionId: string) => {
     for (const socket of sockets) {
@@ -137,7 +191,7 @@ export async function attachRealtime(options: {
   // Checks asked while one runs share its answer: a proxy's checks, however many, cost one query at a time.
   let checking: Promise<Health> | null = null;
   return {
-    stats: () => ({ ...engine.stats }),
+    stats: () => ({ ...engine.stats, malformed }),
     settled: () => engine.settled(),
     health: () => (checking ??= check().finally(() => (checking = null))),
     close() {
@@ -152,9 +206,9 @@ export async function attachRealtime(options: {
         for (const socket of sockets) socket.close(1001, 'The service is stopping.');
         // Clients that do not answer the closing handshake soon are cut off.
         const cutOff = setTimeout(() => {
-          for (const ws of wss.clients) ws.terminate();
+          for (const wss of servers) for (const ws of wss.clients) ws.terminate();
         }, 1000);
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await Promise.all(servers.map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
         clearTimeout(cutOff);
       })();
       return closed;

@@ -8,7 +8,10 @@ import { startTestService, TEST_ADMIN_EMAIL, type TestService } from '../../test
 import { CLOSE_CODES, MAX_FRAME_BYTES, MEMBER_LIMITS, PROTOCOL_VERSION } from '../../src/model/protocol';
 import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { MAX_REFUSALS_PER_ACCOUNT, MAX_REFUSALS_PER_DEVICE } from './deviceLedger';
-import { MAX_BUFFERED_BYTES } from './clientSocket';
+import { MALFORMED_CLOSE_CODE, MAX_BUFFERED_BYTES, MESSAGES_PER_TURN } from './clientSocket';
+import { DEFAULT_LIMITS } from '../settings';
+
+const MALFORMED_ALLOWANCE = DEFAULT_LIMITS.malformedAllowance;
 import { stalledReader } from '../../tests/helpers/stalledReader';
 import { eventFields, recruit as recruitRecord } from '../../tests/helpers/records';
 
@@ -33,8 +36,8 @@ async function start(dataDir?: string) {
   return t;
 }
 
-function open(t: TestService, headers: Record<string, string>) {
-  return openSocket(t.url, headers, sockets);
+function open(t: TestService, headers: Record<string, string>, localAddress?: string) {
+  return openSocket(t.url, headers, sockets, localAddress ? { localAddress } : {});
 }
 
 async function connect(t: TestService, email: string): Promise<WireClient> {
@@ -238,18 +241,74 @@ describe('realtime endpoint', () => {
     expect(await bad.next((m) => m.type === 'refused')).toMatchObject({ seq: 1, code: 'invalid-message' });
     expect(await bad.write('device-bad', 2, 'set', `/bloodRecruits/${RECRUIT}/../x`, 1)).toMatchObject({ code: 'invalid-path' });
 
-    // A member's message above its bound is turned away unread; the socket goes on.
-    const large = { type: 'write', device: 'device-bad', seq: 3, op: 'set', path: `/bloodRecruits/${RECRUIT}`, value: { note: 'x'.repeat(MEMBER_LIMITS.frameBytes) } };
-    bad.send(large);
-    expect(await bad.next((m) => m.type === 'error' && m.code === 'frame-too-large')).toBeTruthy();
     expect(await bad.write('device-bad', 4, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
-
-    bad.send(JSON.stringify({ type: 'write', device: 'device-bad', seq: 5, op: 'set', path: '/x', value: 'x'.repeat(MAX_FRAME_BYTES) }));
-    expect((await bad.closed).code).toBe(1009);
 
     const goodMark = good.received.length;
     expect(await good.write('device-good', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
     expect(await good.next((m) => m.type === 'change', goodMark)).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
+  });
+
+  // Only the start of a frame past its bound is sent: a bound applied after buffering would wait for the rest.
+  it("turns a member's frame past the member's bound away as its header arrives, and closes the administrator's past its own (1009)", async () => {
+    const t = await start();
+    await withUsers(t);
+    const cases: [string, number, 'taken' | 'frame-too-large' | 1009][] = [
+      [MEMBER, MEMBER_LIMITS.frameBytes, 'taken'],
+      [MEMBER, MEMBER_LIMITS.frameBytes + 1, 'frame-too-large'],
+      [MEMBER, MAX_FRAME_BYTES, 'frame-too-large'],
+      [TEST_ADMIN_EMAIL, MEMBER_LIMITS.frameBytes + 1, 'taken'],
+      [TEST_ADMIN_EMAIL, MAX_FRAME_BYTES + 1, 1009],
+    ];
+    for (const [i, [email, length, outcome]] of cases.entries()) {
+      // Each from an address of its own: one closed for an oversized frame waits before the next.
+      const client = (await open(t, { cookie: await t.signIn(email, PASSWORD), origin: t.origin }, `127.0.1.${i + 1}`)) as WireClient;
+      const body = Buffer.alloc(length, 0x20); // spaces: JSON that is no message of the protocol
+      body[0] = 0x5b; // [
+      body[length - 1] = 0x5d; // ]
+      const raw = (client.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      const frame = maskedTextFrame(body);
+      if (outcome === 'taken') {
+        raw.write(frame);
+        expect(await client.next((m) => m.type === 'error'), `${email} ${length}`).toMatchObject({ code: 'invalid-message' });
+        await client.sync();
+      } else if (outcome === 'frame-too-large') {
+        raw.write(frame.subarray(0, 64 * 1024));
+        expect(await client.next((m) => m.type === 'error'), `${email} ${length}`).toMatchObject({ code: 'frame-too-large' });
+        // The rest of the frame is let go as it comes, and what follows it is taken as ever.
+        raw.write(frame.subarray(64 * 1024));
+        expect(await client.write('device-large', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+      } else {
+        raw.write(frame.subarray(0, 64 * 1024));
+        expect((await client.closed).code, `${email} ${length}`).toBe(1009);
+      }
+    }
+  });
+
+  it('closes a socket (1008) past its allowance of messages the app never sends, and its address waits; refusals by the rules are not counted', async () => {
+    const t = await start();
+    await withUsers(t);
+    const cookie = await t.signIn(MEMBER, PASSWORD);
+    const from = (localAddress: string) => open(t, { cookie, origin: t.origin }, localAddress) as Promise<WireClient>;
+    const bystander = await from('127.0.0.7');
+    await bystander.subscribe(1, '/bloodRecruits');
+    // Writes the rules refuse, many times the allowance: answered as ever, the socket stays.
+    const denied = await from('127.0.0.6');
+    for (let seq = 1; seq <= 3 * MALFORMED_ALLOWANCE; seq++) {
+      expect(await denied.write('device-denied', seq, 'set', `/events/${EVENT}`, fields)).toMatchObject({ code: 'permission-denied' });
+    }
+    const bad = await from('127.0.0.5');
+    const malformed = ['{not json', JSON.stringify({ type: 'drop-tables' }), JSON.stringify({ type: 'subscribe', id: 1, path: '/events/__proto__' })];
+    for (let i = 0; i <= MALFORMED_ALLOWANCE; i++) bad.send(malformed[i % malformed.length]!);
+    expect((await bad.closed).code).toBe(MALFORMED_CLOSE_CODE);
+    expect(bad.received.filter((m) => m.type === 'error')).toHaveLength(MALFORMED_ALLOWANCE + 1);
+    const again = await open(t, { cookie, origin: t.origin }, '127.0.0.5');
+    expect(again).toMatchObject({ status: 429 });
+    expect(Number((again as { retryAfter?: string }).retryAfter)).toBeGreaterThan(0);
+    // Other addresses connect, and nobody else was let go.
+    expect(await (await from('127.0.0.8')).write('device-other', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit)).toMatchObject({ type: 'ack' });
+    expect(await bystander.next((m) => m.type === 'change')).toMatchObject({ path: `/bloodRecruits/${RECRUIT}` });
+    expect(await denied.sync()).toBeTruthy();
+    expect(t.service.realtime.stats().malformed).toBe(MALFORMED_ALLOWANCE + 1);
   });
 
   it("refuses a member's frame nested past its bound unparsed, a write for good, wherever the nesting lies", async () => {
@@ -316,6 +375,22 @@ describe('realtime endpoint', () => {
     expect(floodAnsweredBefore).toBeLessThan(FLOOD / 10);
   });
 
+  // A close the service makes while the socket's reading is paused for its share (a phone
+  // flushing its outbox): the phone's answering close frame must still be read, or the close
+  // hangs until `ws` gives up on it 30 s later and the phone reconnects that late.
+  it('completes a close at once while the socket waits for its turn', { timeout: 10_000 }, async () => {
+    const t = await start();
+    await withUsers(t);
+    const client = await connect(t, MEMBER);
+    const ping = JSON.stringify({ type: 'ping' });
+    for (let i = 0; i < 3 * MESSAGES_PER_TURN; i++) client.send(ping);
+    client.send({ type: 'hello', protocol: PROTOCOL_VERSION + 1 });
+    for (let i = 0; i < 30 * MESSAGES_PER_TURN; i++) client.send(ping);
+    expect((await client.closed).code).toBe(CLOSE_CODES.protocolMismatch);
+    // Taken in order up to the close, nothing after it.
+    expect(client.received.filter((m) => m.type === 'pong')).toHaveLength(3 * MESSAGES_PER_TURN);
+  });
+
   it('drops a socket that stops reading once its unsent data passes the bound, and goes on sending to one that reads', async () => {
     const t = await start();
     await withUsers(t);
@@ -380,3 +455,23 @@ describe('realtime endpoint', () => {
     expect((await other.closed).code).toBe(CLOSE_CODES.protocolMismatch);
   });
 });
+
+/** A client's text frame (masked, as RFC 6455 §5.3 asks of clients) carrying `payload`. */
+function maskedTextFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const header = length < 126 ? Buffer.from([0x81, 0x80 | length]) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  if (length >= 126) {
+    header[0] = 0x81;
+    if (length < 65536) {
+      header[1] = 0x80 | 126;
+      header.writeUInt16BE(length, 2);
+    } else {
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(length), 2);
+    }
+  }
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const masked = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) masked[i] = payload[i]! ^ mask[i & 3]!;
+  return Buffer.concat([header, mask, masked]);
+}

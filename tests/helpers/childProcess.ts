@@ -1,7 +1,8 @@
 // A helper process of a test or run, spoken to over IPC: each request gets one answer. Used to put
 // the service, and the clients that measure it, in processes of their own, so that neither shares
 // an event loop with the load a test puts on the other.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 export interface Child {
   process: ChildProcess;
@@ -11,12 +12,16 @@ export interface Child {
 
 type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
-export function startChild(file: string | URL, options: { gc?: boolean; env?: Record<string, string> } = {}): Child {
-  const child = fork(file, [], {
-    execArgv: ['--import', 'tsx', ...(options.gc ? ['--expose-gc'] : [])],
-    env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+/** `openFiles`: the helper's limit on open files (through a shell's ulimit, which it keeps across exec). */
+export function startChild(file: string | URL, options: { gc?: boolean; env?: Record<string, string>; openFiles?: number } = {}): Child {
+  const execArgv = ['--import', 'tsx', ...(options.gc ? ['--expose-gc'] : [])];
+  const env = { ...process.env, ...options.env };
+  const stdio: ['ignore', 'inherit', 'inherit', 'ipc'] = ['ignore', 'inherit', 'inherit', 'ipc'];
+  const path = file instanceof URL ? fileURLToPath(file) : file;
+  const child =
+    options.openFiles === undefined
+      ? fork(path, [], { execArgv, env, stdio })
+      : spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, process.execPath, ...execArgv, path], { env, stdio });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let ended: Error | null = null;

@@ -27,6 +27,8 @@ serveRequests(
       case 'addUser':
         await service!.addUser(String(request.email), String(request.password));
         return null;
+      case 'connections':
+        return service!.service.connections.counts();
       case 'heap': {
         const gc = (globalThis as { gc?: () => void }).gc;
         gc?.();

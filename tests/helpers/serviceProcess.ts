@@ -11,6 +11,8 @@ export interface ServiceProcess {
   dataDir: string;
   addUser(email: string, password: string): Promise<void>;
   signIn(email: string, password: string): Promise<string>;
+  /** The connections the service holds: in all, and those not of a signed-in member's realtime socket. */
+  connections(): Promise<{ open: number; unproven: number }>;
   /** The service's heap after a forced collection. */
   heap(): Promise<{ heapUsed: number; rss: number; gc: boolean }>;
   /** Moves the service's clock (Date.now) forward; needs `shiftableClock`. */
@@ -21,9 +23,13 @@ export interface ServiceProcess {
 }
 
 export async function startServiceProcess(
-  options: { limits?: Partial<ConnectionLimits>; env?: Record<string, string>; shiftableClock?: boolean } = {},
+  options: { limits?: Partial<ConnectionLimits>; env?: Record<string, string>; shiftableClock?: boolean; openFiles?: number } = {},
 ): Promise<ServiceProcess> {
-  const child = startChild(new URL('./serviceChild.ts', import.meta.url), { gc: true, env: options.shiftableClock ? { TARVO_TEST_CLOCK: 'shiftable' } : {} });
+  const child = startChild(new URL('./serviceChild.ts', import.meta.url), {
+    gc: true,
+    env: options.shiftableClock ? { TARVO_TEST_CLOCK: 'shiftable' } : {},
+    openFiles: options.openFiles,
+  });
   const { url, dataDir } = await child.ask<{ url: string; dataDir: string }>({ type: 'start', limits: options.limits, env: options.env });
   return {
     child,
@@ -33,6 +39,7 @@ export async function startServiceProcess(
     addUser: (email, password) => child.ask({ type: 'addUser', email, password }),
     signIn: (email, password) => signInCookie(url, email, password),
     heap: () => child.ask({ type: 'heap' }),
+    connections: () => child.ask({ type: 'connections' }),
     advanceClock: (ms) => child.ask({ type: 'advanceClock', ms }),
     prototype: () => child.ask({ type: 'prototype' }),
     stop: () => child.stop(),

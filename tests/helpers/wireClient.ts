@@ -78,11 +78,19 @@ export function answers(m: Message, seq: number): boolean {
  * 127.0.0.x, to count as another client address); resolves with the client once welcomed, or the
  * refusal's status.
  */
-export function openSocket(url: string, headers: Record<string, string>, track?: WebSocket[], options: { localAddress?: string } = {}): Promise<WireClient | { status: number }> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + REALTIME_PATH, { headers, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024, localAddress: options.localAddress });
+export function openSocket(
+  url: string,
+  headers: Record<string, string>,
+  track?: WebSocket[],
+  options: { localAddress?: string } = {},
+): Promise<WireClient | { status: number; retryAfter?: string }> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + REALTIME_PATH, { headers, perMessageDeflate: false, maxPayload: 64 * 1024 * 1024, ...options });
   track?.push(ws);
   return new Promise((resolve, reject) => {
-    ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.once('unexpected-response', (_req, res) => {
+      const retryAfter = res.headers['retry-after'];
+      resolve(retryAfter === undefined ? { status: res.statusCode ?? 0 } : { status: res.statusCode ?? 0, retryAfter });
+    });
     ws.once('error', reject);
     const client = new WireClient(ws);
     ws.once('open', () => client.next((m) => m.type === 'welcome', 0).then(() => resolve(client), reject));

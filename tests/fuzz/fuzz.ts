@@ -43,6 +43,13 @@ const MiB = 2 ** 20;
 
 export interface FuzzOptions {
   seed?: number;
+  /**
+   * How many messages the app never sends a socket may send before the service closes it (1008)
+   * and makes its address wait: the service's own allowance unless given. A large one keeps every
+   * bad message answered, which checks each answer quickly; the service's own checks that the
+   * flood is cut off and sent again from elsewhere, at the price of the waits.
+   */
+  malformedAllowance?: number;
   /** JSON messages to send over the flood's sockets, bad ones and a share of well-formed ones. */
   messages: number;
   /** Raw frames to send (each on a socket of its own, as most end the connection). */
@@ -472,7 +479,9 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const sent = createHash('sha256');
   const answers = createHash('sha256');
   let resent = 0;
-  const service = await startServiceProcess({ limits: { perAddress: 10_000 } });
+  const service = await startServiceProcess({
+    limits: { perAddress: 10_000, ...(options.malformedAllowance !== undefined ? { malformedAllowance: options.malformedAllowance } : {}) },
+  });
   const sockets: WireClient[] = [];
   let bystanders: Child | null = null;
   try {

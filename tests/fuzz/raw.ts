@@ -67,8 +67,9 @@ export function makeRawFrame(random: Random): RawFrame {
     () => ({ kind: 'control above 125 bytes', bytes: frame(random, 9, Buffer.alloc(126)), expect: 'close 1002' }),
     () => ({ kind: 'lone continuation', bytes: frame(random, 0, text('"tail"}')), expect: 'close 1002' }),
     () => ({ kind: 'not UTF-8', bytes: frame(random, 1, Buffer.from([0x7b, 0xc3, 0x28, 0xff, 0xfe, 0x7d])), expect: 'close 1007' }),
-    () => ({ kind: 'length beyond any bound', bytes: frame(random, 1, Buffer.alloc(0), { declared: 2n ** 63n - 1n }), expect: 'close 1009' }),
-    () => ({ kind: 'length beyond the frame bound', bytes: frame(random, 1, Buffer.alloc(0), { declared: 64n * 1024n * 1024n }), expect: 'close 1009' }),
+    // A member's frame past its bound is answered as its header arrives, and its body let go unread.
+    () => ({ kind: 'length beyond any bound', bytes: frame(random, 1, Buffer.alloc(0), { declared: 2n ** 63n - 1n }), expect: 'error frame-too-large' }),
+    () => ({ kind: 'length beyond the frame bound', bytes: frame(random, 1, Buffer.alloc(0), { declared: 64n * 1024n * 1024n }), expect: 'error frame-too-large' }),
     () => ({ kind: 'close code 999', bytes: frame(random, 8, Buffer.from([0x03, 0xe7])), expect: 'close 1002' }),
     () => ({ kind: 'binary', bytes: frame(random, 2, bytesOf(random, 1 + int(200))), expect: 'error invalid-message' }),
     () => {

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { runFuzz, type FuzzOptions } from '../fuzz/fuzz';
 
-const small: FuzzOptions = { messages: 3000, rawFrames: 200, forbidden: 500, largeFrames: 2, idleMs: 300 };
+// Every bad message answered (a large allowance), so that each answer is checked in a few seconds.
+const small: FuzzOptions = { messages: 3000, rawFrames: 200, forbidden: 500, largeFrames: 2, idleMs: 300, malformedAllowance: 1e9 };
 
 describe('bad input on the realtime wire', () => {
   it('answers each message as the model says, closes on each raw bad frame, stores nothing, leaves Object.prototype alone; and replays from its seed', async () => {
@@ -20,5 +21,12 @@ describe('bad input on the realtime wire', () => {
     const other = await runFuzz({ ...small, seed: 13 });
     expect(other.failures).toEqual([]);
     expect(other.sentDigest).not.toBe(first.sentDigest);
+  }, 120_000);
+
+  it("with the service's own allowance: the flood's sockets are closed (1008) and what they cut off is sent again from elsewhere, each message still answered as the model says", async () => {
+    const policed = await runFuzz({ messages: 400, rawFrames: 20, forbidden: 50, largeFrames: 1, idleMs: 300, seed: 14 });
+    expect(policed.failures).toEqual([]);
+    expect(policed.figures['messages policy closes']).toBeGreaterThan(0);
+    expect(policed.figures['messages sent again after a close']).toBeGreaterThan(0);
   }, 120_000);
 });

@@ -6,6 +6,11 @@
 //   npm run fuzz -- --sockets 200 --addresses 10       the flood's sockets and their client addresses
 //   npm run fuzz -- --kinds deepNesting,protoKeys      only these kinds of bad message
 //   npm run fuzz -- --idle-seconds 30                  a longer quiet baseline for the bystanders (default 10 s)
+//   npm run fuzz -- --allowance 5 --messages 2000      the service's own allowance of bad messages per socket:
+//                                                  sockets closed (1008), addresses made to wait, what was
+//                                                  cut off sent again. Unless given, every bad message is
+//                                                  answered, since a flood of 100 000 under the service's
+//                                                  own allowance waits out each address for minutes.
 // Stops by itself; prints its figures last; exits 1 when anything failed.
 import { runFuzz } from './fuzz';
 
@@ -33,6 +38,7 @@ const result = await runFuzz({
   kinds,
   progress: true,
   idleMs: flag('idle-seconds', 10) * 1000,
+  malformedAllowance: flag('allowance', 1_000_000_000),
 });
 for (const failure of result.failures.slice(0, 20)) console.log(`FAILED: ${failure}`);
 if (result.failures.length > 20) console.log(`... and ${result.failures.length - 20} more failures`);

@@ -113,39 +113,30 @@ const row = (label: string, samples: number[], goal: string, unit = 'ms') =>
     `${label.padEnd(34)} median ${median(samples).toFixed(0).padStart(6)} ${unit}  p95 ${percentile(samples, 95).toFixed(0).padStart(6)} ${unit}  (n = ${samples.length})  goal ${goal}`,
   );
 
-async function silentWhileWaiting(world: World): Promise<void> {
+/**
+ * RUNS phones, each through a relay of its own, whose link goes silent at a random moment (within
+ * a second when a check-in is then made, within an idle ping's period when nothing waits): until
+ * each counts as offline. A check-in made meets the service once the link is back.
+ */
+async function silentLink(world: World, withCheckIn: boolean): Promise<void> {
   const relays = await Promise.all(Array.from({ length: RUNS }, () => FaultyLink.start(() => world.port)));
   const clients = relays.map((relay) => phone(world, relay));
   await Promise.all(clients.map((client) => openTickets(world, client)));
   const samples = await Promise.all(
     clients.map(async (client, i) => {
-      await sleep(Math.random() * 1000);
+      await sleep(Math.random() * (withCheckIn ? 1000 : 15_000));
       relays[i]!.silence();
       const start = performance.now();
-      checkIn(world, client);
+      if (withCheckIn) checkIn(world, client);
       return (await until(() => !client.status().connected, 60_000)) - start;
     }),
   );
-  row('silent, a check-in waiting', samples, '≤ 5 000 ms');
-  for (const relay of relays) relay.release();
-  await Promise.all(clients.map((client) => until(() => client.status().connected && client.status().pendingWrites === 0)));
-  await Promise.all(clients.map((client) => client.close()));
-  await Promise.all(relays.map((relay) => relay.stop()));
-}
-
-async function silentIdle(world: World): Promise<void> {
-  const relays = await Promise.all(Array.from({ length: RUNS }, () => FaultyLink.start(() => world.port)));
-  const clients = relays.map((relay) => phone(world, relay));
-  await Promise.all(clients.map((client) => openTickets(world, client)));
-  const samples = await Promise.all(
-    clients.map(async (client, i) => {
-      await sleep(Math.random() * 15_000);
-      relays[i]!.silence();
-      const start = performance.now();
-      return (await until(() => !client.status().connected, 60_000)) - start;
-    }),
-  );
-  row('silent, nothing waiting', samples, '≤ 20 000 ms');
+  if (withCheckIn) row('silent, a check-in waiting', samples, '≤ 5 000 ms');
+  else row('silent, nothing waiting', samples, '≤ 20 000 ms');
+  if (withCheckIn) {
+    for (const relay of relays) relay.release();
+    await Promise.all(clients.map((client) => until(() => client.status().connected && client.status().pendingWrites === 0)));
+  }
   await Promise.all(clients.map((client) => client.close()));
   await Promise.all(relays.map((relay) => relay.stop()));
 }
@@ -257,8 +248,8 @@ export default async function run(): Promise<void> {
     await until(() => setup.status().connected && setup.status().pendingWrites === 0);
     await setup.close();
 
-    await silentWhileWaiting(world);
-    await silentIdle(world);
+    await silentLink(world, true);
+    await silentLink(world, false);
     const restarts: number[] = [];
     for (let i = 0; i < RUNS; i++) restarts.push(...(await restart(world, 1, 500)));
     row('service restarted (SIGKILL)', restarts, '≤ 2 000 ms after serving');

@@ -2,26 +2,18 @@
 // with the service otherwise idle: write → durable ack, one at a time, 20 ms apart. The backup
 // (copy and check on a thread of its own) runs back to back for as long as the check-ins do.
 // Printed: median and p99 of each, their ratio, and how long one backup takes.
+import type { RawData } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL } from '../tests/helpers/service';
 import { REALTIME_PATH } from '../src/model/protocol';
-import { median, percentile, pushKey, sampleEventFields } from './support';
+import { median, oneCheckInAtATime, openWelcomed, percentile, pushKey, sampleEventFields } from './support';
 
 const PASSWORD = 'bench password';
 const TICKETS = 100_000;
 const CHECK_INS = 300;
 const PAUSE_MS = 20;
-
-function openWelcomed(url: string, headers: Record<string, string>): Promise<WebSocket> {
-  const ws = new WebSocket(url, { headers, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-  return new Promise((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('message', () => resolve(ws));
-  });
-}
 
 export default async function dataBackup() {
   const backupDir = mkdtempSync(join(tmpdir(), 'tarvo317-bench-backups-'));
@@ -31,7 +23,7 @@ export default async function dataBackup() {
     await t.addUser('member@example.org', PASSWORD);
     const url = t.url.replace(/^http/, 'ws') + REALTIME_PATH;
     const eventKey = pushKey(1);
-    const admin = await openWelcomed(url, { cookie: await t.signIn(TEST_ADMIN_EMAIL, PASSWORD), origin: t.origin });
+    const admin = await openWelcomed(url, { cookie: await t.signIn(TEST_ADMIN_EMAIL, PASSWORD), origin: t.origin }, 256 * 1024 * 1024);
     // Added as the bulk screen adds them: 2 000 a write.
     for (let from = 1, seq = 1; from <= TICKETS; from += 2000, seq++) {
       const tickets: Record<string, unknown> = {};
@@ -39,7 +31,7 @@ export default async function dataBackup() {
       const path = seq === 1 ? `/events/${eventKey}` : `/events/${eventKey}/tickets`;
       const value = seq === 1 ? { ...sampleEventFields, numberOfTickets: TICKETS, tickets } : tickets;
       await new Promise<void>((resolve) => {
-        const onMessage = (data: WebSocket.RawData) => {
+        const onMessage = (data: RawData) => {
           if (String(data).includes('"ack"')) {
             admin.off('message', onMessage);
             resolve();
@@ -51,18 +43,7 @@ export default async function dataBackup() {
     }
     admin.terminate();
     const door = await openWelcomed(url, { cookie: await t.signIn('member@example.org', PASSWORD), origin: t.origin });
-    let seq = 0;
-    const checkIn = () =>
-      new Promise<number>((resolve, reject) => {
-        const n = ++seq;
-        const started = performance.now();
-        door.once('message', (data) => {
-          const reply = JSON.parse(String(data)) as { type: string; seq: number };
-          if (reply.type !== 'ack' || reply.seq !== n) reject(new Error(`unexpected answer ${String(data)}`));
-          else resolve(performance.now() - started);
-        });
-        door.send(JSON.stringify({ type: 'write', device: 'bench-door', seq: n, op: 'set', path: `/events/${eventKey}/tickets/${n}`, value: { checkedIn: true, active: true } }));
-      });
+    const checkIn = oneCheckInAtATime(door, eventKey);
     const run = async () => {
       const ms: number[] = [];
       for (let i = 0; i < CHECK_INS; i++) {

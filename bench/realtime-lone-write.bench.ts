@@ -1,23 +1,14 @@
 // A door phone's check-ins, one at a time, write → durable ack: spaced as a person's steps (the
 // service idle between them), then each sent on the last one's ack (the service never idle).
 // Prints medians, p99s and how many commits were made on the service's own thread.
-import { WebSocket } from 'ws';
 import { startTestService, TEST_ADMIN_EMAIL } from '../tests/helpers/service';
 import { REALTIME_PATH } from '../src/model/protocol';
-import { median, percentile, pushKey, sampleEventFields } from './support';
+import { median, oneCheckInAtATime, openWelcomed, percentile, pushKey, sampleEventFields } from './support';
 
 const PASSWORD = 'bench password';
 const SPACED = 200;
 const SPACED_PAUSE_MS = 30;
 const BACK_TO_BACK = 1000;
-
-function openWelcomed(url: string, headers: Record<string, string>): Promise<WebSocket> {
-  const ws = new WebSocket(url, { headers, perMessageDeflate: false });
-  return new Promise((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('message', () => resolve(ws));
-  });
-}
 
 export default async function loneWrite() {
   const t = await startTestService();
@@ -35,18 +26,7 @@ export default async function loneWrite() {
     });
     admin.terminate();
     const door = await openWelcomed(url, { cookie: await t.signIn('member@example.org', PASSWORD), origin: t.origin });
-    let seq = 0;
-    const checkIn = () =>
-      new Promise<number>((resolve, reject) => {
-        const n = ++seq;
-        const started = performance.now();
-        door.once('message', (data) => {
-          const reply = JSON.parse(String(data)) as { type: string; seq: number };
-          if (reply.type !== 'ack' || reply.seq !== n) reject(new Error(`unexpected answer ${String(data)}`));
-          else resolve(performance.now() - started);
-        });
-        door.send(JSON.stringify({ type: 'write', device: 'bench-door', seq: n, op: 'set', path: `/events/${eventKey}/tickets/${n}`, value: { checkedIn: true, active: true } }));
-      });
+    const checkIn = oneCheckInAtATime(door, eventKey);
     const phase = async (name: string, count: number, pauseMs: number) => {
       const before = t.service.realtime.stats();
       const ms: number[] = [];

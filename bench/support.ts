@@ -1,5 +1,6 @@
 // Records and figures shared by the realtime benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { WebSocket } from 'ws';
 import { join } from 'node:path';
 import { builtServerFile, ensureServerBuild } from '../scripts/server-bundle.mjs';
 import { eventFields, recruit } from '../tests/helpers/records';
@@ -105,4 +106,32 @@ export async function changePasswordByCommand(env: Record<string, string>, email
     child.on('close', (code) => (code === 0 && reported ? resolve(reported) : reject(new Error(`passwd exited ${code}`))));
     child.stdin.end(`${password}\n`);
   });
+}
+
+/** A bare socket to the service's realtime endpoint (ws://…), resolved once its welcome is in. */
+export function openWelcomed(url: string, headers: Record<string, string>, maxPayload?: number): Promise<WebSocket> {
+  const ws = new WebSocket(url, { headers, perMessageDeflate: false, ...(maxPayload ? { maxPayload } : {}) });
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('message', () => resolve(ws));
+  });
+}
+
+/**
+ * A door phone's check-ins on a welcomed socket, one at a time: each call checks in the next
+ * ticket (1, 2, ...) of the event and resolves with its write → durable ack, in ms.
+ */
+export function oneCheckInAtATime(door: WebSocket, eventKey: string): () => Promise<number> {
+  let seq = 0;
+  return () =>
+    new Promise<number>((resolve, reject) => {
+      const n = ++seq;
+      const started = performance.now();
+      door.once('message', (data) => {
+        const reply = JSON.parse(String(data)) as { type: string; seq: number };
+        if (reply.type !== 'ack' || reply.seq !== n) reject(new Error(`unexpected answer ${String(data)}`));
+        else resolve(performance.now() - started);
+      });
+      door.send(JSON.stringify({ type: 'write', device: 'bench-door', seq: n, op: 'set', path: `/events/${eventKey}/tickets/${n}`, value: { checkedIn: true, active: true } }));
+    });
 }

@@ -3,6 +3,7 @@
 // service's resident memory is read before, during and after; first a round of 40 sockets that
 // send 1 KiB each, for what the sockets themselves cost. A bound applied after buffering would
 // hold every frame whole before refusing it. Prints figures; asserts nothing.
+import { readFileSync, writeFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { startServiceProcess, type ServiceProcess } from '../tests/helpers/serviceProcess';
 import { MEMBER_LIMITS, REALTIME_PATH } from '../src/model/protocol';
@@ -12,14 +13,41 @@ const MEMBER = 'member@example.org';
 const PASSWORD = 'bench password';
 const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(1)} MiB`;
 
+/** The kernel's figures for the service's process: resident now and at most since the last reset. */
+function procMemory(pid: number): { rss: number; hwm: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
+    return { rss: kib('VmRSS'), hwm: kib('VmHWM') };
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the kernel's high-water mark of resident memory again from now (Linux: clear_refs 5). */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function round(t: ServiceProcess, cookie: string, label: string, sizes: number[]) {
+  const pid = t.child.process.pid!;
   const before = await t.heap();
-  let peak = before.rss;
+  // The peak is the kernel's own high-water mark where it can be reset, so that no short rise
+  // between two samples goes unseen; the samples (taken without a collection, which would hide
+  // garbage) also say what the process's heap and buffers held at their most.
+  const kernelPeak = resetPeak(pid);
+  const most = { rss: before.rss, heapUsed: 0, external: 0, arrayBuffers: 0 };
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, (await t.heap()).rss);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = await t.memory();
+      for (const key of Object.keys(most) as (keyof typeof most)[]) most[key] = Math.max(most[key], now[key]);
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
   const outcomes = new Map<string, number>();
@@ -49,11 +77,16 @@ async function round(t: ServiceProcess, cookie: string, label: string, sizes: nu
   const ms = performance.now() - started;
   sampling = false;
   await sampler;
+  const peak = Math.max(most.rss, (kernelPeak && procMemory(pid)?.hwm) || 0);
+  const atOnce = await t.memory();
   await new Promise((resolve) => setTimeout(resolve, 500));
+  const settled = await t.memory();
   const after = await t.heap();
   const sent = (SOCKETS * sizes.reduce((a, b) => a + b, 0)) / sizes.length;
+  const rise = (rss: number) => `${rss >= before.rss ? '+' : '-'}${mib(Math.abs(rss - before.rss))}`;
   console.log(`  ${label}: ${SOCKETS} frames of ${sizes.map(mib).join(', ')} (${mib(sent)} sent): ${[...outcomes].map(([what, n]) => `${n} ${what}`).join(', ')} in ${ms.toFixed(0)} ms`);
-  console.log(`    service RSS ${mib(before.rss)} before, at most ${mib(peak)} meanwhile (+${mib(peak - before.rss)}), ${mib(after.rss)} after`);
+  console.log(`    service RSS ${mib(before.rss)} before; peak ${rise(peak)} (${kernelPeak ? 'kernel high-water mark' : 'sampled'}); ${rise(atOnce.rss)} as the last frame is answered, ${rise(settled.rss)} 0.5 s on, ${rise(after.rss)} after a full collection`);
+  console.log(`    at most meanwhile: heap ${mib(most.heapUsed)}, external ${mib(most.external)} (array buffers ${mib(most.arrayBuffers)}); after the collection: heap ${mib(after.heapUsed)}`);
 }
 
 export default async function run() {
@@ -62,7 +95,9 @@ export default async function run() {
     await t.addUser(MEMBER, PASSWORD);
     const cookie = await t.signIn(MEMBER, PASSWORD);
     await round(t, cookie, 'small', [1024]);
-    await round(t, cookie, 'past the bound', [MEMBER_LIMITS.frameBytes + 1, 1 << 20, 4 << 20, 16 << 20]);
+    const past = [MEMBER_LIMITS.frameBytes + 1, 1 << 20, 4 << 20, 16 << 20];
+    await round(t, cookie, 'past the bound', past);
+    await round(t, cookie, 'past the bound, again', past);
   } finally {
     await t.stop();
   }

@@ -35,6 +35,11 @@ serveRequests(
         gc?.();
         return { heapUsed: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss, gc: Boolean(gc) };
       }
+      case 'memory': {
+        // As it stands, garbage and all: what the process holds while it works.
+        const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
+        return { rss, heapUsed, external, arrayBuffers };
+      }
       case 'prototype':
         return {
           names: Object.getOwnPropertyNames(Object.prototype).sort().join(),

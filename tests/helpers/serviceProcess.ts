@@ -15,6 +15,8 @@ export interface ServiceProcess {
   connections(): Promise<{ open: number; unproven: number }>;
   /** The service's heap after a forced collection. */
   heap(): Promise<{ heapUsed: number; rss: number; gc: boolean }>;
+  /** The service's memory as it stands, without a collection first. */
+  memory(): Promise<{ rss: number; heapUsed: number; external: number; arrayBuffers: number }>;
   /** Moves the service's clock (Date.now) forward; needs `shiftableClock`. */
   advanceClock(ms: number): Promise<void>;
   /** Object.prototype's own names in the service, and whether `{}` carries a `polluted` field. */
@@ -39,6 +41,7 @@ export async function startServiceProcess(
     addUser: (email, password) => child.ask({ type: 'addUser', email, password }),
     signIn: (email, password) => signInCookie(url, email, password),
     heap: () => child.ask({ type: 'heap' }),
+    memory: () => child.ask({ type: 'memory' }),
     connections: () => child.ask({ type: 'connections' }),
     advanceClock: (ms) => child.ask({ type: 'advanceClock', ms }),
     prototype: () => child.ask({ type: 'prototype' }),

@@ -1,21 +1,12 @@
 // The HTTP surface around sign-in: security headers of the app's pages, and TLS.
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService } from '../tests/helpers/service';
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { hasOpenssl, selfSignedCertificate } from '../tests/helpers/certificate';
 
 describe('the app pages', () => {
   it('carry the content security policy and fitting cache headers', async () => {
@@ -57,17 +48,8 @@ describe('the app pages', () => {
 });
 
 describe.skipIf(!hasOpenssl())('TLS', () => {
-  function certificate() {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvo317-tls-'));
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
-    return { dir, cert, key };
-  }
-
   it('closes a connection that never begins its handshake', async () => {
-    const { dir, cert, key } = certificate();
+    const { dir, cert, key } = selfSignedCertificate();
     const t = await startTestService({ env: { TLS_CERT: cert, TLS_KEY: key }, limits: { headersMs: 300, idleMs: 300 } });
     try {
       const socket = connect(Number(new URL(t.url).port), '127.0.0.1');
@@ -80,7 +62,7 @@ describe.skipIf(!hasOpenssl())('TLS', () => {
   });
 
   it('serves HTTPS and marks the session cookie Secure', async () => {
-    const { dir, cert, key } = certificate();
+    const { dir, cert, key } = selfSignedCertificate();
     const t = await startTestService({ env: { TLS_CERT: cert, TLS_KEY: key } });
     try {
       expect(t.url).toMatch(/^https:/);

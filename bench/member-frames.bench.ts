@@ -2,9 +2,12 @@
 // sockets each send one frame of 256 KiB + 1 byte, 1 MiB, 4 MiB or 16 MiB (all at once), and the
 // service's resident memory is read before, during and after; first a round of 40 sockets that
 // send 1 KiB each, for what the sockets themselves cost. A bound applied after buffering would
-// hold every frame whole before refusing it. Prints figures; asserts nothing.
+// hold every frame whole before refusing it. The same again over TLS (the service's own
+// certificate), when openssl is there to make one. Prints figures; asserts nothing.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
 import WebSocket from 'ws';
+import { hasOpenssl, selfSignedCertificate } from '../tests/helpers/certificate';
 import { startServiceProcess, type ServiceProcess } from '../tests/helpers/serviceProcess';
 import { MEMBER_LIMITS, REALTIME_PATH } from '../src/model/protocol';
 
@@ -34,7 +37,8 @@ function resetPeak(pid: number): boolean {
   }
 }
 
-async function round(t: ServiceProcess, cookie: string, label: string, sizes: number[]) {
+/** `ca`: the certificate of a service over TLS. */
+async function round(t: ServiceProcess, cookie: string, label: string, sizes: number[], ca?: Buffer) {
   const pid = t.child.process.pid!;
   const before = await t.heap();
   // The peak is the kernel's own high-water mark where it can be reset, so that no short rise
@@ -54,7 +58,7 @@ async function round(t: ServiceProcess, cookie: string, label: string, sizes: nu
   const started = performance.now();
   await Promise.all(
     Array.from({ length: SOCKETS }, (_, i) => {
-      const ws = new WebSocket(t.url.replace(/^http/, 'ws') + REALTIME_PATH, { headers: { cookie, origin: t.origin }, perMessageDeflate: false });
+      const ws = new WebSocket(t.url.replace(/^http/, 'ws') + REALTIME_PATH, { headers: { cookie, origin: t.origin }, perMessageDeflate: false, ca });
       ws.on('error', () => undefined);
       return new Promise<void>((resolve) => {
         let done = false;
@@ -89,16 +93,46 @@ async function round(t: ServiceProcess, cookie: string, label: string, sizes: nu
   console.log(`    at most meanwhile: heap ${mib(most.heapUsed)}, external ${mib(most.external)} (array buffers ${mib(most.arrayBuffers)}); after the collection: heap ${mib(after.heapUsed)}`);
 }
 
+/** Signs in over HTTPS, trusting `ca`; the session cookie. */
+function signInOverTls(t: ServiceProcess, ca: Buffer): Promise<string> {
+  const body = JSON.stringify({ email: MEMBER, password: PASSWORD });
+  return new Promise((resolve, reject) => {
+    const req = request(`${t.url}/api/auth/login`, { method: 'POST', ca, headers: { 'content-type': 'application/json', origin: t.origin, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      const cookie = res.headers['set-cookie']?.find((c) => c.startsWith('tarvo_session='));
+      if (res.statusCode === 200 && cookie) resolve(cookie.split(';')[0]!);
+      else reject(new Error(`Sign-in over TLS failed: ${res.statusCode}`));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function rounds(t: ServiceProcess, cookie: string, ca?: Buffer) {
+  await round(t, cookie, 'small', [1024], ca);
+  const past = [MEMBER_LIMITS.frameBytes + 1, 1 << 20, 4 << 20, 16 << 20];
+  await round(t, cookie, 'past the bound', past, ca);
+  await round(t, cookie, 'past the bound, again', past, ca);
+}
+
 export default async function run() {
   const t = await startServiceProcess();
   try {
     await t.addUser(MEMBER, PASSWORD);
-    const cookie = await t.signIn(MEMBER, PASSWORD);
-    await round(t, cookie, 'small', [1024]);
-    const past = [MEMBER_LIMITS.frameBytes + 1, 1 << 20, 4 << 20, 16 << 20];
-    await round(t, cookie, 'past the bound', past);
-    await round(t, cookie, 'past the bound, again', past);
+    await rounds(t, await t.signIn(MEMBER, PASSWORD));
   } finally {
     await t.stop();
+  }
+  if (!hasOpenssl()) return console.log('  (over TLS: no openssl to make a certificate)');
+  console.log('  over TLS:');
+  const certificate = selfSignedCertificate();
+  const tls = await startServiceProcess({ env: { TLS_CERT: certificate.cert, TLS_KEY: certificate.key } });
+  try {
+    const ca = readFileSync(certificate.cert);
+    await tls.addUser(MEMBER, PASSWORD);
+    await rounds(tls, await signInOverTls(tls, ca), ca);
+  } finally {
+    await tls.stop();
+    certificate.remove();
   }
 }

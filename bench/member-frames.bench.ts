@@ -3,7 +3,10 @@
 // service's resident memory is read before, during and after; first a round of 40 sockets that
 // send 1 KiB each, for what the sockets themselves cost. A bound applied after buffering would
 // hold every frame whole before refusing it. The same again over TLS (the service's own
-// certificate), when openssl is there to make one. Prints figures; asserts nothing.
+// certificate), when openssl is there to make one. A rise that stays after a full collection,
+// with the array buffers back where they were, is pages the allocator kept of what was freed
+// (run with GLIBC_TUNABLES=glibc.malloc.mmap_threshold=65536 to see them given back); a second
+// round reuses them. Prints figures; asserts nothing.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import WebSocket from 'ws';

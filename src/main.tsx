@@ -1,8 +1,8 @@
-// The app's entry: the look, the app-wide services, and the root component.
+// The app's entry: the look, the app-wide services and start-up, and only as much of the framework
+// as the "Loading..." overlay needs. The screens load during the overlay's second (AppRoot).
 // First, before any module that makes a schema:
 import './platform/noEval';
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
+import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,7 +10,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import './app/theme.css';
-import { AppRoot } from './app/AppRoot';
+import { pendingRoot, startUpOverlay } from './app/firstScreen';
+import { initializeApp } from './app/startUp';
 import { platformReady, splashScreen, statusBar } from './platform/device';
 import { createIndexedDbStorage } from './platform/storage';
 import { createAuthClient } from './services/authClient';
@@ -21,24 +22,31 @@ import { registerServiceWorker } from './platform/serviceWorker';
 
 // The Material Design look on every platform; the tab bar's hiding on pushed screens is the tab
 // shell's own (TabsPage). A wrapped app's back button is the framework's, also where the framework
-// would not take it for a phone: it closes what is on top (app/backStack.ts).
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// would not take it for a phone: it closes what is on top (app/backStack.ts). (What the framework's
+// React package would do in setupIonicReact, done here without loading that package.)
+document.documentElement.classList.add('ion-ce');
+initialize({ mode: 'md', hardwareBackButton: true });
 
 const storage = createIndexedDbStorage();
-// Created before the root: it follows the sign-in state from this moment on.
+// Created before anything else: it follows the sign-in state from this moment on.
 const authProvider = new AuthProvider(createAuthClient({ storage }));
 const settingsProvider = new SettingsProvider(storage);
 const addressesProvider = createAddressesProvider();
+const startUpRoot = pendingRoot();
+
+void initializeApp({
+  platform: { ready: () => platformReady() },
+  statusBar,
+  splashScreen,
+  authProvider,
+  settingsProvider,
+  loading: startUpOverlay(),
+  setRoot: (screen) => startUpRoot.set(screen),
+});
+
+// Mounted behind the overlay, so that at the timer only the first screen itself is left to draw.
+void import('./app/AppRoot').then(({ mountAppRoot }) =>
+  mountAppRoot(document.getElementById('root')!, { startUpRoot, authProvider, settingsProvider, addressesProvider }),
+);
 
 registerServiceWorker();
-
-createRoot(document.getElementById('root')!).render(
-  <AppRoot
-    platform={{ ready: () => platformReady() }}
-    statusBar={statusBar}
-    splashScreen={splashScreen}
-    authProvider={authProvider}
-    settingsProvider={settingsProvider}
-    addressesProvider={addressesProvider}
-  />,
-);

@@ -1,7 +1,9 @@
-// The app's root: runs start-up, holds the root stack (the login screen or the tabs, never both)
-// and the signed-in member's database client.
-import { IonApp, IonLoading } from '@ionic/react';
+// The app's root: holds the root stack (the login screen or the tabs, never both) and the
+// signed-in member's database client. Start-up itself runs in the entry (main.tsx), before this
+// module has loaded; its choice of the first root reaches the stack through `startUpRoot`.
+import { IonApp } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { LoginPage } from '../pages/login/LoginPage';
 import { TabsPage } from '../pages/tabs/TabsPage';
 import type { AddressesProvider } from '../services/AddressesProvider';
@@ -11,8 +13,8 @@ import { dropAllLayers, installBackStack } from './backStack';
 import { NOT_KEPT_TEXT, preloadNotices, presentNotice } from './notices';
 import { RootNavContext, type RootNavHandle, type RootScreen } from './navigation';
 import { ServicesContext, signedOutServices, type AppServices } from './services';
+import type { PendingRoot } from './firstScreen';
 import type { MemberSession } from './session';
-import { initializeApp } from './startUp';
 
 // The database client (with the wire schemas) is needed only once a member is in: it loads beside
 // the first screen, while start-up waits its second, rather than before it.
@@ -22,9 +24,8 @@ const loadSession = () => (sessionModule ??= import('./session'));
 const REFUSED_WRITE_TEXT = 'A change was refused by the server and has been undone.';
 
 export interface AppRootProps {
-  platform: { ready(): Promise<void> };
-  statusBar: { styleDefault(): void };
-  splashScreen: { hide(): void };
+  /** Start-up's choice of the first root, made or to come. */
+  startUpRoot: PendingRoot;
   authProvider: AuthProvider;
   settingsProvider: SettingsProvider;
   addressesProvider: AddressesProvider;
@@ -40,9 +41,13 @@ export function AppRoot(props: AppRootProps) {
   );
 }
 
-function RootStack({ platform, statusBar, splashScreen, authProvider, settingsProvider, addressesProvider }: AppRootProps) {
+/** Draws the app in `element`; `props` are made once, by the entry. */
+export function mountAppRoot(element: HTMLElement, props: AppRootProps): void {
+  createRoot(element).render(<AppRoot {...props} />);
+}
+
+function RootStack({ startUpRoot, authProvider, settingsProvider, addressesProvider }: AppRootProps) {
   const [root, setRootState] = useState<Root>({ screen: 'none' });
-  const [loading, setLoading] = useState(false);
   const rootRef = useRef<Root>(root);
   const nextId = useRef(0);
   const started = useRef(false);
@@ -100,16 +105,8 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
     installBackStack();
     void loadSession();
     preloadNotices();
-    void initializeApp({
-      platform,
-      statusBar,
-      splashScreen,
-      authProvider,
-      settingsProvider,
-      loading: { present: () => setLoading(true), dismiss: () => setLoading(false) },
-      setRoot: (screen) => replaceRoot.current(screen),
-    });
-  }, [platform, statusBar, splashScreen, authProvider, settingsProvider]);
+    startUpRoot.follow((screen) => replaceRoot.current(screen));
+  }, [startUpRoot]);
 
   // A member whose session the service no longer knows cannot work in the tabs: back to login.
   const onSignedOut = useCallback(() => {
@@ -131,7 +128,6 @@ function RootStack({ platform, statusBar, splashScreen, authProvider, settingsPr
         {root.screen === 'login' && <LoginPage key={root.id} />}
         {root.screen === 'tabs' && <TabsPage key={root.id} />}
       </ServicesContext.Provider>
-      <IonLoading isOpen={loading} message="Loading..." />
     </RootNavContext.Provider>
   );
 }

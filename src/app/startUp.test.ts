@@ -8,6 +8,7 @@ import { CONFIG_KEY, createAuthClient, SESSION_KEY } from '../services/authClien
 import { AuthProvider } from '../services/AuthProvider';
 import { SETTINGS_KEY, SettingsProvider } from '../services/SettingsProvider';
 import type { RootScreen } from './navigation';
+import { pendingRoot } from './firstScreen';
 import { initializeApp } from './startUp';
 
 let devices = 0;
@@ -117,5 +118,21 @@ describe('start-up', () => {
     await expect.poll(() => app.authProvider.check()).toEqual({ email: 'member@example.org' });
     expect(app.roots).toEqual(['login']);
     expect(app.timers).toHaveLength(1);
+  });
+});
+
+describe('the first root, chosen before or after the root stack is there', () => {
+  // The screens load beside the overlay; on a slow phone the timer may fire before they are up.
+  it.each([
+    { name: 'chosen before the stack follows', before: ['login'], after: ['tabs'], shown: ['login', 'tabs'] },
+    { name: 'chosen after the stack follows', before: [], after: ['login', 'tabs'], shown: ['login', 'tabs'] },
+    { name: 'nothing chosen yet', before: [], after: [], shown: [] },
+  ] as const)('$name', ({ before, after, shown }) => {
+    const root = pendingRoot();
+    for (const screen of before) root.set(screen);
+    const stack: RootScreen[] = [];
+    root.follow((screen) => stack.push(screen));
+    for (const screen of after) root.set(screen);
+    expect(stack).toEqual(shown);
   });
 });

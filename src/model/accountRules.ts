@@ -1,7 +1,7 @@
 // What makes an account's e-mail address and password acceptable. One set of rules for the
 // service, the accounts command and the app (which checks before it sends, for a quicker answer;
 // the service checks again whatever it is sent).
-import { EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './api';
+import { EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './apiPaths';
 
 export const PASSWORD_MIN_LENGTH = 8;
 

@@ -2,25 +2,9 @@
 // and the app's auth client both use. Errors are answered as `errorBodySchema` (errors.ts).
 import { z } from 'zod';
 
-export const API_PATHS = {
-  signIn: '/api/auth/login',
-  signOut: '/api/auth/logout',
-  session: '/api/auth/session',
-  config: '/api/config',
-  /** GET: the accounts; POST: a new account. The administrator's session only. */
-  accounts: '/api/accounts',
-  accountPassword: '/api/accounts/password',
-  accountRemove: '/api/accounts/remove',
-  /** GET: when the data was last backed up. The administrator's session only. */
-  backups: '/api/backups',
-  /** GET: 200 when this service can serve (for a proxy's or an operator's checks), 503 otherwise. */
-  health: '/api/health',
-} as const;
+import { EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './apiPaths';
 
-/** Longest e-mail address an account may have. */
-export const EMAIL_MAX_LENGTH = 254;
-/** Longest password, in characters. */
-export const PASSWORD_MAX_LENGTH = 1024;
+export { API_PATHS, EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from './apiPaths';
 
 export const userSchema = z.object({ email: z.string() });
 export type AuthUser = z.infer<typeof userSchema>;

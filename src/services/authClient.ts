@@ -8,19 +8,9 @@
 //   any     --(service: no session)--> nobody            (forgotten)
 //   any     --(network failure)--> unchanged
 //   any     --(signIn ok)--> user; --(signOut ok / session ended)--> nobody
-import {
-  API_PATHS,
-  appConfigSchema,
-  sessionAnswerSchema,
-  signInAnswerSchema,
-  signOutAnswerSchema,
-  userSchema,
-  type AppConfig,
-  type AuthUser,
-  type SignInRequest,
-} from '../model/api';
+import type { AppConfig, AuthUser, SignInRequest } from '../model/api';
+import { API_PATHS } from '../model/apiPaths';
 import type { KeyValueStorage } from '../platform/storage';
-import { apiRequest, readAnswer } from './apiCalls';
 
 export type { AppConfig, AuthUser } from '../model/api';
 
@@ -48,6 +38,13 @@ export interface AuthClientOptions {
   timeoutMs?: number;
 }
 
+// The requests and the schemas of their answers (with the schema library) are not needed to show
+// the first screen: they load beside it, while the device storage is read.
+type Wire = typeof import('./apiCalls') & typeof import('../model/api');
+let wireModule: Promise<Wire> | undefined;
+const loadWire = () =>
+  (wireModule ??= Promise.all([import('./apiCalls'), import('../model/api')]).then(([calls, api]) => ({ ...calls, ...api })));
+
 export const SESSION_KEY = 'auth.user';
 export const CONFIG_KEY = 'auth.config';
 
@@ -72,7 +69,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
   }
 
   const target = { baseUrl, fetch: doFetch, timeoutMs };
-  const request = (method: 'GET' | 'POST', path: string, body?: SignInRequest) => apiRequest(target, method, path, body);
+  const request = async (method: 'GET' | 'POST', path: string, body?: SignInRequest) => (await loadWire()).apiRequest(target, method, path, body);
 
   async function keepConfig(next: AppConfig) {
     config = next;
@@ -84,6 +81,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
   }
 
   async function fetchConfig(): Promise<AppConfig> {
+    const { readAnswer, appConfigSchema } = await loadWire();
     return readAnswer(await request('GET', API_PATHS.config), appConfigSchema, 'The configuration');
   }
 
@@ -96,10 +94,19 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
 
   async function start() {
     const startedAt = generation;
-    const [rememberedUser, storedConfig] = await Promise.all([
-      storage.get<unknown>(SESSION_KEY).catch(() => undefined),
-      storage.get<unknown>(CONFIG_KEY).catch(() => undefined),
-    ]);
+    let wire: Wire;
+    let rememberedUser: unknown;
+    let storedConfig: unknown;
+    try {
+      [rememberedUser, storedConfig, wire] = await Promise.all([
+        storage.get<unknown>(SESSION_KEY).catch(() => undefined),
+        storage.get<unknown>(CONFIG_KEY).catch(() => undefined),
+        loadWire(),
+      ]);
+    } catch {
+      return; // the app's own files cannot be read: the state stays unknown, the login screen comes
+    }
+    const { appConfigSchema, userSchema, sessionAnswerSchema } = wire;
     if (generation !== startedAt) return;
     const kept = appConfigSchema.safeParse(storedConfig);
     if (kept.success) config = kept.data;
@@ -149,6 +156,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     },
 
     async signIn(email, password) {
+      const { readAnswer, signInAnswerSchema } = await loadWire();
       const response = await request('POST', API_PATHS.signIn, { email, password });
       const signedIn = (await readAnswer(response, signInAnswerSchema, 'Sign-in')).user;
       generation++;
@@ -160,6 +168,7 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
     },
 
     async signOut() {
+      const { readAnswer, signOutAnswerSchema } = await loadWire();
       await readAnswer(await request('POST', API_PATHS.signOut), signOutAnswerSchema, 'Sign-out');
       generation++;
       await forget();

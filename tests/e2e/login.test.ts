@@ -5,7 +5,7 @@ import { styleScopeOf } from '../../src/app/screens';
 import { DEVICE_STORAGE_NAME } from '../../src/platform/storage';
 import { SETTINGS_KEY } from '../../src/services/SettingsProvider';
 import { ADMIN, expect, MEMBER, test } from './fixtures';
-import { expectBrandTitle, expectNotices, toastWith } from './pages/common';
+import { expectBrandTitle, expectNotices, loadingOverlay, toastWith } from './pages/common';
 import { LOGIN_TEXTS, LoginScreen } from './pages/login';
 import { DashboardScreen, TabsScreen, TAB_TITLES } from './pages/tabs';
 import { recruit as recruitRecord } from '../helpers/records';
@@ -116,6 +116,45 @@ test('a correct sign-in opens the tabs on the Dashboard; a reload stays signed i
   await new TabsScreen(page).expectSelected('Dashboard');
   await expect(new LoginScreen(page).root).toHaveCount(0);
 });
+
+// A phone slow to load the screens: the start-up's second may run out before they are up. Its
+// choice waits for them; the overlay goes at the timer all the same. (No service worker, so that
+// the screens' script can be held on its way.)
+for (const { name, signedIn } of [
+  { name: 'the login screen', signedIn: false },
+  { name: 'the tabs of a member the phone remembers', signedIn: true },
+]) {
+  test(`screens loaded only after the start-up's second still bring ${name}`, async ({ browser, baseURL, signIn }) => {
+    const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      if (signedIn) await signIn(page, MEMBER.email, MEMBER.password);
+      const watched = await watch(page);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/AppRoot-[^/]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(loadingOverlay(page)).toBeVisible();
+      // The timer has fired: the overlay is gone, the choice waits for the screens.
+      await expect(loadingOverlay(page)).toHaveCount(0);
+      await expect(page.locator('.ion-page')).toHaveCount(0);
+      release();
+      if (signedIn) {
+        await new TabsScreen(page).expectSelected('Dashboard');
+        await expect(new LoginScreen(page).root).toHaveCount(0);
+      } else {
+        await new LoginScreen(page).expectShown();
+        await expect(page.locator(`.${styleScopeOf('TabsPage')}`)).toHaveCount(0);
+      }
+      expect(await watched.overlaysShown()).toEqual(['Loading...']);
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 test('logout brings a fresh login screen; signing in starts the tabs afresh with the device setting kept', async ({ adminPage }) => {
   const tabs = new TabsScreen(adminPage);

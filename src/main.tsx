@@ -33,6 +33,7 @@ const authProvider = new AuthProvider(createAuthClient({ storage }));
 const settingsProvider = new SettingsProvider(storage);
 const addressesProvider = createAddressesProvider();
 const startUpRoot = pendingRoot();
+const overlay = startUpOverlay();
 
 void initializeApp({
   platform: { ready: () => platformReady() },
@@ -40,7 +41,9 @@ void initializeApp({
   splashScreen,
   authProvider,
   settingsProvider,
-  loading: startUpOverlay(),
+  // On a phone slow to load the screens the timer may fire before they are up: the overlay then
+  // stays until the chosen screen can be drawn, rather than leaving the page blank.
+  loading: { present: () => overlay.present(), dismiss: () => startUpRoot.whenFollowed(() => overlay.dismiss()) },
   setRoot: (screen) => startUpRoot.set(screen),
 });
 

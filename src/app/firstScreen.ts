@@ -29,11 +29,14 @@ export interface PendingRoot {
   set(screen: RootScreen): void;
   /** The root stack, once mounted, takes the choice made so far and every later one. */
   follow(setRoot: (screen: RootScreen) => void): void;
+  /** Runs `then` once the root stack is there and has been given the choice made so far. */
+  whenFollowed(then: () => void): void;
 }
 
 export function pendingRoot(): PendingRoot {
   let chosen: RootScreen | undefined;
   let target: ((screen: RootScreen) => void) | undefined;
+  const waiting: (() => void)[] = [];
   return {
     set(screen) {
       if (target) target(screen);
@@ -43,6 +46,11 @@ export function pendingRoot(): PendingRoot {
       target = setRoot;
       if (chosen !== undefined) setRoot(chosen);
       chosen = undefined;
+      for (const then of waiting.splice(0)) then();
+    },
+    whenFollowed(then) {
+      if (target) then();
+      else waiting.push(then);
     },
   };
 }

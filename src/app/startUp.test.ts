@@ -135,4 +135,15 @@ describe('the first root, chosen before or after the root stack is there', () =>
     for (const screen of after) root.set(screen);
     expect(stack).toEqual(shown);
   });
+
+  it('lets the overlay go only once the stack has the choice, however late it follows', () => {
+    const root = pendingRoot();
+    const seen: string[] = [];
+    root.set('login');
+    root.whenFollowed(() => seen.push('dismissed'));
+    expect(seen).toEqual([]);
+    root.follow((screen) => seen.push(screen));
+    root.whenFollowed(() => seen.push('dismissed again'));
+    expect(seen).toEqual(['login', 'dismissed', 'dismissed again']);
+  });
 });

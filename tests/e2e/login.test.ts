@@ -118,8 +118,8 @@ test('a correct sign-in opens the tabs on the Dashboard; a reload stays signed i
 });
 
 // A phone slow to load the screens: the start-up's second may run out before they are up. Its
-// choice waits for them; the overlay goes at the timer all the same. (No service worker, so that
-// the screens' script can be held on its way.)
+// choice waits for them, and so does the overlay: the page is never left blank. (No service
+// worker, so that the screens' script can be held on its way.)
 for (const { name, signedIn } of [
   { name: 'the login screen', signedIn: false },
   { name: 'the tabs of a member the phone remembers', signedIn: true },
@@ -138,10 +138,12 @@ for (const { name, signedIn } of [
       });
       await page.goto('/', { waitUntil: 'commit' });
       await expect(loadingOverlay(page)).toBeVisible();
-      // The timer has fired: the overlay is gone, the choice waits for the screens.
-      await expect(loadingOverlay(page)).toHaveCount(0);
+      // Well past the start-up's second: still the overlay, over no screen.
+      await page.waitForTimeout(2000);
+      await expect(loadingOverlay(page)).toBeVisible();
       await expect(page.locator('.ion-page')).toHaveCount(0);
       release();
+      await expect(loadingOverlay(page)).toHaveCount(0);
       if (signedIn) {
         await new TabsScreen(page).expectSelected('Dashboard');
         await expect(new LoginScreen(page).root).toHaveCount(0);

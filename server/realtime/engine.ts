@@ -296,6 +296,8 @@ export class RealtimeTree implements TreeApplier {
     for (let i = 0; i < batch.length; i++) {
       if (i > 0 && performance.now() > until) return batch.slice(i);
       const asked = batch[i]!;
+      // Asked before its session was found ended, and waiting since (a shared store's round).
+      if ('to' in asked && asked.to.revoked) continue;
       if ('refuse' in asked) this.refuseNow(asked.writer, asked.device, asked.seq, asked.code, asked.message, asked.to);
       else if ('writer' in asked) this.applyWrite(asked.writer, asked.message, asked.to);
       else if ('path' in asked) this.snapshot(asked.path, asked.to, asked.send);

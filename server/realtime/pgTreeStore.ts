@@ -3,10 +3,15 @@
 // commit order. Every commit takes one advisory lock over the whole tree, so commits are made one
 // after the other; each gets the next id of the log (no gaps: ids are given under the lock), and a
 // notification naming it tells the other services to read it (the statements are pgSql.ts's).
+// Each look at the log also reads the sessions ended since the last look (pgSessionEnds.ts), after
+// the log in the same transaction: what it releases afterwards never reaches a session whose end
+// committed before the look, and a round takes only what was asked before its look (see
+// SharedCommits.round), so no write sent after an end committed is acknowledged.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { setAt, type Node } from '../../src/model/tree';
 import { loadPg, withSchemaLock } from '../postgres';
+import { endsAfterSql, LAST_END_SQL, SESSION_ENDS_TABLES, type EndRow } from '../auth/pgSessionEnds';
 import { devicesFromRows, ROW_DEPTH, RowPlan } from './rowLayout.mjs';
 import { COMMIT_CHANNEL, loadLibrary, lockSql, logStatements, markStatements, PAGE, pageAfter, EPOCH_SQL, pgLibrary, pruneStatements, rowStatements, SCHEMA, type LogRow } from './pgSql';
 import { RefusalMemory } from './refusalMemory';
@@ -58,6 +63,9 @@ export class PgTreeStore implements SharedTreeStore {
   readonly node = randomUUID();
   private listener: pg.Client | null = null;
   private onCommit: ((id?: number) => void) | null = null;
+  private onEnded: ((sessions: string[]) => void) | null = null;
+  /** The number of the last ended session seen (see pgSessionEnds.ts). */
+  private lastEnd = 0;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private reconnecting: NodeJS.Timeout | null = null;
@@ -100,10 +108,12 @@ export class PgTreeStore implements SharedTreeStore {
   static async open(pool: pg.Pool, url: string, options: PgTreeStoreOptions = {}): Promise<PgTreeStore> {
     await loadLibrary(loadPg);
     await withSchemaLock(pool, async (client) => {
-      await client.query(SCHEMA);
+      await client.query(SCHEMA + SESSION_ENDS_TABLES);
       await client.query(EPOCH_SQL, [randomUUID()]);
     });
     const store = new PgTreeStore(pool, url, options);
+    // Sessions that ended before were checked by the sockets opened since.
+    store.lastEnd = Number((await pool.query<{ n: string }>(LAST_END_SQL)).rows[0]!.n);
     await store.listen();
     return store;
   }
@@ -168,6 +178,17 @@ export class PgTreeStore implements SharedTreeStore {
       );
     }, 250);
     this.reconnecting.unref();
+  }
+
+  /** Tells `onEnded` of the sessions found ended by each look at the log, before the look returns. */
+  watchEnds(onEnded: (sessions: string[]) => void) {
+    this.onEnded = onEnded;
+  }
+
+  private ended(rows: EndRow[]) {
+    if (rows.length === 0) return;
+    this.lastEnd = Math.max(this.lastEnd, Number(rows[rows.length - 1]!.n));
+    this.onEnded?.(rows.map((row) => row.session));
   }
 
   /** Whether notifications of other services' commits are heard now (for the readiness check). */
@@ -241,9 +262,9 @@ export class PgTreeStore implements SharedTreeStore {
     const client = await this.connect();
     let foreign: LoggedCommit[] | null;
     try {
-      // The lock and the first page of the log in one round trip.
-      const results = (await client.query(`${this.lockSql}; ${pageAfter(version)}`)) as unknown as pg.QueryResult<LogRow>[];
-      foreign = await this.readSince(client, version, results[results.length - 1]!.rows);
+      // The lock, the first page of the log and the ended sessions in one round trip.
+      const results = (await client.query(`${this.lockSql}; ${pageAfter(version)}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
+      foreign = await this.readSince(client, version, results[results.length - 2]!.rows as LogRow[], results[results.length - 1]!.rows as EndRow[]);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
@@ -316,17 +337,23 @@ export class PgTreeStore implements SharedTreeStore {
   private async since(version: number): Promise<LoggedCommit[] | null> {
     const client = await this.connect();
     try {
-      return await this.readSince(client, version);
+      const results = (await client.query(`${pageAfter(version)}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
+      return await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[]);
     } finally {
       client.release();
     }
   }
 
-  /** Commits after `version` in order (from `first`, the first page, when read already); null when the oldest kept is past the next one. */
-  private async readSince(client: Client, version: number, first?: LogRow[]): Promise<LoggedCommit[] | null> {
+  /**
+   * Commits after `version` in order, from `first`, the first page, read with `ends`, the sessions
+   * ended after the last seen; null when the oldest kept is past the next one. Ends are read
+   * again after a further page, whose commits may have come after them.
+   */
+  private async readSince(client: Client, version: number, first: LogRow[], ends: EndRow[]): Promise<LoggedCommit[] | null> {
     const out: LoggedCommit[] = [];
     let after = version;
-    let rows = first;
+    let rows: LogRow[] | undefined = first;
+    this.ended(ends);
     for (;;) {
       rows ??= (await client.query<LogRow>(pageAfter(after))).rows;
       for (const row of rows) {
@@ -339,7 +366,10 @@ export class PgTreeStore implements SharedTreeStore {
         out.push({ id, ...body });
         after = id;
       }
-      if (rows.length < PAGE) return out;
+      if (rows.length < PAGE) {
+        if (rows !== first) this.ended((await client.query<EndRow>(endsAfterSql(this.lastEnd))).rows);
+        return out;
+      }
       rows = undefined;
     }
   }

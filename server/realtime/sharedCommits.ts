@@ -216,10 +216,16 @@ export class SharedCommits implements CommitMode {
     this.catchUpWanted = false;
     const timing = (this.tree.stats.rounds ??= { count: 0, waitMs: 0, workMs: 0, commitMs: 0 });
     const asked = performance.now();
+    // Taken before the lock is asked for: the store reads the sessions ended so far once the lock
+    // is held, and closes their sockets, so that nothing of this batch was sent after an end the
+    // round missed. What arrives meanwhile waits for the next round.
+    const batch = this.asked;
+    this.asked = [];
     let round;
     try {
       round = await this.order.begin(this.version);
     } catch (error) {
+      this.asked = batch.concat(this.asked);
       // The lock was not had (waited too long for, or the database out of reach): nothing was
       // applied, and what was asked still waits here in its order, so the round is simply tried
       // again. Only a fault that outlasts the retries closes the sockets, so that their phones
@@ -242,9 +248,6 @@ export class SharedCommits implements CommitMode {
     // The store takes the lock back from a round that holds it idle too long: a batch that takes
     // longer than a share of that to check and apply is cut, and the rest waits for the next round.
     const until = performance.now() + this.order.holdMs * ROUND_SHARE;
-    // Taken once the lock is held: what arrived while it was awaited joins this commit.
-    const batch = this.asked;
-    this.asked = [];
     if (round.foreign === null) {
       await round.abort().catch(() => undefined);
       // The batch is dropped with the sockets that asked for it; the clients resend.

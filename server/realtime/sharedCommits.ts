@@ -218,7 +218,7 @@ export class SharedCommits implements CommitMode {
     const asked = performance.now();
     // Taken before the lock is asked for: the store reads the sessions ended so far once the lock
     // is held, and closes their sockets, so that nothing of this batch was sent after an end the
-    // round missed. What arrives meanwhile waits for the next round.
+    // round missed. What arrives while the lock is awaited joins too, once the ends are read again.
     const batch = this.asked;
     this.asked = [];
     let round;
@@ -260,13 +260,15 @@ export class SharedCommits implements CommitMode {
     try {
       this.applyForeign(round.foreign);
       foreign = this.tree.take();
-      this.applying = true;
-      try {
-        const rest = this.tree.apply(batch, until);
-        if (rest.length > 0) this.asked = rest.concat(this.asked);
-      } finally {
-        this.applying = false;
-      }
+      // Asked after the lock was: the ends are read again, while the batch is applied.
+      const late = this.asked;
+      this.asked = [];
+      const recheck = late.some((asked) => 'to' in asked) ? round.ends() : undefined;
+      recheck?.catch(() => undefined);
+      let rest = this.applyBatch(batch, until);
+      if (recheck) await recheck;
+      rest = rest.length > 0 ? rest.concat(late) : this.applyBatch(late, until);
+      if (rest.length > 0) this.asked = rest.concat(this.asked);
       group = this.tree.take();
     } catch (error) {
       // A fault of the service's own: the lock goes, and the tree is read again.
@@ -295,6 +297,16 @@ export class SharedCommits implements CommitMode {
     this.tree.stats.commits++;
     this.tree.stats.writes += group.marks.length;
     this.release(group);
+  }
+
+  /** Applies what was asked in a round, until `until`; returns what is left. */
+  private applyBatch(batch: readonly Asked[], until: number): Asked[] {
+    this.applying = true;
+    try {
+      return this.tree.apply(batch, until);
+    } finally {
+      this.applying = false;
+    }
   }
 
   /** Releases what gathered (it is durable). */

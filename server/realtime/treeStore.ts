@@ -159,5 +159,7 @@ export interface SharedRound {
   ): Promise<number>;
   /** Ends the round without a commit of its own. */
   abort(): Promise<void>;
+  /** Looks at the ended sessions once more (see PgTreeStore.watchEnds), under the lock. */
+  ends(): Promise<void>;
 }
 

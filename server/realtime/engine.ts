@@ -10,7 +10,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { CodedError, type ErrorCode } from '../../src/model/errors';
 import type { WriteMessage } from '../../src/model/protocol';
-import { getAt, setAt, type Node } from '../../src/model/tree';
+import { setAt, type Node } from '../../src/model/tree';
 import { AdmissionBook, type CheckInSeen } from './admissions';
 import type { Asked, CommitMode, CommitStats, TreeApplier } from './commitMode';
 import { deviceKey, DeviceLedger } from './deviceLedger';
@@ -304,11 +304,6 @@ export class RealtimeTree implements TreeApplier {
       else this.later(asked.fn);
     }
     return [];
-  }
-
-  jsonAt(path: readonly string[]): string | null {
-    const value = getAt(this.state.root, path);
-    return value === null || value === undefined ? null : JSON.stringify(value);
   }
 
   applyForeign(commit: LoggedCommit) {

@@ -284,8 +284,7 @@ export class SharedCommits implements CommitMode {
     const sent = performance.now();
     timing.workMs += sent - held;
     // Sent before the foreign changes go out (nothing is applied here until the round is over).
-    // The rows are read from the tree, which holds them as the store will: no query under the lock.
-    const finished = round.finish(group.writes, group.marks, group.changes, (path) => this.tree.jsonAt(path));
+    const finished = round.finish(group.writes, group.marks, group.changes);
     this.release(foreign);
     try {
       this.version = await finished;

@@ -146,17 +146,8 @@ export interface SharedLog {
 
 export interface SharedRound {
   foreign: LoggedCommit[] | null;
-  /**
-   * Commits the round's writes as commit `version + foreign.length + 1`; resolves with its id once
-   * durable. `rows`, when given, is the value (JSON) of a row the writes touch as the tree holds
-   * it with them applied: read there, before the call returns, rather than from the store.
-   */
-  finish(
-    writes: readonly StoreWrite[],
-    marks: readonly DeviceMark[],
-    changes: readonly LoggedChange[],
-    rows?: (path: readonly string[]) => string | null,
-  ): Promise<number>;
+  /** Commits the round's writes as commit `version + foreign.length + 1`; resolves with its id once durable. */
+  finish(writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number>;
   /** Ends the round without a commit of its own. */
   abort(): Promise<void>;
   /** Looks at the ended sessions once more (see PgTreeStore.watchEnds), under the lock. */

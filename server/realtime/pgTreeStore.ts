@@ -133,7 +133,7 @@ export class PgTreeStore implements SharedTreeStore {
     this.shared = {
       holdMs: idleMs,
       since: (version) => this.since(version),
-      begin: (version) => this.begin(version),
+      begin: (ready) => this.begin(ready),
       watch: (onCommit) => {
         this.onCommit = onCommit;
         this.timer ??= setInterval(() => this.onCommit?.(), this.safetyMs);
@@ -321,13 +321,17 @@ export class PgTreeStore implements SharedTreeStore {
     }
   }
 
-  private async begin(version: number): Promise<SharedRound> {
+  private async begin(ready: () => Promise<number>): Promise<SharedRound> {
     const client = await this.connect();
     let foreign: LoggedCommit[] | null;
+    let version: number;
     try {
-      // The lock, the first page of the log and the ended sessions in one round trip.
-      const results = (await client.query(`${this.lockSql}; ${pageAfter(version)}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
-      foreign = await this.readSince(client, version, results[results.length - 2]!.rows as LogRow[], results[results.length - 1]!.rows as EndRow[]);
+      await client.query(this.lockSql);
+      // Read once the lock is held, after what the service read while it waited: the first page
+      // of the log and the ended sessions in one round trip.
+      version = await ready();
+      const results = (await client.query(`${pageAfter(version)}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
+      foreign = await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[]);
     } catch (error) {
       await this.abandon(client, error);
       throw error;

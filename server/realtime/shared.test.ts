@@ -58,8 +58,8 @@ async function startNode(
     ...(options.deaf ? { watch() {} } : {}),
     ...(beforeAbort
       ? {
-          begin: async (version: number) => {
-            const round = await store.shared.begin(version);
+          begin: async (ready: () => Promise<number>) => {
+            const round = await store.shared.begin(ready);
             return { ...round, abort: () => beforeAbort().then(() => round.abort()) };
           },
         }

@@ -134,8 +134,11 @@ export interface SharedLog {
    * service must read the whole store again).
    */
   since(version: number): Promise<LoggedCommit[] | null>;
-  /** Takes the lock: the commits after `version` (null as above), then the round's own commit. */
-  begin(version: number): Promise<SharedRound>;
+  /**
+   * Takes the lock, then calls `ready` for the version the service has reached: the round holds
+   * the commits after it (null as above), then the round's own commit.
+   */
+  begin(ready: () => Promise<number>): Promise<SharedRound>;
   /**
    * Calls `onCommit` when another service may have committed: on each notification (with the id
    * it names), on a timer

@@ -63,6 +63,7 @@ export interface PgTreeStoreOptions {
 /** A pass of writing rows that failed is tried again after this. */
 const ROWS_RETRY_MS = 250;
 
+
 /**
  * TCP keep-alive on the notification connection, which may sit idle for long: a firewall or NAT
  * that forgets idle connections keeps this one, and a peer gone for good is found by the system.
@@ -83,6 +84,24 @@ function planOver(writes: readonly StoreWrite[], stored: (path: string) => strin
   const plan = new RowPlan(stored);
   for (const write of writes) plan.apply(write.path, write.value);
   return plan;
+}
+
+/**
+ * The rows as writing `commits` into `rows` (in path order) would leave them, in path order: the
+ * tree a read gives is the one the rows give once written, whatever the writes held.
+ */
+function rowsAfter(rows: readonly { path: string; value: string }[], commits: readonly { writes: readonly StoreWrite[] }[]): [string, string][] {
+  const out = new Map(rows.map((row) => [row.path, row.value]));
+  const plan = planOver(
+    commits.flatMap((commit) => commit.writes),
+    (path) => out.get(path) ?? null,
+  );
+  if (plan.all) out.clear();
+  for (const prefix of plan.prefixes) for (const path of out.keys()) if (path.startsWith(prefix + '/')) out.delete(path);
+  for (const path of plan.deleted()) out.delete(path);
+  for (const [path, value] of plan.puts) out.set(path, value);
+  // No row lies below another, so their order does not change the tree; sorted all the same, as read.
+  return [...out].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 export class PgTreeStore implements SharedTreeStore {
@@ -115,6 +134,7 @@ export class PgTreeStore implements SharedTreeStore {
   private rowsPass: Promise<void> | null = null;
   private rowsAgain = false;
   private rowsTimer: NodeJS.Timeout | null = null;
+  private rowsDue = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -284,9 +304,8 @@ export class PgTreeStore implements SharedTreeStore {
       }
       await client.query('COMMIT');
       let root: Node = null;
-      for (const row of rows.rows) root = setAt(root, row.path.split('/'), JSON.parse(row.value) as Node);
-      for (const commit of after) {
-        for (const write of commit.writes) root = setAt(root, write.path, write.value);
+      for (const [path, value] of after.length === 0 ? rows.rows.map((row) => [row.path, row.value] as const) : rowsAfter(rows.rows, after)) {
+        root = setAt(root, path.split('/'), JSON.parse(value) as Node);
       }
       this.rowsVersion = Math.max(this.rowsVersion, rowsVersion);
       for (const commit of after) this.unwritten.set(commit.id, commit.writes);
@@ -485,26 +504,23 @@ export class PgTreeStore implements SharedTreeStore {
   /** Writes the rows of the commits known here in `ms` (at once when 0), unless a pass is due sooner. */
   private writeRowsLater(ms: number) {
     if (this.closed) return;
-    if (ms === 0) {
-      if (this.rowsTimer) clearTimeout(this.rowsTimer);
-      this.rowsTimer = null;
-      if (this.rowsPass) {
-        this.rowsAgain = true;
-        return;
-      }
-      this.rowsPass = this.writeRows().finally(() => {
-        this.rowsPass = null;
-        if (this.rowsAgain) {
-          this.rowsAgain = false;
-          this.writeRowsLater(0);
-        }
-      });
+    // A pass under way may have missed them: another follows it.
+    if (this.rowsPass) {
+      this.rowsAgain = true;
       return;
     }
-    if (this.rowsTimer || this.rowsPass) return;
+    const due = performance.now() + ms;
+    if (this.rowsTimer && this.rowsDue <= due) return;
+    if (this.rowsTimer) clearTimeout(this.rowsTimer);
+    this.rowsDue = due;
     this.rowsTimer = setTimeout(() => {
       this.rowsTimer = null;
-      this.writeRowsLater(0);
+      this.rowsPass = this.writeRows().then((failed) => {
+        this.rowsPass = null;
+        const again = this.rowsAgain;
+        this.rowsAgain = false;
+        if (failed || again) this.writeRowsLater(failed ? ROWS_RETRY_MS : 0);
+      });
     }, ms);
     this.rowsTimer.unref();
   }
@@ -513,17 +529,20 @@ export class PgTreeStore implements SharedTreeStore {
    * Writes the commits known here into the rows, under the rows' lock, after the version they
    * hold: in the log's order, whichever service made them, each service bringing them up to the
    * last commit it knows. What the rows hold already is skipped; a commit not known here (made
-   * before this service read the tree) is read from the log.
+   * before this service read the tree) is read from the log. True when it failed (tried again).
    */
-  private async writeRows() {
+  private async writeRows(): Promise<boolean> {
     let target = 0;
     for (const id of this.unwritten.keys()) target = Math.max(target, id);
-    if (target <= this.rowsVersion) return this.forgetWritten();
+    if (target <= this.rowsVersion) {
+      this.forgetWritten();
+      return false;
+    }
     let client: Client;
     try {
       client = await this.connect();
     } catch {
-      return this.writeRowsLater(ROWS_RETRY_MS);
+      return true;
     }
     try {
       const results = (await client.query(this.rowsLockSql)) as unknown as pg.QueryResult<{ id: string }>[];
@@ -533,13 +552,13 @@ export class PgTreeStore implements SharedTreeStore {
         for (let id = held + 1; id <= target; ) {
           const known = this.unwritten.get(id);
           if (known) {
-            writes.push(...known);
+            for (const write of known) writes.push(write);
             id++;
             continue;
           }
           const page = await client.query<LogRow>(logBetween(id - 1, target));
           if (page.rows.length === 0 || Number(page.rows[0]!.id) !== id) throw new Error(`The log misses commit ${id}, which the rows do not hold.`);
-          for (const row of page.rows) writes.push(...(JSON.parse(row.body) as { writes: StoreWrite[] }).writes);
+          for (const row of page.rows) for (const write of (JSON.parse(row.body) as { writes: StoreWrite[] }).writes) writes.push(write);
           id = Number(page.rows[page.rows.length - 1]!.id) + 1;
         }
         // Rows below a write are read under the lock: as the versions before left them.
@@ -554,9 +573,10 @@ export class PgTreeStore implements SharedTreeStore {
     } catch {
       // Tried again; meanwhile the log holds what the rows miss.
       await this.abandon(client, new Error('rows not written'));
-      return this.writeRowsLater(ROWS_RETRY_MS);
+      return true;
     }
     this.forgetWritten();
+    return false;
   }
 
   private forgetWritten() {

@@ -269,7 +269,7 @@ describe('engines sharing one PostgreSQL database', () => {
 
   it('catches up from the log when its notifications break, and reads everything again when the log was pruned past it', async () => {
     const url = await freshTestDatabase();
-    const a = await startNode(url, { keepCommits: 2, keepMs: 0, pruneEvery: 4 });
+    const a = await startNode(url, { keepCommits: 2, keepMs: 0, pruneEvery: 1 });
     // No safety timer to speak of: only the reconnection makes b read the log.
     const b = await startNode(url, { safetyMs: 60_000 });
     await withEvent(a, b);
@@ -292,6 +292,9 @@ describe('engines sharing one PostgreSQL database', () => {
     for (let seq = 3; seq <= 10; seq++) {
       await a.write(admin, { device: 'device-adm', seq, op: 'set', path: `/events/${E}/location`, value: `Hall ${seq}` });
     }
+    // The log is pruned only as far as the rows hold it: once they do, the next commit prunes it.
+    await withSql(url, async (sql) => vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0)));
+    await a.write(admin, { device: 'device-adm', seq: 11, op: 'set', path: `/events/${E}/location`, value: 'Hall 11' });
     // c's next commit finds the log pruned past it: it reads the whole tree again (closing its
     // sockets), and the writes dropped with them, the one that came in meanwhile too, are
     // applied when resent, in their order.
@@ -388,6 +391,28 @@ describe('the rows of the tree, written after each commit on PostgreSQL', () => 
     });
   });
 
+  it('give a read the tree they will hold once written, whatever the writes held', async () => {
+    const url = await freshTestDatabase();
+    const a = await startNode(url);
+    await withEvent(a);
+    await withSql(url, async (sql) => {
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      await sql.query('SELECT pg_advisory_lock($1)', [ROWS_LOCK]);
+      // Empty objects and nulls inside a value, a leaf below a row and the removal of the leaf
+      // that alone held a row, a primitive given way to an object: none of it in the rows yet.
+      await a.store.commit([{ path: ['bloodRecruits', 'R1'], value: { a: {}, b: { c: null }, d: 1 } as unknown as TreeNode }], []);
+      await a.store.commit([{ path: ['events', E, 'tickets', '9', 'checkedIn'], value: true }], []);
+      await a.store.commit([{ path: ['events', E, 'tickets', '9', 'checkedIn'], value: null }], []);
+      await a.store.commit([{ path: ['notes', 'x'], value: 'text' }], []);
+      await a.store.commit([{ path: ['notes', 'x', 'y', 'z', 'w'], value: 2 }], []);
+      const read = (await a.store.read()).root;
+      await sql.query('SELECT pg_advisory_unlock($1)', [ROWS_LOCK]);
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      expect(read).toEqual(await rowsTree(sql));
+      expect(read).toMatchObject({ bloodRecruits: { R1: { d: 1 } }, notes: { x: { y: { z: { w: 2 } } } } });
+    });
+  });
+
   it('keep the log from being pruned past them while they wait, and catch up once they may', async () => {
     const url = await freshTestDatabase();
     const a = await startNode(url, { keepCommits: 1, keepMs: 0, pruneEvery: 1 });
@@ -403,7 +428,7 @@ describe('the rows of the tree, written after each commit on PostgreSQL', () => 
       await sql.query('SELECT pg_advisory_unlock($1)', [ROWS_LOCK]);
       await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
       expect(await rowsTree(sql)).toEqual(a.tree());
-      // Held, the log is pruned again by the next commit.
+      // Released, the log is pruned again by the next commit.
       await a.write(admin, { device: 'device-adm', seq: 10, op: 'set', path: `/events/${E}/location`, value: 'Yard' });
       const { rows } = await sql.query<{ n: string }>('SELECT count(*) AS n FROM realtime_commits');
       expect(Number(rows[0]!.n)).toBeLessThanOrEqual(2);

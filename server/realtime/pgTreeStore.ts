@@ -11,8 +11,9 @@
 // the rows do not hold yet.
 // Each look at the log also reads the sessions ended since the last look (pgSessionEnds.ts), after
 // the log in the same transaction: what it releases afterwards never reaches a session whose end
-// committed before the look, and a round handles only what was asked before a look under its
-// lock (see SharedCommits.round), so no write sent after an end committed is acknowledged.
+// committed before the look, and a round handles only what was asked before the look under its
+// lock was sent (see SharedCommits.round), so no write sent after an end committed is
+// acknowledged.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { setAt, type Node } from '../../src/model/tree';
@@ -371,10 +372,6 @@ export class PgTreeStore implements SharedTreeStore {
           throw error;
         }
         return id;
-      },
-      ends: async () => {
-        if (done) throw new Error('The round is over.');
-        this.ended((await client.query<EndRow>(endsAfterSql(this.lastEnd))).rows);
       },
       abort: async () => {
         if (done) return;

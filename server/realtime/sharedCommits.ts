@@ -220,11 +220,7 @@ export class SharedCommits implements CommitMode {
     this.catchUpWanted = false;
     const timing = (this.tree.stats.rounds ??= { count: 0, waitMs: 0, workMs: 0, commitMs: 0 });
     const asked = performance.now();
-    // Taken before the lock is asked for: the store reads the sessions ended so far once the lock
-    // is held, and closes their sockets, so that nothing of this batch was sent after an end the
-    // round missed. What arrives while the lock is awaited joins too, once the ends are read again.
-    const batch = this.asked;
-    this.asked = [];
+    let batch: Asked[] = [];
     // While the lock is awaited, the commits of the services ahead of this one are read and
     // applied as they are heard of (their changes go out meanwhile): under the lock only those
     // made since are left to read and apply.
@@ -245,6 +241,11 @@ export class SharedCommits implements CommitMode {
     try {
       round = await this.order.begin(async () => {
         await stopWaiting();
+        // Taken once the lock is held, as the store sends its reads of the log and of the sessions
+        // ended so far (whose sockets it closes): nothing of the batch was sent after an end the
+        // round missed. What arrives later waits for the next round.
+        batch = this.asked;
+        this.asked = [];
         return this.version;
       });
     } catch (error) {
@@ -273,8 +274,9 @@ export class SharedCommits implements CommitMode {
     // longer than a share of that to check and apply is cut, and the rest waits for the next round.
     const until = performance.now() + this.order.holdMs * ROUND_SHARE;
     if (this.reloadWanted) {
-      // A catch-up while the lock was awaited found the log pruned past this service: the batch
-      // is dropped with the sockets that asked for it, as below.
+      // A catch-up while the lock was awaited found the log pruned past this service, and closed
+      // the sockets: what was asked since then waits for the tree to be read again.
+      this.asked = batch.concat(this.asked);
       return round.abort().catch(() => undefined);
     }
     if (round.foreign === null) {
@@ -289,14 +291,7 @@ export class SharedCommits implements CommitMode {
     try {
       this.applyForeign(round.foreign);
       foreign = this.tree.take();
-      // Asked after the lock was: the ends are read again, while the batch is applied.
-      const late = this.asked;
-      this.asked = [];
-      const recheck = late.some((asked) => 'to' in asked) ? round.ends() : undefined;
-      recheck?.catch(() => undefined);
-      let rest = this.applyBatch(batch, until);
-      if (recheck) await recheck;
-      rest = rest.length > 0 ? rest.concat(late) : this.applyBatch(late, until);
+      const rest = this.applyBatch(batch, until);
       if (rest.length > 0) this.asked = rest.concat(this.asked);
       group = this.tree.take();
     } catch (error) {

@@ -135,8 +135,9 @@ export interface SharedLog {
    */
   since(version: number): Promise<LoggedCommit[] | null>;
   /**
-   * Takes the lock, then calls `ready` for the version the service has reached: the round holds
-   * the commits after it (null as above), then the round's own commit.
+   * Takes the lock, then calls `ready` for the version the service has reached, and reads the log
+   * as soon as it resolves: the round holds the commits after it (null as above), then the
+   * round's own commit.
    */
   begin(ready: () => Promise<number>): Promise<SharedRound>;
   /**
@@ -153,7 +154,5 @@ export interface SharedRound {
   finish(writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number>;
   /** Ends the round without a commit of its own. */
   abort(): Promise<void>;
-  /** Looks at the ended sessions once more (see PgTreeStore.watchEnds), under the lock. */
-  ends(): Promise<void>;
 }
 

@@ -2,9 +2,11 @@
 // session on the channel `tarvo317_sessions` (sign-out, new password, removal, the expiry sweep,
 // the accounts command: whatever deleted it); every node LISTENs and closes that session's sockets.
 // A node whose listening connection drops reconnects and then has every open socket's session
-// checked, since announcements made meanwhile are lost.
+// checked, since announcements made meanwhile are lost. The ends are also numbered in the order
+// they commit (pgSessionEnds.ts), for the realtime tree's commits to read under their lock.
 import type pg from 'pg';
 import { inTransaction, loadPg, withSchemaLock } from '../postgres';
+import { SESSION_ENDS_TABLES, SESSION_ENDS_TRIGGER } from './pgSessionEnds';
 import { THROTTLE_TABLES } from './pgThrottle';
 import type { AuthStore, SessionRow, SessionTimes, SessionWatch, StoredAccount } from './store';
 
@@ -39,6 +41,8 @@ const SCHEMA = `
     RETURN NULL;
   END $$;
   CREATE OR REPLACE TRIGGER sessions_ended AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION tarvo317_session_ended();
+  ${SESSION_ENDS_TABLES}
+  ${SESSION_ENDS_TRIGGER}
   ${THROTTLE_TABLES}
 `;
 

@@ -29,6 +29,8 @@ export interface SessionAuthority {
    * is then asked again. False where it cannot tell at once (PostgreSQL hears of ends by notice).
    */
   endsSinceLastLook(): boolean;
+  /** These sessions were seen ended elsewhere (the tree's store reads ends inside its commits): their sockets close now. */
+  ended(sessionIds: string[]): void;
   /** Called when a session ends by sign-out or revocation, here or elsewhere, so open sockets of it can close. */
   onEnded(listener: (sessionId: string) => void): () => void;
   /** Called when sessions may have ended unseen (another process wrote, a lost notice), so open sockets can be checked. */

@@ -11,6 +11,7 @@ import { WireClient, openSocket } from '../../tests/helpers/wireClient';
 import { SESSION_CHECK_MS } from '../realtime/index';
 import { CLOSE_CODES } from '../../src/model/protocol';
 import { freshTestDatabase } from '../../tests/helpers/pgdb';
+import { LISTENER_NAME } from '../auth/pgStore';
 import { recruit } from '../../tests/helpers/records';
 import { builtServerFile, ensureServerBuild } from '../../scripts/server-bundle.mjs';
 
@@ -156,10 +157,20 @@ describe('npm run users against open sockets', () => {
 describe('npm run users against a session that goes on writing', () => {
   // Writes go out flat out while the command runs; what the test sent after it saw the command
   // end was sent after the command returned, so none of it may be acknowledged, and no change
-  // that another member made after then may reach the ended session.
-  it.for(['passwd', 'remove'])('acknowledges nothing of the session and tells it nothing once %s has returned', async (command) => {
+  // that another member made after then may reach the ended session. On PostgreSQL the node's
+  // notice of the ends is held back (the server process of its listening connection stopped), as
+  // a busy database or network may: only what the node's commits read of the ends stands between
+  // the command and the acks.
+  it.for([
+    ['passwd', 'SQLite'],
+    ['remove', 'SQLite'],
+    ['passwd', 'PostgreSQL'],
+    ['remove', 'PostgreSQL'],
+  ] as const)('acknowledges nothing of the session and tells it nothing once %s has returned (%s)', async ([command, engine]) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvo317-cli-'));
-    const t = await startTestService({ dataDir });
+    const where = engine === 'SQLite' ? dataDir : { DATABASE_URL: await freshTestDatabase() };
+    const t = await startTestService(typeof where === 'string' ? { dataDir } : { env: where });
+    let stopped: number | undefined;
     try {
       const RECRUIT = '01J00000000000000000000RCT';
       const OTHER = '01J00000000000000000000RCV';
@@ -174,6 +185,7 @@ describe('npm run users against a session that goes on writing', () => {
       expect(await ended.write('ended-device', 1, 'set', `/bloodRecruits/${RECRUIT}`, recruit('Ada'))).toMatchObject({ type: 'ack' });
       expect(await other.write('other-device', 1, 'set', `/bloodRecruits/${OTHER}`, recruit('Eva'))).toMatchObject({ type: 'ack' });
       await ended.subscribe(1, `/bloodRecruits/${OTHER}`);
+      if (typeof where !== 'string') stopped = await stopListener(where.DATABASE_URL);
 
       let seq = 1;
       const writeBoth = () => {
@@ -186,7 +198,7 @@ describe('npm run users against a session that goes on writing', () => {
       const writing = setInterval(writeBoth, 1);
       // The command has returned once it says so: its commit is done before it prints.
       let sentBefore = Infinity;
-      const run = users(dataDir, command === 'passwd' ? ['passwd', 'ended@example.org'] : ['remove', 'ended@example.org'], 'another password\n', () => {
+      const run = users(where, command === 'passwd' ? ['passwd', 'ended@example.org'] : ['remove', 'ended@example.org'], 'another password\n', () => {
         sentBefore = seq;
         clearInterval(writing);
         writeBoth();
@@ -205,13 +217,30 @@ describe('npm run users against a session that goes on writing', () => {
       expect(Math.max(...acked)).toBeGreaterThan(1);
       expect(acked.filter((n) => n > sentBefore)).toEqual([]);
       expect(told.filter((n) => n > sentBefore)).toEqual([]);
+      // Nor is any of them stored: the last one kept was sent before the command returned.
+      const kept = (await other.subscribe(2, `/bloodRecruits/${RECRUIT}/lastName`)) as string;
+      expect(Number(kept.slice(1))).toBeLessThanOrEqual(sentBefore);
       other.ws.terminate();
     } finally {
+      if (stopped !== undefined) process.kill(stopped, 'SIGCONT');
       await t.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
+
+/** Stops the server process of the node's connection that hears of ended sessions; its pid. */
+async function stopListener(url: string): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url });
+  try {
+    const { rows } = await pool.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [LISTENER_NAME]);
+    expect(rows).toHaveLength(1);
+    process.kill(rows[0]!.pid, 'SIGSTOP');
+    return rows[0]!.pid;
+  } finally {
+    await pool.end();
+  }
+}
 
 describe('npm run users on PostgreSQL', () => {
   it('changes accounts in the database DATABASE_URL names and closes the ended sessions\' sockets on a running node', async () => {

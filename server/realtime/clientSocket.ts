@@ -219,7 +219,10 @@ export class ClientSocket implements Recipient {
     this.socket.terminate();
   }
 
+  revoked = false;
+
   close(code: number, reason: string) {
+    if (code === CLOSE_CODES.sessionEnded) this.revoked = true;
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) this.socket.close(code, reason);
     this.readOnToClose();
   }

@@ -44,8 +44,6 @@ export interface TreeApplier {
   release(group: Gathered): void;
   /** Handles what was asked, in order, until `until` (performance.now()) has passed; returns what is left. */
   apply(batch: readonly Asked[], until?: number): Asked[];
-  /** The value at `path` as the tree holds it now (what has gathered included), as JSON; null when none. */
-  jsonAt(path: readonly string[]): string | null;
   /** Applies a durable commit of another service; its changes join the group gathering. */
   applyForeign(commit: LoggedCommit): void;
   /** See RealtimeTree.later. */

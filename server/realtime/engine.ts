@@ -10,7 +10,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { CodedError, type ErrorCode } from '../../src/model/errors';
 import type { WriteMessage } from '../../src/model/protocol';
-import { getAt, setAt, type Node } from '../../src/model/tree';
+import { setAt, type Node } from '../../src/model/tree';
 import { AdmissionBook, type CheckInSeen } from './admissions';
 import type { Asked, CommitMode, CommitStats, TreeApplier } from './commitMode';
 import { deviceKey, DeviceLedger } from './deviceLedger';
@@ -296,17 +296,14 @@ export class RealtimeTree implements TreeApplier {
     for (let i = 0; i < batch.length; i++) {
       if (i > 0 && performance.now() > until) return batch.slice(i);
       const asked = batch[i]!;
+      // Asked before its session was found ended, and waiting since (a shared store's round).
+      if ('to' in asked && asked.to.revoked) continue;
       if ('refuse' in asked) this.refuseNow(asked.writer, asked.device, asked.seq, asked.code, asked.message, asked.to);
       else if ('writer' in asked) this.applyWrite(asked.writer, asked.message, asked.to);
       else if ('path' in asked) this.snapshot(asked.path, asked.to, asked.send);
       else this.later(asked.fn);
     }
     return [];
-  }
-
-  jsonAt(path: readonly string[]): string | null {
-    const value = getAt(this.state.root, path);
-    return value === null || value === undefined ? null : JSON.stringify(value);
   }
 
   applyForeign(commit: LoggedCommit) {

@@ -6,6 +6,8 @@ import type { DeviceMark, StoreWrite } from './treeStore';
 /** Who an answer goes to: one socket, named by an id of its own, so that its acks can be folded. */
 export interface Recipient {
   readonly id: number;
+  /** Its session was found ended: nothing it asked for is handled any more. */
+  readonly revoked?: boolean;
   reply(json: string): void;
 }
 

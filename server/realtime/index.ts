@@ -47,6 +47,9 @@ export async function attachRealtime(options: {
   const sockets = new Set<ClientSocket>();
   const tree = await options.openTree();
   const store = tree.store;
+  // On PostgreSQL the store reads the ended sessions inside each commit, before its acks and
+  // changes go out: the sockets close then (see PgTreeStore).
+  tree.watchEnds?.((ids) => authority.ended(ids));
   // A session ended by another process (the accounts command) is seen here before anything more
   // is sent or taken: its socket is closed before a group's acks and changes go out, so that once
   // the command has returned no write of that session is acknowledged and nothing reaches it.

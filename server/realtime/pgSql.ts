@@ -1,6 +1,6 @@
 // The statements of the PostgreSQL store (see pgTreeStore.ts): its tables, the commit lock, the
-// log's pages, and the text of one commit, sent as one batch. Texts go in as escaped literals,
-// numbers as the integers they are.
+// log's pages, the text of one commit, sent as one batch, and the rows written after it. Texts go
+// in as escaped literals, numbers as the integers they are.
 import type pg from 'pg';
 import type { RowPlan } from './rowLayout.mjs';
 import type { DeviceMark } from './treeStore';
@@ -8,6 +8,8 @@ import type { DeviceMark } from './treeStore';
 /** The advisory lock every commit of the tree takes (any fixed number no other lock of the service uses). */
 export const COMMIT_LOCK = 317_0001;
 export const COMMIT_CHANNEL = 'tarvo317_commits';
+/** The advisory lock of writing the log's commits into the rows (see PgTreeStore.writeRows). */
+export const ROWS_LOCK = 317_0002;
 
 export const SCHEMA = `
   CREATE TABLE IF NOT EXISTS realtime_nodes (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);
@@ -25,7 +27,12 @@ export const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS realtime_applied_commit ON realtime_applied (commit_id);
   CREATE TABLE IF NOT EXISTS realtime_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  -- The last commit of the log the rows of realtime_nodes hold (a database whose rows were
+  -- written inside each commit holds them all).
+  INSERT INTO realtime_meta (key, value) SELECT 'rows', coalesce(max(id), 0)::text FROM realtime_commits ON CONFLICT (key) DO NOTHING;
 `;
+
+export const ROWS_VERSION_SQL = "SELECT value AS id FROM realtime_meta WHERE key = 'rows'";
 
 /** The tree's epoch (see StoredTree.epoch), made by the first node to open the database; $1 a new random id. */
 export const EPOCH_SQL = "INSERT INTO realtime_meta (key, value) VALUES ('epoch', $1) ON CONFLICT (key) DO NOTHING";
@@ -45,6 +52,20 @@ export const pageAfter = (version: number) => `SELECT id, body FROM realtime_com
 export const lockSql = (idleMs: number, lockMs: number) =>
   `BEGIN; SET LOCAL synchronous_commit = on; SET LOCAL idle_in_transaction_session_timeout = ${int(idleMs)}; ` +
   `SET LOCAL lock_timeout = ${int(lockMs)}; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+
+/**
+ * Opens the transaction that writes commits into the rows, and takes its lock: not durable at
+ * once (the log is; rows lost with their version in a crash are written again from it).
+ */
+export const rowsLockSql = (idleMs: number, lockMs: number) =>
+  `BEGIN; SET LOCAL synchronous_commit = off; SET LOCAL idle_in_transaction_session_timeout = ${int(idleMs)}; ` +
+  `SET LOCAL lock_timeout = ${int(lockMs)}; SELECT pg_advisory_xact_lock(${ROWS_LOCK}); ${ROWS_VERSION_SQL}`;
+
+/** The log's commits after `after` up to `to`, a page of them. */
+export const logBetween = (after: number, to: number) =>
+  `SELECT id, body FROM realtime_commits WHERE id > ${int(after)} AND id <= ${int(to)} ORDER BY id LIMIT ${PAGE}`;
+
+export const rowsDoneSql = (id: number) => `UPDATE realtime_meta SET value = '${int(id)}' WHERE key = 'rows'`;
 
 /** The client library, loaded by the first `PgTreeStore.open` (see loadPg). */
 let library: typeof pg | undefined;
@@ -131,10 +152,14 @@ export function logStatements(id: number, node: string, body: string): string[] 
   ];
 }
 
-/** Prunes the log to at least `keepCommits` of the latest commits and every one younger than `keepMs`. */
+/**
+ * Prunes the log to at least `keepCommits` of the latest commits and every one younger than
+ * `keepMs`, and never a commit the rows do not hold yet.
+ */
 export function pruneStatements(id: number, keepCommits: number, keepMs: number): string[] {
   return [
-    `DELETE FROM realtime_commits WHERE id <= ${id - keepCommits} AND at < now() - make_interval(secs => ${keepMs / 1000})`,
+    `DELETE FROM realtime_commits WHERE id <= ${id - keepCommits} AND at < now() - make_interval(secs => ${keepMs / 1000}) ` +
+      "AND id <= (SELECT value::bigint FROM realtime_meta WHERE key = 'rows')",
     'DELETE FROM realtime_applied WHERE commit_id < (SELECT min(id) FROM realtime_commits)',
   ];
 }

@@ -3,12 +3,42 @@
 // commit order. Every commit takes one advisory lock over the whole tree, so commits are made one
 // after the other; each gets the next id of the log (no gaps: ids are given under the lock), and a
 // notification naming it tells the other services to read it (the statements are pgSql.ts's).
+// Under that lock a commit writes its log entry (which holds its writes), its device marks and
+// its guard of exactly-once, and nothing else: the tree's rows follow after it (writeRows), in
+// the log's order, under a lock of their own, up to a version kept beside them. The log is the
+// truth: a read takes the rows and applies the commits after their version, so rows lost in a
+// crash between a commit and its rows are written again from the log, which keeps every commit
+// the rows do not hold yet.
+// Each look at the log also reads the sessions ended since the last look (pgSessionEnds.ts), after
+// the log in the same transaction: what it releases afterwards never reaches a session whose end
+// committed before the look, and a round handles only what was asked before the look under its
+// lock was sent (see SharedCommits.round), so no write sent after an end committed is
+// acknowledged.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { setAt, type Node } from '../../src/model/tree';
 import { loadPg, withSchemaLock } from '../postgres';
-import { devicesFromRows, ROW_DEPTH, RowPlan } from './rowLayout.mjs';
-import { COMMIT_CHANNEL, loadLibrary, lockSql, logStatements, markStatements, PAGE, pageAfter, EPOCH_SQL, pgLibrary, pruneStatements, rowStatements, SCHEMA, type LogRow } from './pgSql';
+import { endsAfterSql, LAST_END_SQL, SESSION_ENDS_TABLES, type EndRow } from '../auth/pgSessionEnds';
+import { checkRoot, devicesFromRows, ROW_DEPTH, RowPlan } from './rowLayout.mjs';
+import {
+  COMMIT_CHANNEL,
+  EPOCH_SQL,
+  loadLibrary,
+  lockSql,
+  logBetween,
+  logStatements,
+  markStatements,
+  PAGE,
+  pageAfter,
+  pgLibrary,
+  pruneStatements,
+  rowsDoneSql,
+  rowsLockSql,
+  rowStatements,
+  ROWS_VERSION_SQL,
+  SCHEMA,
+  type LogRow,
+} from './pgSql';
 import { RefusalMemory } from './refusalMemory';
 import type { DeviceMark, LoggedChange, LoggedCommit, Refusal, SharedLog, SharedRound, SharedTreeStore, StoredTree, StoreWrite } from './treeStore';
 
@@ -27,7 +57,13 @@ export interface PgTreeStoreOptions {
   lockMs?: number;
   /** The notification connection is asked this often whether it is alive, and given as long to answer. */
   checkMs?: number;
+  /** The rows of other services' commits are written this long after this service applied them, unless written by then. */
+  rowsAfterMs?: number;
 }
+
+/** A pass of writing rows that failed is tried again after this. */
+const ROWS_RETRY_MS = 250;
+
 
 /**
  * TCP keep-alive on the notification connection, which may sit idle for long: a firewall or NAT
@@ -51,6 +87,24 @@ function planOver(writes: readonly StoreWrite[], stored: (path: string) => strin
   return plan;
 }
 
+/**
+ * The rows as writing `commits` into `rows` (in path order) would leave them, in path order: the
+ * tree a read gives is the one the rows give once written, whatever the writes held.
+ */
+function rowsAfter(rows: readonly { path: string; value: string }[], commits: readonly { writes: readonly StoreWrite[] }[]): [string, string][] {
+  const out = new Map(rows.map((row) => [row.path, row.value]));
+  const plan = planOver(
+    commits.flatMap((commit) => commit.writes),
+    (path) => out.get(path) ?? null,
+  );
+  if (plan.all) out.clear();
+  for (const prefix of plan.prefixes) for (const path of out.keys()) if (path.startsWith(prefix + '/')) out.delete(path);
+  for (const path of plan.deleted()) out.delete(path);
+  for (const [path, value] of plan.puts) out.set(path, value);
+  // No row lies below another, so their order does not change the tree; sorted all the same, as read.
+  return [...out].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
 export class PgTreeStore implements SharedTreeStore {
   readonly shared: SharedLog;
   private readonly refusals = new RefusalMemory();
@@ -58,6 +112,9 @@ export class PgTreeStore implements SharedTreeStore {
   readonly node = randomUUID();
   private listener: pg.Client | null = null;
   private onCommit: ((id?: number) => void) | null = null;
+  private onEnded: ((sessions: string[]) => void) | null = null;
+  /** The number of the last ended session seen (see pgSessionEnds.ts). */
+  private lastEnd = 0;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private reconnecting: NodeJS.Timeout | null = null;
@@ -68,6 +125,17 @@ export class PgTreeStore implements SharedTreeStore {
   private readonly safetyMs: number;
   private readonly pruneEvery: number;
   private readonly lockSql: string;
+  private readonly rowsLockSql: string;
+  private readonly rowsAfterMs: number;
+  /** The writes of the commits known here whose rows may not be written yet, by id. */
+  private readonly unwritten = new Map<number, readonly StoreWrite[]>();
+  /** The rows hold the log up to here, at least. */
+  private rowsVersion = 0;
+  /** A pass of writeRows is running (until it resolves), and another is wanted after it. */
+  private rowsPass: Promise<void> | null = null;
+  private rowsAgain = false;
+  private rowsTimer: NodeJS.Timeout | null = null;
+  private rowsDue = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -80,11 +148,13 @@ export class PgTreeStore implements SharedTreeStore {
     this.pruneEvery = options.pruneEvery ?? 100;
     const idleMs = options.idleMs ?? 10_000;
     this.lockSql = lockSql(idleMs, options.lockMs ?? 15_000);
+    this.rowsLockSql = rowsLockSql(idleMs, options.lockMs ?? 15_000);
+    this.rowsAfterMs = options.rowsAfterMs ?? 1000;
     this.checkMs = options.checkMs ?? 5000;
     this.shared = {
       holdMs: idleMs,
       since: (version) => this.since(version),
-      begin: (version) => this.begin(version),
+      begin: (ready) => this.begin(ready),
       watch: (onCommit) => {
         this.onCommit = onCommit;
         this.timer ??= setInterval(() => this.onCommit?.(), this.safetyMs);
@@ -100,10 +170,12 @@ export class PgTreeStore implements SharedTreeStore {
   static async open(pool: pg.Pool, url: string, options: PgTreeStoreOptions = {}): Promise<PgTreeStore> {
     await loadLibrary(loadPg);
     await withSchemaLock(pool, async (client) => {
-      await client.query(SCHEMA);
+      await client.query(SCHEMA + SESSION_ENDS_TABLES);
       await client.query(EPOCH_SQL, [randomUUID()]);
     });
     const store = new PgTreeStore(pool, url, options);
+    // Sessions that ended before were checked by the sockets opened since.
+    store.lastEnd = Number((await pool.query<{ n: string }>(LAST_END_SQL)).rows[0]!.n);
     await store.listen();
     return store;
   }
@@ -170,6 +242,17 @@ export class PgTreeStore implements SharedTreeStore {
     this.reconnecting.unref();
   }
 
+  /** Tells `onEnded` of the sessions found ended by each look at the log, before the look returns. */
+  watchEnds(onEnded: (sessions: string[]) => void) {
+    this.onEnded = onEnded;
+  }
+
+  private ended(rows: EndRow[]) {
+    if (rows.length === 0) return;
+    this.lastEnd = Math.max(this.lastEnd, Number(rows[rows.length - 1]!.n));
+    this.onEnded?.(rows.map((row) => row.session));
+  }
+
   /** Whether notifications of other services' commits are heard now (for the readiness check). */
   get listening(): boolean {
     return this.listener !== null && !this.closed;
@@ -206,9 +289,28 @@ export class PgTreeStore implements SharedTreeStore {
       );
       const version = await client.query<{ id: string }>('SELECT coalesce(max(id), 0) AS id FROM realtime_commits');
       const epoch = await client.query<{ value: string }>("SELECT value FROM realtime_meta WHERE key = 'epoch'");
+      const rowsVersion = Number((await client.query<{ id: string }>(ROWS_VERSION_SQL)).rows[0]!.id);
+      const head = Number(version.rows[0]!.id);
+      // The commits the rows do not hold yet (the log keeps them all), applied over the rows.
+      const after: { id: number; writes: StoreWrite[] }[] = [];
+      for (let from = rowsVersion; from < head; ) {
+        const page = await client.query<LogRow>(logBetween(from, head));
+        for (const row of page.rows) {
+          const id = Number(row.id);
+          if (id !== from + 1) throw new Error(`The log misses commit ${from + 1}, which the rows do not hold.`);
+          after.push({ id, writes: (JSON.parse(row.body) as { writes: StoreWrite[] }).writes });
+          from = id;
+        }
+        if (page.rows.length === 0) throw new Error(`The log misses commit ${from + 1}, which the rows do not hold.`);
+      }
       await client.query('COMMIT');
       let root: Node = null;
-      for (const row of rows.rows) root = setAt(root, row.path.split('/'), JSON.parse(row.value) as Node);
+      for (const [path, value] of after.length === 0 ? rows.rows.map((row) => [row.path, row.value] as const) : rowsAfter(rows.rows, after)) {
+        root = setAt(root, path.split('/'), JSON.parse(value) as Node);
+      }
+      this.rowsVersion = Math.max(this.rowsVersion, rowsVersion);
+      for (const commit of after) this.unwritten.set(commit.id, commit.writes);
+      if (after.length > 0) this.writeRowsLater(0);
       this.refusals.clear();
       const out = devicesFromRows(devices.rows, refused.rows, (row, seq) => this.refusals.set(row.device, seq, { code: row.code, message: row.message }));
       return { root, devices: out, version: Number(version.rows[0]!.id), epoch: epoch.rows[0]?.value ?? '' };
@@ -229,21 +331,27 @@ export class PgTreeStore implements SharedTreeStore {
     const client = await this.locked();
     try {
       const last = await client.query<{ id: string }>('SELECT coalesce(max(id), 0) AS id FROM realtime_commits');
-      await this.write(client, Number(last.rows[0]!.id) + 1, writes, marks, []);
+      const id = Number(last.rows[0]!.id) + 1;
+      await this.write(client, id, writes, marks, []);
       client.release();
+      this.committed(id, writes);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
     }
   }
 
-  private async begin(version: number): Promise<SharedRound> {
+  private async begin(ready: () => Promise<number>): Promise<SharedRound> {
     const client = await this.connect();
     let foreign: LoggedCommit[] | null;
+    let version: number;
     try {
-      // The lock and the first page of the log in one round trip.
-      const results = (await client.query(`${this.lockSql}; ${pageAfter(version)}`)) as unknown as pg.QueryResult<LogRow>[];
-      foreign = await this.readSince(client, version, results[results.length - 1]!.rows);
+      await client.query(this.lockSql);
+      // Read once the lock is held, after what the service read while it waited: the first page
+      // of the log and the ended sessions in one round trip.
+      version = await ready();
+      const results = (await client.query(`${pageAfter(version)}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
+      foreign = await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[]);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
@@ -251,13 +359,14 @@ export class PgTreeStore implements SharedTreeStore {
     let done = false;
     return {
       foreign,
-      finish: async (writes, marks, changes, rows) => {
+      finish: async (writes, marks, changes) => {
         if (done || !foreign) throw new Error('The round is over.');
         done = true;
         const id = version + foreign.length + 1;
         try {
-          await this.write(client, id, writes, marks, changes, rows);
+          await this.write(client, id, writes, marks, changes);
           client.release();
+          this.committed(id, writes);
         } catch (error) {
           await this.abandon(client, error);
           throw error;
@@ -316,17 +425,23 @@ export class PgTreeStore implements SharedTreeStore {
   private async since(version: number): Promise<LoggedCommit[] | null> {
     const client = await this.connect();
     try {
-      return await this.readSince(client, version);
+      const results = (await client.query(`${pageAfter(version)}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
+      return await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[]);
     } finally {
       client.release();
     }
   }
 
-  /** Commits after `version` in order (from `first`, the first page, when read already); null when the oldest kept is past the next one. */
-  private async readSince(client: Client, version: number, first?: LogRow[]): Promise<LoggedCommit[] | null> {
+  /**
+   * Commits after `version` in order, from `first`, the first page, read with `ends`, the sessions
+   * ended after the last seen; null when the oldest kept is past the next one. Ends are read
+   * again after a further page, whose commits may have come after them.
+   */
+  private async readSince(client: Client, version: number, first: LogRow[], ends: EndRow[]): Promise<LoggedCommit[] | null> {
     const out: LoggedCommit[] = [];
     let after = version;
-    let rows = first;
+    let rows: LogRow[] | undefined = first;
+    this.ended(ends);
     for (;;) {
       rows ??= (await client.query<LogRow>(pageAfter(after))).rows;
       for (const row of rows) {
@@ -336,29 +451,29 @@ export class PgTreeStore implements SharedTreeStore {
         const body = JSON.parse(row.body) as Omit<LoggedCommit, 'id'>;
         // Durable, and about to be applied by the engine, which looks its refusals up here.
         this.refusals.marked(body.marks);
+        if (id > this.rowsVersion) this.unwritten.set(id, body.writes);
         out.push({ id, ...body });
         after = id;
       }
-      if (rows.length < PAGE) return out;
+      if (rows.length < PAGE) {
+        if (rows !== first) this.ended((await client.query<EndRow>(endsAfterSql(this.lastEnd))).rows);
+        // Their services write their rows; should one have stopped first, this one does.
+        if (out.length > 0) this.writeRowsLater(this.rowsAfterMs);
+        return out;
+      }
       rows = undefined;
     }
   }
 
   /**
-   * Everything of one commit and its COMMIT, inside the locked transaction, sent as one batch of
-   * statements: the lock is held for one round trip (and the disk's flush), not one per statement.
-   * Texts go in as escaped literals, numbers as the integers they are.
+   * One commit and its COMMIT, inside the locked transaction, sent as one batch of statements:
+   * the lock is held for one round trip (and the disk's flush), not one per statement. The rows
+   * of its writes follow (see writeRows).
    */
-  private async write(
-    client: Client,
-    id: number,
-    writes: readonly StoreWrite[],
-    marks: readonly DeviceMark[],
-    changes: readonly LoggedChange[],
-    rows?: (path: readonly string[]) => string | null,
-  ) {
-    const sql = rows ? rowStatements(planOver(writes, (path) => rows(path.split('/')))) : await this.rowStatements(client, writes);
-    sql.push(...markStatements(id, marks), ...logStatements(id, this.node, JSON.stringify({ writes, marks, changes })));
+  private async write(client: Client, id: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]) {
+    // What the rows could not hold would stop them for good: refused here, with the commit.
+    for (const write of writes) checkRoot(write.path, write.value);
+    const sql = [...markStatements(id, marks), ...logStatements(id, this.node, JSON.stringify({ writes, marks, changes }))];
     if (id % this.pruneEvery === 0) sql.push(...pruneStatements(id, this.keepCommits, this.keepMs));
     sql.push('COMMIT');
     await client.query(sql.join(';\n'));
@@ -377,9 +492,100 @@ export class PgTreeStore implements SharedTreeStore {
     return rowStatements(planOver(writes, (path) => stored.get(path) ?? null));
   }
 
+  /** A commit of this service is durable: its rows are written now. */
+  private committed(id: number, writes: readonly StoreWrite[]) {
+    this.unwritten.set(id, writes);
+    this.writeRowsLater(0);
+  }
+
+  /** Writes the rows of the commits known here in `ms` (at once when 0), unless a pass is due sooner. */
+  private writeRowsLater(ms: number) {
+    if (this.closed) return;
+    // A pass under way may have missed them: another follows it.
+    if (this.rowsPass) {
+      this.rowsAgain = true;
+      return;
+    }
+    const due = performance.now() + ms;
+    if (this.rowsTimer && this.rowsDue <= due) return;
+    if (this.rowsTimer) clearTimeout(this.rowsTimer);
+    this.rowsDue = due;
+    this.rowsTimer = setTimeout(() => {
+      this.rowsTimer = null;
+      this.rowsPass = this.writeRows().then((failed) => {
+        this.rowsPass = null;
+        const again = this.rowsAgain;
+        this.rowsAgain = false;
+        if (failed || again) this.writeRowsLater(failed ? ROWS_RETRY_MS : 0);
+      });
+    }, ms);
+    this.rowsTimer.unref();
+  }
+
+  /**
+   * Writes the commits known here into the rows, under the rows' lock, after the version they
+   * hold: in the log's order, whichever service made them, each service bringing them up to the
+   * last commit it knows. What the rows hold already is skipped; a commit not known here (made
+   * before this service read the tree) is read from the log. True when it failed (tried again).
+   */
+  private async writeRows(): Promise<boolean> {
+    let target = 0;
+    for (const id of this.unwritten.keys()) target = Math.max(target, id);
+    if (target <= this.rowsVersion) {
+      this.forgetWritten();
+      return false;
+    }
+    let client: Client;
+    try {
+      client = await this.connect();
+    } catch {
+      return true;
+    }
+    try {
+      const results = (await client.query(this.rowsLockSql)) as unknown as pg.QueryResult<{ id: string }>[];
+      const held = Number(results[results.length - 1]!.rows[0]!.id);
+      if (held < target) {
+        const writes: StoreWrite[] = [];
+        for (let id = held + 1; id <= target; ) {
+          const known = this.unwritten.get(id);
+          if (known) {
+            for (const write of known) writes.push(write);
+            id++;
+            continue;
+          }
+          const page = await client.query<LogRow>(logBetween(id - 1, target));
+          if (page.rows.length === 0 || Number(page.rows[0]!.id) !== id) throw new Error(`The log misses commit ${id}, which the rows do not hold.`);
+          for (const row of page.rows) for (const write of (JSON.parse(row.body) as { writes: StoreWrite[] }).writes) writes.push(write);
+          id = Number(page.rows[page.rows.length - 1]!.id) + 1;
+        }
+        // Rows below a write are read under the lock: as the versions before left them.
+        const sql = await this.rowStatements(client, writes);
+        sql.push(rowsDoneSql(target), 'COMMIT');
+        await client.query(sql.join(';\n'));
+      } else {
+        await client.query('COMMIT');
+      }
+      client.release();
+      this.rowsVersion = Math.max(this.rowsVersion, held, target);
+    } catch {
+      // Tried again; meanwhile the log holds what the rows miss.
+      await this.abandon(client, new Error('rows not written'));
+      return true;
+    }
+    this.forgetWritten();
+    return false;
+  }
+
+  private forgetWritten() {
+    for (const id of this.unwritten.keys()) if (id <= this.rowsVersion) this.unwritten.delete(id);
+  }
+
   /** Stops listening; the pool is its owner's to close. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.rowsTimer) clearTimeout(this.rowsTimer);
+    // A pass under way finishes (the next read writes what it leaves).
+    await this.rowsPass;
     if (this.timer) clearInterval(this.timer);
     if (this.reconnecting) clearTimeout(this.reconnecting);
     if (this.checking) clearInterval(this.checking);

@@ -35,6 +35,16 @@ function setIn(node, path, value) {
 }
 
 /**
+ * Throws for a write the rows cannot hold: a value other than an object at the root. Checked
+ * where the rows of a commit are written later than the commit (PostgreSQL), before it is made.
+ * @param {readonly string[]} path
+ * @param {Node} value
+ */
+export function checkRoot(path, value) {
+  if (path.length === 0 && value !== null && !isObject(value)) throw new Error('The root of the tree holds only children.');
+}
+
+/**
  * What one group does to the rows: rows to delete (one by one, by prefix, or all) and rows to
  * put, the puts holding each row's final value. Run in that order (deletes first, a delete of a
  * row also put left out), they leave the rows as the writes applied one after the other would.
@@ -132,7 +142,7 @@ export class RowPlan {
    */
   insert(path, value) {
     if (value === null) return;
-    if (path.length === 0 && !isObject(value)) throw new Error('The root of the tree holds only children.');
+    checkRoot(path, value);
     if (!isObject(value) || path.length === ROW_DEPTH) return this.put(path.join('/'), value);
     for (const [key, child] of Object.entries(value)) this.insert([...path, key], child);
   }

@@ -6,7 +6,8 @@ import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { RealtimeTree } from './engine';
 import { inOrder } from './group';
-import { COMMIT_LOCK } from './pgSql';
+import { COMMIT_LOCK, ROWS_LOCK } from './pgSql';
+import { setAt, type Node as TreeNode } from '../../src/model/tree';
 import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { SharedLog, TreeStore } from './treeStore';
 import type { Writer } from './rules';
@@ -57,8 +58,8 @@ async function startNode(
     ...(options.deaf ? { watch() {} } : {}),
     ...(beforeAbort
       ? {
-          begin: async (version: number) => {
-            const round = await store.shared.begin(version);
+          begin: async (ready: () => Promise<number>) => {
+            const round = await store.shared.begin(ready);
             return { ...round, abort: () => beforeAbort().then(() => round.abort()) };
           },
         }
@@ -156,9 +157,11 @@ describe('engines sharing one PostgreSQL database', () => {
     );
     expect(replies.map((reply) => reply.type)).toEqual(writes.map(() => 'ack'));
     for (const node of nodes) await vi.waitFor(() => expect(node.tree()).toEqual(nodes[0]!.tree()));
-    // An engine started now reads the rows alone.
-    const fresh = await startNode(url);
-    expect(fresh.tree()).toEqual(nodes[0]!.tree());
+    // Once the rows hold the whole log, they alone hold the tree.
+    await withSql(url, async (sql) => {
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      expect(await rowsTree(sql)).toEqual(nodes[0]!.tree());
+    });
   });
 
   it('acknowledges a write resent to another engine without applying it again, and records one admission', async () => {
@@ -266,7 +269,7 @@ describe('engines sharing one PostgreSQL database', () => {
 
   it('catches up from the log when its notifications break, and reads everything again when the log was pruned past it', async () => {
     const url = await freshTestDatabase();
-    const a = await startNode(url, { keepCommits: 2, keepMs: 0, pruneEvery: 4 });
+    const a = await startNode(url, { keepCommits: 2, keepMs: 0, pruneEvery: 1 });
     // No safety timer to speak of: only the reconnection makes b read the log.
     const b = await startNode(url, { safetyMs: 60_000 });
     await withEvent(a, b);
@@ -289,6 +292,9 @@ describe('engines sharing one PostgreSQL database', () => {
     for (let seq = 3; seq <= 10; seq++) {
       await a.write(admin, { device: 'device-adm', seq, op: 'set', path: `/events/${E}/location`, value: `Hall ${seq}` });
     }
+    // The log is pruned only as far as the rows hold it: once they do, the next commit prunes it.
+    await withSql(url, async (sql) => vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0)));
+    await a.write(admin, { device: 'device-adm', seq: 11, op: 'set', path: `/events/${E}/location`, value: 'Hall 11' });
     // c's next commit finds the log pruned past it: it reads the whole tree again (closing its
     // sockets), and the writes dropped with them, the one that came in meanwhile too, are
     // applied when resent, in their order.
@@ -317,5 +323,115 @@ describe('engines sharing one PostgreSQL database', () => {
     } finally {
       await check.end();
     }
+  });
+});
+
+async function withSql<T>(url: string, fn: (sql: pg.Client) => Promise<T>): Promise<T> {
+  const sql = new pg.Client({ connectionString: url });
+  await sql.connect();
+  try {
+    return await fn(sql);
+  } finally {
+    await sql.end();
+  }
+}
+
+/** How many commits of the log the rows do not hold yet. */
+async function rowsBehind(sql: pg.Client): Promise<number> {
+  const { rows } = await sql.query<{ n: string }>(
+    "SELECT (SELECT coalesce(max(id), 0) FROM realtime_commits) - (SELECT value::bigint FROM realtime_meta WHERE key = 'rows') AS n",
+  );
+  return Number(rows[0]!.n);
+}
+
+/** The tree as the rows alone hold it. */
+async function rowsTree(sql: pg.Client): Promise<TreeNode> {
+  let root: TreeNode = null;
+  for (const row of (await sql.query<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes ORDER BY path')).rows) {
+    root = setAt(root, row.path.split('/'), JSON.parse(row.value) as TreeNode);
+  }
+  return root;
+}
+
+describe('the rows of the tree, written after each commit on PostgreSQL', () => {
+  const writes = (node: Node, from: number) =>
+    Promise.all([
+      node.write(admin, { device: 'device-adm', seq: from, op: 'set', path: `/events/${E}/tickets/1`, value: checkIn }),
+      node.write(admin, { device: 'device-adm', seq: from + 1, op: 'set', path: `/events/${E}/tickets/2/active`, value: false }),
+      node.write(admin, { device: 'device-adm', seq: from + 2, op: 'remove', path: `/events/${E}/tickets/3` }),
+      node.write(admin, { device: 'device-adm', seq: from + 3, op: 'set', path: `/events/${E}/name`, value: 'Renamed' }),
+    ]);
+
+  it('are written again from the log when a crash lost them after the commits, by the next service to start', async () => {
+    const url = await freshTestDatabase();
+    const a = await startNode(url);
+    await withEvent(a);
+    await withSql(url, async (sql) => {
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      const before = await sql.query<{ path: string; value: string }>('SELECT path, value FROM realtime_nodes');
+      const version = (await sql.query<{ value: string }>("SELECT value FROM realtime_meta WHERE key = 'rows'")).rows[0]!.value;
+      expect((await writes(a, 2)).map((reply) => reply.type)).toEqual(['ack', 'ack', 'ack', 'ack']);
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      await a.close();
+      open.splice(open.indexOf(a), 1);
+      // What a crash may do: the rows' transactions, not flushed yet, are gone; the log's are not.
+      await sql.query('BEGIN');
+      await sql.query('DELETE FROM realtime_nodes');
+      for (const row of before.rows) await sql.query('INSERT INTO realtime_nodes (path, value) VALUES ($1, $2)', [row.path, row.value]);
+      await sql.query("UPDATE realtime_meta SET value = $1 WHERE key = 'rows'", [version]);
+      await sql.query('COMMIT');
+      expect(await rowsBehind(sql)).toBeGreaterThan(0);
+
+      const b = await startNode(url);
+      expect(b.tree()).toEqual(a.tree());
+      expect(b.tree()).toMatchObject({ events: { [E]: { name: 'Renamed', tickets: { 1: checkIn, 2: { checkedIn: false, active: false } } } } });
+      // It writes the rows it found missing, without a commit of its own.
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      expect(await rowsTree(sql)).toEqual(a.tree());
+    });
+  });
+
+  it('give a read the tree they will hold once written, whatever the writes held', async () => {
+    const url = await freshTestDatabase();
+    const a = await startNode(url);
+    await withEvent(a);
+    await withSql(url, async (sql) => {
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      await sql.query('SELECT pg_advisory_lock($1)', [ROWS_LOCK]);
+      // Empty objects and nulls inside a value, a leaf below a row and the removal of the leaf
+      // that alone held a row, a primitive given way to an object: none of it in the rows yet.
+      await a.store.commit([{ path: ['bloodRecruits', 'R1'], value: { a: {}, b: { c: null }, d: 1 } as unknown as TreeNode }], []);
+      await a.store.commit([{ path: ['events', E, 'tickets', '9', 'checkedIn'], value: true }], []);
+      await a.store.commit([{ path: ['events', E, 'tickets', '9', 'checkedIn'], value: null }], []);
+      await a.store.commit([{ path: ['notes', 'x'], value: 'text' }], []);
+      await a.store.commit([{ path: ['notes', 'x', 'y', 'z', 'w'], value: 2 }], []);
+      const read = (await a.store.read()).root;
+      await sql.query('SELECT pg_advisory_unlock($1)', [ROWS_LOCK]);
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      expect(read).toEqual(await rowsTree(sql));
+      expect(read).toMatchObject({ bloodRecruits: { R1: { d: 1 } }, notes: { x: { y: { z: { w: 2 } } } } });
+    });
+  });
+
+  it('keep the log from being pruned past them while they wait, and catch up once they may', async () => {
+    const url = await freshTestDatabase();
+    const a = await startNode(url, { keepCommits: 1, keepMs: 0, pruneEvery: 1 });
+    await withEvent(a);
+    await withSql(url, async (sql) => {
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      // Another writer of the rows holds their lock: a's rows wait behind it.
+      await sql.query('SELECT pg_advisory_lock($1)', [ROWS_LOCK]);
+      for (let seq = 2; seq <= 9; seq += 4) await writes(a, seq);
+      expect(await rowsBehind(sql)).toBeGreaterThan(1);
+      const b = await startNode(url);
+      expect(b.tree()).toEqual(a.tree());
+      await sql.query('SELECT pg_advisory_unlock($1)', [ROWS_LOCK]);
+      await vi.waitFor(async () => expect(await rowsBehind(sql)).toBe(0));
+      expect(await rowsTree(sql)).toEqual(a.tree());
+      // Released, the log is pruned again by the next commit.
+      await a.write(admin, { device: 'device-adm', seq: 10, op: 'set', path: `/events/${E}/location`, value: 'Yard' });
+      const { rows } = await sql.query<{ n: string }>('SELECT count(*) AS n FROM realtime_commits');
+      expect(Number(rows[0]!.n)).toBeLessThanOrEqual(2);
+    });
   });
 });

@@ -5,9 +5,10 @@
 //   idle ──asked, or another service committed──▶ running ──nothing asked or wanted──▶ idle
 //   running, one step after the other:
 //     a reload wanted     read the whole tree again
-//     writes asked        a round: take the lock, apply the other services' commits, handle the
-//                         batch (`applying`: at once, gathering its answers), commit it as the
-//                         next commit of the order
+//     writes asked        a round: ask for the lock, and while it is awaited catch up with the
+//                         commits heard of; once held, apply the other services' commits left,
+//                         handle the batch (`applying`: at once, gathering its answers), commit
+//                         it as the next commit of the order
 //     nothing to write    catch up with the log, then handle the batch, without the lock
 //   A round that cannot take the lock pauses (BEGIN_RETRY_MS) and is tried again. Past the
 //   retries, a failed commit, or a log pruned past this service's version: what was asked is
@@ -39,6 +40,8 @@ export class SharedCommits implements CommitMode {
   /** Inside a round, writes are checked and applied at once and answers gathered. */
   private applying = false;
   private closing = false;
+  /** Wakes a round waiting for the lock: another service committed (see round). */
+  private heard: (() => void) | null = null;
   /** Recipients owed an answer: theirs are taken in rounds from then on (see answerInTurn). */
   private readonly owed = new Set<number>();
 
@@ -54,6 +57,7 @@ export class SharedCommits implements CommitMode {
     order.watch((id) => {
       if (this.closing || (id !== undefined && id <= this.version)) return;
       this.catchUpWanted = true;
+      this.heard?.();
       this.kick();
     });
     // Commits made between the read and the watch are read now.
@@ -216,10 +220,37 @@ export class SharedCommits implements CommitMode {
     this.catchUpWanted = false;
     const timing = (this.tree.stats.rounds ??= { count: 0, waitMs: 0, workMs: 0, commitMs: 0 });
     const asked = performance.now();
+    let batch: Asked[] = [];
+    // While the lock is awaited, the commits of the services ahead of this one are read and
+    // applied as they are heard of (their changes go out meanwhile): under the lock only those
+    // made since are left to read and apply.
+    let granted = false;
+    const waiting = (async () => {
+      while (!granted) {
+        if (this.catchUpWanted && !this.reloadWanted) await this.catchUp();
+        else await new Promise<void>((resolve) => (this.heard = resolve));
+      }
+    })();
+    const stopWaiting = () => {
+      granted = true;
+      this.heard?.();
+      this.heard = null;
+      return waiting;
+    };
     let round;
     try {
-      round = await this.order.begin(this.version);
+      round = await this.order.begin(async () => {
+        await stopWaiting();
+        // Taken once the lock is held, as the store sends its reads of the log and of the sessions
+        // ended so far (whose sockets it closes): nothing of the batch was sent after an end the
+        // round missed. What arrives later waits for the next round.
+        batch = this.asked;
+        this.asked = [];
+        return this.version;
+      });
     } catch (error) {
+      await stopWaiting();
+      this.asked = batch.concat(this.asked);
       // The lock was not had (waited too long for, or the database out of reach): nothing was
       // applied, and what was asked still waits here in its order, so the round is simply tried
       // again. Only a fault that outlasts the retries closes the sockets, so that their phones
@@ -242,9 +273,12 @@ export class SharedCommits implements CommitMode {
     // The store takes the lock back from a round that holds it idle too long: a batch that takes
     // longer than a share of that to check and apply is cut, and the rest waits for the next round.
     const until = performance.now() + this.order.holdMs * ROUND_SHARE;
-    // Taken once the lock is held: what arrived while it was awaited joins this commit.
-    const batch = this.asked;
-    this.asked = [];
+    if (this.reloadWanted) {
+      // A catch-up while the lock was awaited found the log pruned past this service, and closed
+      // the sockets: what was asked since then waits for the tree to be read again.
+      this.asked = batch.concat(this.asked);
+      return round.abort().catch(() => undefined);
+    }
     if (round.foreign === null) {
       await round.abort().catch(() => undefined);
       // The batch is dropped with the sockets that asked for it; the clients resend.
@@ -257,13 +291,8 @@ export class SharedCommits implements CommitMode {
     try {
       this.applyForeign(round.foreign);
       foreign = this.tree.take();
-      this.applying = true;
-      try {
-        const rest = this.tree.apply(batch, until);
-        if (rest.length > 0) this.asked = rest.concat(this.asked);
-      } finally {
-        this.applying = false;
-      }
+      const rest = this.applyBatch(batch, until);
+      if (rest.length > 0) this.asked = rest.concat(this.asked);
       group = this.tree.take();
     } catch (error) {
       // A fault of the service's own: the lock goes, and the tree is read again.
@@ -279,8 +308,7 @@ export class SharedCommits implements CommitMode {
     const sent = performance.now();
     timing.workMs += sent - held;
     // Sent before the foreign changes go out (nothing is applied here until the round is over).
-    // The rows are read from the tree, which holds them as the store will: no query under the lock.
-    const finished = round.finish(group.writes, group.marks, group.changes, (path) => this.tree.jsonAt(path));
+    const finished = round.finish(group.writes, group.marks, group.changes);
     this.release(foreign);
     try {
       this.version = await finished;
@@ -292,6 +320,16 @@ export class SharedCommits implements CommitMode {
     this.tree.stats.commits++;
     this.tree.stats.writes += group.marks.length;
     this.release(group);
+  }
+
+  /** Applies what was asked in a round, until `until`; returns what is left. */
+  private applyBatch(batch: readonly Asked[], until: number): Asked[] {
+    this.applying = true;
+    try {
+      return this.tree.apply(batch, until);
+    } finally {
+      this.applying = false;
+    }
   }
 
   /** Releases what gathered (it is durable). */

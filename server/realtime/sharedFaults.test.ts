@@ -58,10 +58,10 @@ describe('a commit cut off on a service sharing PostgreSQL', () => {
     const observer = await connect(t, TEST_ADMIN_EMAIL);
     const door = await connect(t, MEMBER);
 
-    // Another transaction holds ticket 1's row: the door's first commit waits inside it.
+    // Another transaction holds the log's next entry: the door's first commit waits inside it.
     const blocker = await sql(url);
     await blocker.query('BEGIN');
-    await blocker.query(`SELECT * FROM realtime_nodes WHERE path = 'events/${EVENT}/tickets/1' FOR UPDATE`);
+    await blocker.query("INSERT INTO realtime_commits (id, node, body) SELECT max(id) + 1, 'blocker', '{}' FROM realtime_commits");
     const send = (seq: number) => door.send({ type: 'write', device: 'device-door', seq, op: 'set', path: ticketPath(seq), value: checkIn });
     send(1);
     await vi.waitFor(async () => expect((await blocker.query(rowWaiters)).rows).toHaveLength(1));

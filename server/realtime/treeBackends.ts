@@ -30,6 +30,8 @@ export interface TreeBackend {
   store: TreeStore;
   /** Whether the store can serve the tree now. */
   health(context: HealthContext): Promise<Health>;
+  /** Tells `listener` of the sessions the store finds ended as it commits (PostgreSQL, see PgTreeStore.watchEnds). */
+  watchEnds?(listener: (sessionIds: string[]) => void): void;
 }
 
 /** The tree in the service's own SQLite file. */
@@ -53,6 +55,7 @@ export async function postgresTree(pool: pg.Pool, url: string, options: PgTreeSt
   const store = await PgTreeStore.open(pool, url, options);
   return {
     store,
+    watchEnds: (listener) => store.watchEnds(listener),
     async health({ log, reaches, stopping }) {
       if (!store.listening) {
         return { ok: false, code: 'not-listening', message: "This service's connection that hears other services' commits is down; it is reconnecting." };

@@ -134,8 +134,12 @@ export interface SharedLog {
    * service must read the whole store again).
    */
   since(version: number): Promise<LoggedCommit[] | null>;
-  /** Takes the lock: the commits after `version` (null as above), then the round's own commit. */
-  begin(version: number): Promise<SharedRound>;
+  /**
+   * Takes the lock, then calls `ready` for the version the service has reached, and reads the log
+   * as soon as it resolves: the round holds the commits after it (null as above), then the
+   * round's own commit.
+   */
+  begin(ready: () => Promise<number>): Promise<SharedRound>;
   /**
    * Calls `onCommit` when another service may have committed: on each notification (with the id
    * it names), on a timer
@@ -146,17 +150,8 @@ export interface SharedLog {
 
 export interface SharedRound {
   foreign: LoggedCommit[] | null;
-  /**
-   * Commits the round's writes as commit `version + foreign.length + 1`; resolves with its id once
-   * durable. `rows`, when given, is the value (JSON) of a row the writes touch as the tree holds
-   * it with them applied: read there, before the call returns, rather than from the store.
-   */
-  finish(
-    writes: readonly StoreWrite[],
-    marks: readonly DeviceMark[],
-    changes: readonly LoggedChange[],
-    rows?: (path: readonly string[]) => string | null,
-  ): Promise<number>;
+  /** Commits the round's writes as commit `version + foreign.length + 1`; resolves with its id once durable. */
+  finish(writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number>;
   /** Ends the round without a commit of its own. */
   abort(): Promise<void>;
 }

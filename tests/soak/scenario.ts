@@ -421,6 +421,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
     setup.send({ type: 'write', device: `setup${seed}soak`, seq: 1, op: 'set', path: `/events/${key}`, value: event });
     await world.until('the event to be stored', () => stored, 30_000);
     setup.ws.terminate();
+    // Past the longest a commit group is held: the day starts on an event that is on the disk,
+    // whatever its ack said.
+    await world.wait(300);
     eventKey = key;
     observe();
 
@@ -464,46 +467,51 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       else tab.phone.set(`/events/${eventKey}/tickets/${pick(INACTIVE_TICKETS)}`, { checkedIn: true, active: true });
     };
 
+    /** One to five writes of a tab, as fast as a person makes them. */
+    const burst = (slot: Slot, step: number) => {
+      const tab = slot.tab;
+      const writes = 1 + Math.floor(random() * 5);
+      for (let w = 0; w < writes; w++) {
+        const kind = random();
+        if (slot.refusals && kind < 0.35) {
+          refusable(slot, tab, step);
+          continue;
+        }
+        stats.writes!++;
+        const marker = `p${slot.index}s${step}w${w}`;
+        const others = known();
+        if (kind < 0.45 || (kind < 0.6 && others.length === 0)) {
+          const key = tab.phone.push('/bloodRecruits', recruit(marker));
+          recruitKeys.push(key);
+          log(slot, `r/${key}`, marker, signatureOf('set', `/bloodRecruits/${key}`, { firstName: marker }));
+        } else if (kind < 0.6) {
+          const key = pick(others);
+          tab.phone.update(`/bloodRecruits/${key}`, { firstName: marker });
+          log(slot, `r/${key}`, marker, signatureOf('update', `/bloodRecruits/${key}`, { firstName: marker }));
+        } else if (kind < 0.68 && !slot.refusals) {
+          tab.phone.update(`/events/${eventKey}`, { location: marker });
+          log(slot, 'location', marker, signatureOf('update', `/events/${eventKey}`, { location: marker }));
+        } else {
+          const n = pick(slot.tickets);
+          const path = `/events/${eventKey}/tickets/${n}`;
+          if (!slot.refusals && n <= REMOVABLE_TICKETS && random() < 0.15) {
+            tab.phone.remove(path);
+            log(slot, `t/${n}`, null, signatureOf('remove', path, undefined));
+          } else {
+            const value = { checkedIn: slot.refusals ? true : random() < 0.5, active: true };
+            tab.phone.set(path, value);
+            log(slot, `t/${n}`, value, signatureOf('set', path, value));
+          }
+        }
+      }
+    };
+
     for (let step = 0; step < steps; step++) {
       stats.steps!++;
       const slot = pick(slots);
       const roll = random();
       if (roll < 0.55) {
-        const tab = slot.tab;
-        const burst = 1 + Math.floor(random() * 5);
-        for (let w = 0; w < burst; w++) {
-          const kind = random();
-          if (slot.refusals && kind < 0.35) {
-            refusable(slot, tab, step);
-            continue;
-          }
-          stats.writes!++;
-          const marker = `p${slot.index}s${step}w${w}`;
-          const others = known();
-          if (kind < 0.45 || (kind < 0.6 && others.length === 0)) {
-            const key = tab.phone.push('/bloodRecruits', recruit(marker));
-            recruitKeys.push(key);
-            log(slot, `r/${key}`, marker, signatureOf('set', `/bloodRecruits/${key}`, { firstName: marker }));
-          } else if (kind < 0.6) {
-            const key = pick(others);
-            tab.phone.update(`/bloodRecruits/${key}`, { firstName: marker });
-            log(slot, `r/${key}`, marker, signatureOf('update', `/bloodRecruits/${key}`, { firstName: marker }));
-          } else if (kind < 0.68 && !slot.refusals) {
-            tab.phone.update(`/events/${eventKey}`, { location: marker });
-            log(slot, 'location', marker, signatureOf('update', `/events/${eventKey}`, { location: marker }));
-          } else {
-            const n = pick(slot.tickets);
-            const path = `/events/${eventKey}/tickets/${n}`;
-            if (!slot.refusals && n <= REMOVABLE_TICKETS && random() < 0.15) {
-              tab.phone.remove(path);
-              log(slot, `t/${n}`, null, signatureOf('remove', path, undefined));
-            } else {
-              const value = { checkedIn: slot.refusals ? true : random() < 0.5, active: true };
-              tab.phone.set(path, value);
-              log(slot, `t/${n}`, value, signatureOf('set', path, value));
-            }
-          }
-        }
+        burst(slot, step);
       } else if (roll < 0.67) {
         stats.cuts!++;
         if (slot.device.net.down) slot.device.net.restore();
@@ -528,6 +536,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
         const down = Array.from({ length: world.nodes }, (_, n) => n).filter((n) => !world.up(n));
         if (down.length > 0 && (down.length === world.nodes || random() < 0.6)) await restart(pick(down));
         else {
+          // Amid a burst at the door, so that the crash finds commits on their way (see World.kill).
+          const connected = slots.filter((s) => s.tab.phone.status().connected);
+          burst(connected.length > 0 ? pick(connected) : slot, step);
           stats.kills!++;
           await world.kill(pick(Array.from({ length: world.nodes }, (_, n) => n).filter((n) => world.up(n))));
         }

@@ -273,15 +273,19 @@ export class SimWorld implements World {
   }
 
   /**
-   * A crash, most often while a commit group is on its way to the disk (when one comes within a
-   * few seconds of the run's clock): what is held is lost, and the service's close, which frees
-   * the file, finds every commit refused (see SimDisk.crash), so the file keeps what it held.
+   * A crash, most often while a commit group is on its way to the disk: the disk stalls on the
+   * next group (a flush that hangs, as before a machine dies), and the service is killed once that
+   * group has waited up to a few round trips of the phones, so that an answer sent ahead of its
+   * commit would mostly have reached its phone, and now and then not yet. (When no group comes
+   * within a few seconds of the run's clock, it is killed anyway.) What is held is lost, and the
+   * service's close, which frees the file, finds every commit refused (see SimDisk.crash), so the
+   * file keeps what it held.
    */
   async kill(): Promise<void> {
     if (!this.service) return;
     if (this.killRandom() < 0.9) {
-      const age = Math.floor(this.killRandom() * 30);
-      await this.until('a commit on its way to the disk', () => this.disk.heldFor() >= age, 6000).catch(() => {});
+      this.disk.stall(Math.floor(this.killRandom() * 150));
+      await this.until('a commit on its way to the disk', () => this.disk.stalled, 6000).catch(() => {});
     }
     await this.crash();
   }

@@ -31,11 +31,11 @@ import { treeFromRows } from './cacheRows';
 import { createIndexedDbStore } from './indexedDbStore';
 import { CountView, ListView, LiveViews, ObjectView, TallyView, type View } from './liveViews';
 import { createMemoryStore } from './memoryStore';
-import { openOtherTabs, type OtherTabs, type TabChannel, type TabMessage } from './otherTabs';
+import { openOtherTabs, type LockManagerLike, type OtherTabs, type TabChannel, type TabMessage } from './otherTabs';
 import { Outbox, type Outcome, type OutboxWrite } from './outbox';
 import { createPushKeyMaker } from '../pushKey';
 import { Replica, replacements } from './replica';
-import { cryptoRandom, type ReplicaStore } from './replicaStore';
+import { cryptoRandom, type QueuedWrite, type ReplicaStore } from './replicaStore';
 import { platformScheduler, type Scheduler } from './scheduler';
 import { ServiceLink } from './serviceLink';
 import { ServiceSubscriptions } from './serviceSubscriptions';
@@ -65,6 +65,8 @@ export interface DatabaseClientOptions {
    * a BroadcastChannel when its storage is the page's IndexedDB).
    */
   tabChannel?: (name: string) => TabChannel;
+  /** The Web Locks the tabs over the same storage share, for a run that is replayed (navigator.locks unless given). */
+  locks?: LockManagerLike;
 }
 
 /** The device itself says it has no network (a browser's navigator.onLine). */
@@ -93,6 +95,8 @@ export class ReplicaClient implements DatabaseClient {
   private lastContact: number | null = null;
   /** The service's epoch the confirmed tree is a copy of (see takeEpoch). */
   private epoch: string | undefined;
+  /** Device ids of tabs that are gone, whose queue entries this tab has taken over (see otherTabs.ts). */
+  private readonly gone = new Set<string>();
 
   constructor(options: DatabaseClientOptions) {
     this.scheduler = options.scheduler ?? platformScheduler;
@@ -136,6 +140,8 @@ export class ReplicaClient implements DatabaseClient {
     );
     this.subscriptions = new ServiceSubscriptions(this.link);
     this.statusReporter = new StatusReporter(() => this.status(), this.scheduler);
+    let ownLockHeld!: () => void;
+    const ready = new Promise<void>((resolve) => (ownLockHeld = resolve));
     this.cache = new CacheWriter(this.replica, this.store, this.scheduler);
     this.views = new LiveViews(this.replica, this.scheduler, () => this.cache.schedule());
     this.outbox = new Outbox({
@@ -148,9 +154,9 @@ export class ReplicaClient implements DatabaseClient {
       onSettled: (write, outcome, fromService) => this.settled(write, outcome, fromService),
       onKeptChanged: () => this.statusReporter.changed(),
       random,
+      ready,
     });
 
-    this.loading = this.load();
     // A phone that regains its network, or brings the app back into sight, tries at once instead
     // of waiting out the backoff.
     if (typeof globalThis.addEventListener === 'function') {
@@ -165,13 +171,23 @@ export class ReplicaClient implements DatabaseClient {
       name: `tarvo317:${dbName}`,
       shared: shared || options.tabChannel !== undefined,
       ...(options.tabChannel ? { openChannel: options.tabChannel } : {}),
+      ...(options.locks ? { locks: options.locks } : {}),
       scheduler: this.scheduler,
+      tab: this.outbox.device,
       onSender: () => {
         this.outbox.sender = true;
         void this.adoptFromOtherTabs();
       },
       onMessage: (message) => this.onTabMessage(message),
+      onGone: (tab) => {
+        if (this.closed) return;
+        this.gone.add(tab);
+        this.outbox.takeOver(tab);
+        void this.adoptFromOtherTabs();
+      },
     });
+    void this.otherTabs.own.then(ownLockHeld);
+    this.loading = this.load();
   }
 
   // --- reading ----------------------------------------------------------------------------
@@ -324,12 +340,17 @@ export class ReplicaClient implements DatabaseClient {
 
   private async adoptFromOtherTabs(): Promise<void> {
     await this.loading;
-    const adopted = await this.outbox.adoptFromQueue();
+    const adopted = await this.outbox.adoptFromQueue(this.mine);
     if (this.closed) return;
     for (const write of adopted) this.replica.addPending(write);
     if (adopted.length > 0) this.changed();
+    // The sender takes over the writes of every tab that is gone, once it is (see otherTabs.ts).
+    if (this.outbox.sender) for (const tab of this.outbox.otherTabs()) this.otherTabs.watch(tab);
     this.outbox.send();
   }
+
+  /** A queue entry whose refusal this tab reports: its own, or one of a tab gone. */
+  private readonly mine = (entry: QueuedWrite) => entry.device === this.outbox.device || this.gone.has(entry.device);
 
   private onTabMessage(message: TabMessage): void {
     if (this.closed) return;
@@ -345,9 +366,11 @@ export class ReplicaClient implements DatabaseClient {
 
   private async load(): Promise<void> {
     try {
-      const [stored, queue] = await Promise.all([this.store.load(), this.store.queue()]);
+      const [stored, queue, alive] = await Promise.all([this.store.load(), this.store.queue(), this.otherTabs.rollCall()]);
       this.epoch = stored.epoch;
-      const adopted = this.outbox.adopt(queue, false);
+      // Without Web Locks the entries of the tabs that did not answer are this tab's from now on.
+      if (alive) for (const entry of queue) if (!alive.has(entry.device)) this.gone.add(entry.device);
+      const adopted = this.outbox.adopt(queue, this.mine);
       if (adopted.length > 0 || stored.rows.length > 0 || stored.held.length > 0) {
         this.replica.adoptFront(adopted);
         this.replica.loadConfirmed(treeFromRows(stored.rows), stored.held);
@@ -448,13 +471,14 @@ export class ReplicaClient implements DatabaseClient {
     }
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisibility);
     this.link.stop();
-    this.otherTabs.close();
     this.views.closeAll();
     this.statusReporter.close();
     this.refusedListeners.clear();
     this.secondAdmissionListeners.clear();
     await this.loading;
     await this.outbox.close();
+    // Only now: the tab's lock tells the others it is gone, after the refusals it reported are out of the queue.
+    this.otherTabs.close();
     await this.cache.flush();
     await this.store.close();
   }

@@ -179,15 +179,15 @@ export class ReplicaClient implements DatabaseClient {
         void this.adoptFromOtherTabs();
       },
       onMessage: (message) => this.onTabMessage(message),
-      onGone: (tab) => {
-        if (this.closed) return;
-        this.gone.add(tab);
-        this.outbox.takeOver(tab);
-        void this.adoptFromOtherTabs();
-      },
+      onGone: (tab) => this.tabGone(tab),
     });
     void this.otherTabs.own.then(ownLockHeld);
     this.loading = this.load();
+    // Without Web Locks: the entries of the tabs that did not answer are this tab's from now on.
+    void this.otherTabs.rollCall().then(async (alive) => {
+      await this.loading;
+      if (alive) for (const tab of this.outbox.otherTabs()) if (!alive.has(tab)) this.tabGone(tab);
+    });
   }
 
   // --- reading ----------------------------------------------------------------------------
@@ -349,6 +349,14 @@ export class ReplicaClient implements DatabaseClient {
     this.outbox.send();
   }
 
+  /** The tab of device id `tab` is gone: its writes are this tab's to report. */
+  private tabGone(tab: string): void {
+    if (this.closed || this.gone.has(tab)) return;
+    this.gone.add(tab);
+    this.outbox.takeOver(tab);
+    void this.adoptFromOtherTabs();
+  }
+
   /** A queue entry whose refusal this tab reports: its own, or one of a tab gone. */
   private readonly mine = (entry: QueuedWrite) => entry.device === this.outbox.device || this.gone.has(entry.device);
 
@@ -366,10 +374,9 @@ export class ReplicaClient implements DatabaseClient {
 
   private async load(): Promise<void> {
     try {
-      const [stored, queue, alive] = await Promise.all([this.store.load(), this.store.queue(), this.otherTabs.rollCall()]);
+      const [stored, queue] = await Promise.all([this.store.load(), this.store.queue()]);
       this.epoch = stored.epoch;
-      // Without Web Locks the entries of the tabs that did not answer are this tab's from now on.
-      if (alive) for (const entry of queue) if (!alive.has(entry.device)) this.gone.add(entry.device);
+      if (this.otherTabs.alone) for (const entry of queue) this.gone.add(entry.device);
       const adopted = this.outbox.adopt(queue, this.mine);
       if (adopted.length > 0 || stored.rows.length > 0 || stored.held.length > 0) {
         this.replica.adoptFront(adopted);

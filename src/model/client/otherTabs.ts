@@ -33,9 +33,11 @@ export interface OtherTabs {
   post(message: TabMessage): void;
   /** Resolves once this tab holds the lock of its own device id (at once without Web Locks). */
   readonly own: Promise<void>;
+  /** Neither locks nor a channel: one client per storage is assumed, every entry in the queue is this tab's. */
+  readonly alone: boolean;
   /**
-   * The devices of the tabs that are alive, as far as a tab opening without Web Locks can tell;
-   * null where locks tell (see watch).
+   * The device ids of the tabs that are alive, as far as a tab opening without Web Locks can
+   * tell, after ROLL_CALL_MS; null where there are locks (see watch) or no channel.
    */
   rollCall(): Promise<Set<string> | null>;
   /** Calls `onGone(tab)` once the tab of that device id is gone (only where there are Web Locks). */
@@ -138,14 +140,14 @@ export function openOtherTabs(options: {
 
   return {
     own,
+    alone: !locks && !channel,
     post(message) {
       if (!channel) return;
       waiting.push(message);
       if (waiting.length === 1) options.scheduler.after(POST_INTERVAL_MS, flush);
     },
     rollCall() {
-      if (locks) return Promise.resolve(null);
-      if (!channel) return Promise.resolve(new Set());
+      if (locks || !channel) return Promise.resolve(null);
       channel.postMessage([{ type: 'roll-call', tab: options.tab }]);
       return new Promise((resolve) => options.scheduler.after(ROLL_CALL_MS, () => resolve(new Set(heard))));
     },

@@ -76,6 +76,13 @@ function deviceOffline(): boolean {
 
 export const DEFAULT_DB_NAME = 'tarvo317-replica';
 
+/**
+ * How often a tab that does not send looks again at the queue it loaded: the sender's word of a
+ * write settled while this tab was opening may have gone out before it listened, with the entry
+ * still in the queue it read.
+ */
+export const RECHECK_LOADED_MS = 1000;
+
 export class ReplicaClient implements DatabaseClient {
   private readonly replica = new Replica<OutboxWrite>();
   private readonly store: ReplicaStore;
@@ -183,6 +190,7 @@ export class ReplicaClient implements DatabaseClient {
     });
     void this.otherTabs.own.then(ownLockHeld);
     this.loading = this.load();
+    void this.loading.then(() => this.recheckLoaded(this.outbox.heldIds()));
     // Without Web Locks: the entries of the tabs that did not answer are this tab's from now on.
     void this.otherTabs.rollCall().then(async (alive) => {
       await this.loading;
@@ -347,6 +355,23 @@ export class ReplicaClient implements DatabaseClient {
     // The sender takes over the writes of every tab that is gone, once it is (see otherTabs.ts).
     if (this.outbox.sender) for (const tab of this.outbox.otherTabs()) this.otherTabs.watch(tab);
     this.outbox.send();
+  }
+
+  /** See RECHECK_LOADED_MS: until the writes loaded are settled, or this tab sends the queue itself. */
+  private recheckLoaded(loaded: number[]): void {
+    if (loaded.length === 0) return;
+    this.scheduler.after(RECHECK_LOADED_MS, () => {
+      if (this.closed || this.outbox.sender) return;
+      void this.store.queue().then(
+        (queue) => {
+          if (this.closed) return;
+          this.outbox.settledElsewhere(loaded, new Set(queue.map((entry) => entry.id)));
+          const held = new Set(this.outbox.heldIds());
+          this.recheckLoaded(loaded.filter((id) => held.has(id)));
+        },
+        () => this.recheckLoaded(loaded),
+      );
+    });
   }
 
   /** The tab of device id `tab` is gone: its writes are this tab's to report. */

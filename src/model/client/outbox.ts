@@ -446,6 +446,24 @@ export class Outbox {
     });
   }
 
+  /**
+   * Of the saved writes at `held`, those no longer in the queue (`present`, read after `held` was
+   * taken) were settled by another tab whose word did not reach this one: only a settled entry
+   * leaves the queue, and a refused one of this tab's only once reported here. Settled as acked,
+   * reported nowhere.
+   */
+  settledElsewhere(held: readonly number[], present: ReadonlySet<number>): void {
+    for (const id of held) {
+      const write = this.byQueueId.get(id);
+      if (write && !present.has(id)) this.settleHeld(write, { type: 'acked' }, false);
+    }
+  }
+
+  /** The queue positions of the saved writes not yet settled. */
+  heldIds(): number[] {
+    return [...this.byQueueId.keys()];
+  }
+
   /** The tab that sent the write saved at `queueId` heard its answer: settles it here too. */
   settleSaved(queueId: number, outcome: Outcome): void {
     const write = this.byQueueId.get(queueId);

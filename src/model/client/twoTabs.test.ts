@@ -8,7 +8,7 @@ import { ManualScheduler } from '../../../tests/helpers/manualScheduler';
 import { TabLocks } from '../../../tests/helpers/tabLocks';
 import { PROTOCOL_VERSION } from '../protocol';
 import type { RefusedWrite } from '../database';
-import { createDatabaseClient, createMemoryStore } from './index';
+import { createDatabaseClient, createMemoryStore, RECHECK_LOADED_MS } from './index';
 import type { ReplicaStore } from './replicaStore';
 import type { TabChannel } from './otherTabs';
 import { fakeBrowserSocket } from '../../../tests/helpers/fakeBrowserSocket';
@@ -30,9 +30,8 @@ function tabChannels(clock: ManualScheduler) {
 }
 
 /** Tabs of one device: one store, one channel, and Web Locks when `locks` is given. */
-function phone(locks?: TabLocks) {
+function phone(locks?: TabLocks, store: ReplicaStore = createMemoryStore()) {
   const clock = new ManualScheduler();
-  const store: ReplicaStore = createMemoryStore();
   const channel = tabChannels(clock);
   const tab = () => {
     const sent: string[] = [];
@@ -67,7 +66,7 @@ function phone(locks?: TabLocks) {
       clock.advance(30);
     }
   };
-  return { tab, settle };
+  return { tab, settle, clock };
 }
 
 describe('two tabs sending one queue', () => {
@@ -181,5 +180,32 @@ describe('two tabs sending one queue', () => {
     expect([a.refused.length, b.refused.length]).toEqual([1, 0]);
     expect(a.client.status().pendingWrites).toBe(0);
     await a.client.close();
+  });
+
+  it('with Web Locks, a tab opened while the sender settled a write, whose word went out before it listened, drops the write once it is out of the queue', async () => {
+    const memory = createMemoryStore();
+    let letDequeue: (() => void) | null = null;
+    // The sender's dequeue is slow (a busy device): it completes only after the other tab has read the queue.
+    const store: ReplicaStore = { ...memory, dequeue: (ids) => new Promise<void>((resolve) => (letDequeue = resolve)).then(() => memory.dequeue(ids)) };
+    const { tab, settle, clock } = phone(new TabLocks(), store);
+    const a = tab();
+    await settle();
+    a.welcome();
+    a.client.set('/bloodRecruits/r1', { firstName: 'Ana' });
+    await settle();
+    a.hear({ type: 'ack', device: deviceOf(a.sent), seq: 1 });
+    await settle();
+    const b = tab();
+    await settle();
+    b.welcome();
+    expect(b.client.status().pendingWrites).toBe(1);
+    letDequeue!();
+    await settle();
+    clock.advance(RECHECK_LOADED_MS);
+    await settle();
+    expect(b.client.status().pendingWrites).toBe(0);
+    expect(b.refused).toEqual([]);
+    await a.client.close();
+    await b.client.close();
   });
 });

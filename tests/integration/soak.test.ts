@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { runSoak } from '../soak/scenario';
 
-describe('soak on the simulated network: offline phases, broken connections, crashes with commits on their way to the disk, reloads, killed tabs, two tabs sending one queue on two phones, refused writes, keys with several writers', () => {
+describe('soak on the simulated network: offline phases, broken connections, crashes with commits on their way to the disk, reloads, killed tabs, two tabs sending one queue on one phone and one sending it for both on another, refused writes, keys with several writers', () => {
   it.each([101, 103, 106])('seed %i ends with nothing lost, nothing doubled, every refusal reported, every replica equal to the service', async (seed) => {
     const result = await runSoak(seed, { steps: 200 });
     expect(result.failures).toEqual([]);

@@ -1,8 +1,9 @@
 // A seeded, randomised day at the door: phones go offline and online, connections break by
 // themselves, the service is killed and started again, tabs are reloaded (a new client over the
 // same IndexedDB) or killed, the administrator's phone and the member's phone each have two tabs
-// that both send (no Web Locks), and the member tries writes only the administrator may make,
-// among everyone's ordinary writes.
+// (the administrator's both send, as where there are no Web Locks; on the member's only the one
+// holding the lock does, and the other hears of refusals from it), and the member tries writes
+// only the administrator may make, among everyone's ordinary writes.
 //
 // Every key has several writers: each ticket two of the administrator's tabs (and the tickets the
 // door checks in, the member's tabs too), each recruit whoever pushed it and any tab after it,
@@ -18,8 +19,9 @@
 //     (a version per device, not a value that three ticket states repeat);
 //   - a recruit's marker heard in two changes, or a check-in's (device, seq) in two admission
 //     records, is named as applied twice;
-//   - each refused write is reported once, on the phone that made it, and after healing each of
-//     the member's tabs makes one more, which must leave both tabs as the service has it;
+//   - each refused write is reported once, in the tab that made it, or, once that tab is closed,
+//     in the one that took its queue over; after healing each of the member's tabs makes one
+//     more, which must leave both tabs as the service has it;
 //   - a node that ends without being killed fails the run;
 //   - after healing every queue is empty and every replica equals the service.
 import { IDBFactory } from 'fake-indexeddb';
@@ -34,6 +36,7 @@ import { seededRandom } from '../helpers/random';
 import { eventWithTickets, recruit as recruitRecord } from '../helpers/records';
 import { judge, type Heard } from './history';
 import { ADMIN, DeviceNet, MEMBER, ProcessWorld, SharedDatabaseMissing, SimWorld, type ClientKit, type World } from './world';
+import { TabLocks } from '../helpers/tabLocks';
 
 export interface SoakOptions {
   /** Client instances open at a time (the administrator's last phone and the member's have two tabs each). */
@@ -94,6 +97,10 @@ interface Entry {
 interface Tab {
   phone: Phone;
   kit: ClientKit;
+  /** The member's writes this tab made that the service must refuse, and whether each was reported. */
+  toRefuse: Array<{ op: string; path: string; reported: boolean }>;
+  /** Closed or killed: another tab may report its refusals now. */
+  gone: boolean;
 }
 
 /** A phone: its storage and network, shared by its tabs. */
@@ -107,6 +114,10 @@ interface Device {
   /** `device:seq` → the tabs that sent it. */
   senders: Map<string, Set<number>>;
   slots: Slot[];
+  /** Its Web Locks (the member's phone): only one of its tabs sends. */
+  locks?: TabLocks;
+  /** Every tab it has had, in the order opened. */
+  tabs: Tab[];
 }
 
 /** One tab of a phone, reloaded or killed and opened again in its place. */
@@ -120,7 +131,7 @@ interface Slot {
   unseen: Map<string, Entry[]>;
   /** The tickets it writes. */
   tickets: number[];
-  /** The member's tabs: writes the service must refuse. */
+  /** The member's tabs: writes the service must refuse, and the codes they were refused with. */
   refusals?: { tried: number; reported: number; codes: Map<string, number> };
 }
 
@@ -315,7 +326,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
 
   const openTab = (slot: Slot): Tab => {
     const device = slot.device;
-    const kit = world.client(slot.account, device.net, seededRandom(Math.floor(clientSeeds() * 2 ** 32)), { idb: device.idb, dbName: device.dbName }, {
+    const kit = world.client(slot.account, device.net, seededRandom(Math.floor(clientSeeds() * 2 ** 32)), { idb: device.idb, dbName: device.dbName, ...(device.locks ? { locks: device.locks } : {}) }, {
       sent: (text) => {
         for (const m of messagesOf(text)) {
           if (m.type !== 'write') continue;
@@ -351,18 +362,23 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       },
     });
     const phone = createDatabaseClient({ url: 'ws://127.0.0.1/db', account: slot.account, ...kit.options }) as Phone;
+    const tab: Tab = { phone, kit, toRefuse: [], gone: false };
     const refusals = slot.refusals;
     phone.onRefused((refused) => {
-      if (!refusals) failures.push(`tab ${slot.index}: a write was refused: ${refused.code} at ${refused.path}`);
-      else {
-        refusals.reported++;
-        refusals.codes.set(refused.code, (refusals.codes.get(refused.code) ?? 0) + 1);
-      }
+      if (!refusals) return void failures.push(`tab ${slot.index}: a write was refused: ${refused.code} at ${refused.path}`);
+      refusals.reported++;
+      refusals.codes.set(refused.code, (refusals.codes.get(refused.code) ?? 0) + 1);
+      // This tab's own write, else one of a tab that is gone (whose queue this one took over).
+      const same = (w: Tab['toRefuse'][number]) => !w.reported && w.op === refused.op && w.path === refused.path;
+      const write = tab.toRefuse.find(same) ?? device.tabs.filter((t) => t.gone).flatMap((t) => t.toRefuse).find(same);
+      if (write) write.reported = true;
+      else failures.push(`tab ${slot.index}: a refusal of ${refused.op} ${refused.path} reported where no write of it waits for one: reported twice, or in a tab other than the open one that made it`);
     });
     phone.list(`/events/${eventKey}/tickets`).subscribe(() => {});
     phone.object(`/events/${eventKey}`).subscribe(() => {});
     phone.list('/bloodRecruits').subscribe(() => {});
-    return { phone, kit };
+    device.tabs.push(tab);
+    return tab;
   };
 
   const log = (slot: Slot, key: string, value: Node, signature: string) => {
@@ -421,6 +437,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
     setup.send({ type: 'write', device: `setup${seed}soak`, seq: 1, op: 'set', path: `/events/${key}`, value: event });
     await world.until('the event to be stored', () => stored, 30_000);
     setup.ws.terminate();
+    // Past the longest a commit group is held: the day starts on an event that is on the disk,
+    // whatever its ack said.
+    await world.wait(300);
     eventKey = key;
     observe();
 
@@ -433,7 +452,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       // The phones with two tabs are slow ones: the other tab hears of a write (and sends it too)
       // before its answer is back.
       if (i >= adminPhones - 1) profile.baseMs += 30;
-      devices.push({ index: i, idb: new IDBFactory(), dbName: `tarvo317-soak-${seed}-${i}`, net: new DeviceNet(i % world.nodes, profile), byWire: new Map(), senders: new Map(), slots: [] });
+      devices.push({ index: i, idb: new IDBFactory(), dbName: `tarvo317-soak-${seed}-${i}`, net: new DeviceNet(i % world.nodes, profile), byWire: new Map(), senders: new Map(), slots: [], tabs: [], ...(i === adminPhones ? { locks: new TabLocks() } : {}) });
     }
     const newSlot = (index: number, device: Device, admin: boolean) => {
       const slot = {
@@ -450,8 +469,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       return slot;
     };
     for (let i = 0; i < adminPhones; i++) newSlot(i, devices[i]!, true);
-    // Where the platform has no Web Locks both tabs send the shared queue: the service's
-    // deduplication must keep each write to one application.
+    // Where the platform has no Web Locks both tabs send the shared queue (the administrator's
+    // phone with two tabs; the member's has them): the service's deduplication must keep each
+    // write to one application.
     newSlot(adminPhones, devices[adminPhones - 1]!, true);
     const memberTabs = [newSlot(adminPhones + 1, devices[adminPhones]!, false), newSlot(adminPhones + 2, devices[adminPhones]!, false)];
     for (const slot of slots) slot.tab = openTab(slot);
@@ -460,8 +480,53 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       // A member's writes the service must refuse: an event change, a check-in of an inactive ticket.
       stats.refusable!++;
       slot.refusals!.tried++;
-      if (random() < 0.5) tab.phone.update(`/events/${eventKey}`, { name: `m${step}` });
-      else tab.phone.set(`/events/${eventKey}/tickets/${pick(INACTIVE_TICKETS)}`, { checkedIn: true, active: true });
+      if (random() < 0.5) {
+        tab.phone.update(`/events/${eventKey}`, { name: `m${step}` });
+        tab.toRefuse.push({ op: 'update', path: `/events/${eventKey}`, reported: false });
+      } else {
+        const path = `/events/${eventKey}/tickets/${pick(INACTIVE_TICKETS)}`;
+        tab.phone.set(path, { checkedIn: true, active: true });
+        tab.toRefuse.push({ op: 'set', path, reported: false });
+      }
+    };
+
+    /** One to five writes of a tab, as fast as a person makes them. */
+    const burst = (slot: Slot, step: number) => {
+      const tab = slot.tab;
+      const writes = 1 + Math.floor(random() * 5);
+      for (let w = 0; w < writes; w++) {
+        const kind = random();
+        if (slot.refusals && kind < 0.35) {
+          refusable(slot, tab, step);
+          continue;
+        }
+        stats.writes!++;
+        const marker = `p${slot.index}s${step}w${w}`;
+        const others = known();
+        if (kind < 0.45 || (kind < 0.6 && others.length === 0)) {
+          const key = tab.phone.push('/bloodRecruits', recruit(marker));
+          recruitKeys.push(key);
+          log(slot, `r/${key}`, marker, signatureOf('set', `/bloodRecruits/${key}`, { firstName: marker }));
+        } else if (kind < 0.6) {
+          const key = pick(others);
+          tab.phone.update(`/bloodRecruits/${key}`, { firstName: marker });
+          log(slot, `r/${key}`, marker, signatureOf('update', `/bloodRecruits/${key}`, { firstName: marker }));
+        } else if (kind < 0.68 && !slot.refusals) {
+          tab.phone.update(`/events/${eventKey}`, { location: marker });
+          log(slot, 'location', marker, signatureOf('update', `/events/${eventKey}`, { location: marker }));
+        } else {
+          const n = pick(slot.tickets);
+          const path = `/events/${eventKey}/tickets/${n}`;
+          if (!slot.refusals && n <= REMOVABLE_TICKETS && random() < 0.15) {
+            tab.phone.remove(path);
+            log(slot, `t/${n}`, null, signatureOf('remove', path, undefined));
+          } else {
+            const value = { checkedIn: slot.refusals ? true : random() < 0.5, active: true };
+            tab.phone.set(path, value);
+            log(slot, `t/${n}`, value, signatureOf('set', path, value));
+          }
+        }
+      }
     };
 
     for (let step = 0; step < steps; step++) {
@@ -469,41 +534,7 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
       const slot = pick(slots);
       const roll = random();
       if (roll < 0.55) {
-        const tab = slot.tab;
-        const burst = 1 + Math.floor(random() * 5);
-        for (let w = 0; w < burst; w++) {
-          const kind = random();
-          if (slot.refusals && kind < 0.35) {
-            refusable(slot, tab, step);
-            continue;
-          }
-          stats.writes!++;
-          const marker = `p${slot.index}s${step}w${w}`;
-          const others = known();
-          if (kind < 0.45 || (kind < 0.6 && others.length === 0)) {
-            const key = tab.phone.push('/bloodRecruits', recruit(marker));
-            recruitKeys.push(key);
-            log(slot, `r/${key}`, marker, signatureOf('set', `/bloodRecruits/${key}`, { firstName: marker }));
-          } else if (kind < 0.6) {
-            const key = pick(others);
-            tab.phone.update(`/bloodRecruits/${key}`, { firstName: marker });
-            log(slot, `r/${key}`, marker, signatureOf('update', `/bloodRecruits/${key}`, { firstName: marker }));
-          } else if (kind < 0.68 && !slot.refusals) {
-            tab.phone.update(`/events/${eventKey}`, { location: marker });
-            log(slot, 'location', marker, signatureOf('update', `/events/${eventKey}`, { location: marker }));
-          } else {
-            const n = pick(slot.tickets);
-            const path = `/events/${eventKey}/tickets/${n}`;
-            if (!slot.refusals && n <= REMOVABLE_TICKETS && random() < 0.15) {
-              tab.phone.remove(path);
-              log(slot, `t/${n}`, null, signatureOf('remove', path, undefined));
-            } else {
-              const value = { checkedIn: slot.refusals ? true : random() < 0.5, active: true };
-              tab.phone.set(path, value);
-              log(slot, `t/${n}`, value, signatureOf('set', path, value));
-            }
-          }
-        }
+        burst(slot, step);
       } else if (roll < 0.67) {
         stats.cuts!++;
         if (slot.device.net.down) slot.device.net.restore();
@@ -515,12 +546,14 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
         if (random() < 0.5 || slot.refusals) {
           stats.reloads!++;
           if (random() < 0.5) await tab.phone.saved();
+          tab.gone = true;
           await tab.phone.close();
         } else {
           // Killed once its writes are on the device: no close, no cache flushed, answered
           // writes perhaps still in the queue.
           stats.tabKills!++;
           await tab.phone.saved();
+          tab.gone = true;
           tab.kit.kill();
         }
         slot.tab = openTab(slot);
@@ -528,6 +561,9 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
         const down = Array.from({ length: world.nodes }, (_, n) => n).filter((n) => !world.up(n));
         if (down.length > 0 && (down.length === world.nodes || random() < 0.6)) await restart(pick(down));
         else {
+          // Amid a burst at the door, so that the crash finds commits on their way (see World.kill).
+          const connected = slots.filter((s) => s.tab.phone.status().connected);
+          burst(connected.length > 0 ? pick(connected) : slot, step);
           stats.kills!++;
           await world.kill(pick(Array.from({ length: world.nodes }, (_, n) => n).filter((n) => world.up(n))));
         }
@@ -569,9 +605,8 @@ export async function runSoak(seed: number, options: SoakOptions = {}, world: Wo
     }
     const tried = memberTabs.reduce((n, s) => n + s.refusals!.tried, 0);
     const reported = memberTabs.reduce((n, s) => n + s.refusals!.reported, 0);
-    // A tab opened over the queue takes every write in it as its own, the other open tab's too: a
-    // refusal of one of those may be reported in both tabs, never more often than once per tab.
-    if (reported < tried || reported > tried * memberTabs.length) failures.push(`the member's ${tried} refused writes were reported ${reported} times`);
+    const unreported = memberTabs[0]!.device.tabs.flatMap((t) => t.toRefuse).filter((w) => !w.reported).length;
+    if (reported !== tried || unreported > 0) failures.push(`the member's ${tried} refused writes were reported ${reported} times, ${unreported} of them never`);
     for (const slot of memberTabs) for (const code of slot.refusals!.codes.keys()) if (code !== 'permission-denied') failures.push(`a member's write was refused with ${code}, not permission-denied`);
     const unacked = slots.reduce((n, s) => n + s.log.filter((e) => !e.acked).length, 0);
     if (unacked > 0) failures.push(`${unacked} writes were never acknowledged, though every queue is empty`);

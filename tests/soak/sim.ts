@@ -394,12 +394,16 @@ export class SimTabs {
 /**
  * The service's disk on the clock (see CommitGate): each commit group is held for a time drawn
  * from the seed (mostly a few milliseconds, now and then a slow flush of a quarter of a second)
- * and written when its instant comes. A crash drops what is held, and from then on nothing more is
- * written: the service's file holds what was written before it, and nothing else.
+ * and written when its instant comes, unless the disk stalls before a crash (see stall). A crash
+ * drops what is held, and from then on nothing more is written: the service's file holds what was
+ * written before it, and nothing else.
  */
 export class SimDisk {
   private held: Array<{ since: number; timer: { cancelled: boolean }; fail: (error: Error) => void }> = [];
   private crashed = false;
+  /** See stall: how long the stalled group is to wait before the crash is due, and whether it has. */
+  private stallMs: number | null = null;
+  stalled = false;
   /** Bumped whenever a group is held or written: the run waits until it stops moving. */
   activity = 0;
 
@@ -412,27 +416,35 @@ export class SimDisk {
     if (this.crashed) return Promise.reject(new Error('The service was killed.'));
     this.activity++;
     const ms = this.random() < 0.15 ? 40 + Math.floor(this.random() * 210) : 1 + Math.floor(this.random() * 8);
+    const stall = this.stallMs;
+    this.stallMs = null;
     return new Promise((resolve, reject) => {
       const entry = {
         since: this.clock.time,
         fail: reject,
-        timer: this.clock.add(ms, () => {
-          this.held = this.held.filter((e) => e !== entry);
-          this.activity++;
-          resolve();
-        }),
+        timer:
+          stall === null
+            ? this.clock.add(ms, () => {
+                this.held = this.held.filter((e) => e !== entry);
+                this.activity++;
+                resolve();
+              })
+            : this.clock.add(stall, () => {
+                this.activity++;
+                this.stalled = true;
+              }),
       };
       this.held.push(entry);
     });
   }
 
-  /** How long the oldest group held has waited, or -1 when none is. */
-  heldFor(): number {
-    return this.held.length === 0 ? -1 : this.clock.time - Math.min(...this.held.map((e) => e.since));
-  }
-
-  get holding(): number {
-    return this.held.length;
+  /**
+   * The next group held is never written: the flush hangs until the crash, which is due once the
+   * group has waited `ms` (`stalled`), time enough for what a service might send ahead of the
+   * disk to reach the phones.
+   */
+  stall(ms: number): void {
+    this.stallMs = ms;
   }
 
   crash(): void {

@@ -30,6 +30,7 @@ import { ADMIN, MEMBER, PASSWORD } from '../integration/harness';
 import { gateCommits } from '../../server/realtime/localCommits';
 import { seededRandom } from '../helpers/random';
 import { SimClock, SimDisk, SimNetwork, SimTabs, StoreTracker, simSocket, STEADY, type Link, type LinkProfile } from './sim';
+import type { TabLocks } from '../helpers/tabLocks';
 
 export { ADMIN, MEMBER };
 
@@ -54,6 +55,13 @@ export class DeviceNet {
   }
 }
 
+/** What a phone's tabs share. */
+export interface PhoneStorage {
+  idb: IDBFactory;
+  dbName: string;
+  locks?: TabLocks;
+}
+
 /** What the soak hears on a client's socket. */
 export interface WireTap {
   sent(text: string): void;
@@ -72,7 +80,8 @@ export interface World {
   readonly replayable: boolean;
   start(): Promise<void>;
   cookie(email: string): string;
-  client(email: string, net: DeviceNet, random: () => number, storage: { idb: IDBFactory; dbName: string }, tap: WireTap): ClientKit;
+  /** `storage.locks`: the phone's Web Locks (none: its tabs all send, as where the platform has none). */
+  client(email: string, net: DeviceNet, random: () => number, storage: PhoneStorage, tap: WireTap): ClientKit;
   /** A bare socket to a node (for the observer and the reader), or null when it is down. */
   bare(node: number, email: string): WebSocket | null;
   up(node: number): boolean;
@@ -227,7 +236,8 @@ export class SimWorld implements World {
     return simSocket(this.network, this.service.service.app.server, this.wsURL, { Cookie: this.cookie(email), Origin: origin }, profile, traced);
   }
 
-  client(email: string, net: DeviceNet, random: () => number, storage: { idb: IDBFactory; dbName: string }, tap: WireTap): ClientKit {
+  client(email: string, net: DeviceNet, random: () => number, storage: PhoneStorage, tap: WireTap): ClientKit {
+    const locks = storage.locks?.view();
     const scheduler = this.clock.view();
     const channels = ownChannels(this.tabs.channel);
     const links = new Set<Link>();
@@ -239,6 +249,7 @@ export class SimWorld implements World {
         dbName: storage.dbName,
         store: this.tracker.wrap(createIndexedDbStore({ indexedDB: storage.idb, dbName: storage.dbName })),
         tabChannel: channels.open,
+        ...(locks ? { locks: locks.locks } : {}),
         createSocket: () => {
           if (dead || net.down) throw new Error('network down');
           const { ws, link } = this.socket(email, net.profile);
@@ -256,6 +267,7 @@ export class SimWorld implements World {
         dead = true;
         scheduler.kill();
         channels.close();
+        locks?.kill();
         for (const link of links) link.cut();
       },
     };
@@ -273,15 +285,19 @@ export class SimWorld implements World {
   }
 
   /**
-   * A crash, most often while a commit group is on its way to the disk (when one comes within a
-   * few seconds of the run's clock): what is held is lost, and the service's close, which frees
-   * the file, finds every commit refused (see SimDisk.crash), so the file keeps what it held.
+   * A crash, most often while a commit group is on its way to the disk: the disk stalls on the
+   * next group (a flush that hangs, as before a machine dies), and the service is killed once that
+   * group has waited up to a few round trips of the phones, so that an answer sent ahead of its
+   * commit would mostly have reached its phone, and now and then not yet. (When no group comes
+   * within a few seconds of the run's clock, it is killed anyway.) What is held is lost, and the
+   * service's close, which frees the file, finds every commit refused (see SimDisk.crash), so the
+   * file keeps what it held.
    */
   async kill(): Promise<void> {
     if (!this.service) return;
     if (this.killRandom() < 0.9) {
-      const age = Math.floor(this.killRandom() * 30);
-      await this.until('a commit on its way to the disk', () => this.disk.heldFor() >= age, 6000).catch(() => {});
+      this.disk.stall(Math.floor(this.killRandom() * 150));
+      await this.until('a commit on its way to the disk', () => this.disk.stalled, 6000).catch(() => {});
     }
     await this.crash();
   }
@@ -423,7 +439,8 @@ export class ProcessWorld implements World {
     return null;
   }
 
-  client(email: string, net: DeviceNet, random: () => number, storage: { idb: IDBFactory; dbName: string }, tap: WireTap): ClientKit {
+  client(email: string, net: DeviceNet, random: () => number, storage: PhoneStorage, tap: WireTap): ClientKit {
+    const locks = storage.locks?.view();
     const scheduler = killableScheduler();
     const channels = ownChannels((name) => new BroadcastChannel(name) as unknown as TabChannel);
     const sockets = new Set<WebSocket>();
@@ -435,6 +452,7 @@ export class ProcessWorld implements World {
         indexedDB: storage.idb,
         dbName: storage.dbName,
         tabChannel: channels.open,
+        ...(locks ? { locks: locks.locks } : {}),
         createSocket: () => {
           const node = dead || net.down ? null : route(this, net);
           const relay = node === null ? null : this.relayOf(net);
@@ -458,6 +476,7 @@ export class ProcessWorld implements World {
         dead = true;
         scheduler.kill();
         channels.close();
+        locks?.kill();
         for (const ws of sockets) ws.terminate();
       },
     };

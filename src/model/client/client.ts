@@ -31,11 +31,11 @@ import { treeFromRows } from './cacheRows';
 import { createIndexedDbStore } from './indexedDbStore';
 import { CountView, ListView, LiveViews, ObjectView, TallyView, type View } from './liveViews';
 import { createMemoryStore } from './memoryStore';
-import { openOtherTabs, type OtherTabs, type TabChannel, type TabMessage } from './otherTabs';
+import { openOtherTabs, type LockManagerLike, type OtherTabs, type TabChannel, type TabMessage } from './otherTabs';
 import { Outbox, type Outcome, type OutboxWrite } from './outbox';
 import { createPushKeyMaker } from '../pushKey';
 import { Replica, replacements } from './replica';
-import { cryptoRandom, type ReplicaStore } from './replicaStore';
+import { cryptoRandom, type QueuedWrite, type ReplicaStore } from './replicaStore';
 import { platformScheduler, type Scheduler } from './scheduler';
 import { ServiceLink } from './serviceLink';
 import { ServiceSubscriptions } from './serviceSubscriptions';
@@ -65,6 +65,8 @@ export interface DatabaseClientOptions {
    * a BroadcastChannel when its storage is the page's IndexedDB).
    */
   tabChannel?: (name: string) => TabChannel;
+  /** The Web Locks the tabs over the same storage share, for a run that is replayed (navigator.locks unless given). */
+  locks?: LockManagerLike;
 }
 
 /** The device itself says it has no network (a browser's navigator.onLine). */
@@ -73,6 +75,13 @@ function deviceOffline(): boolean {
 }
 
 export const DEFAULT_DB_NAME = 'tarvo317-replica';
+
+/**
+ * How often a tab that does not send looks again at the queue it loaded: the sender's word of a
+ * write settled while this tab was opening may have gone out before it listened, with the entry
+ * still in the queue it read.
+ */
+export const RECHECK_LOADED_MS = 1000;
 
 export class ReplicaClient implements DatabaseClient {
   private readonly replica = new Replica<OutboxWrite>();
@@ -93,6 +102,8 @@ export class ReplicaClient implements DatabaseClient {
   private lastContact: number | null = null;
   /** The service's epoch the confirmed tree is a copy of (see takeEpoch). */
   private epoch: string | undefined;
+  /** Device ids of tabs that are gone, whose queue entries this tab has taken over (see otherTabs.ts). */
+  private readonly gone = new Set<string>();
 
   constructor(options: DatabaseClientOptions) {
     this.scheduler = options.scheduler ?? platformScheduler;
@@ -136,6 +147,8 @@ export class ReplicaClient implements DatabaseClient {
     );
     this.subscriptions = new ServiceSubscriptions(this.link);
     this.statusReporter = new StatusReporter(() => this.status(), this.scheduler);
+    let ownLockHeld!: () => void;
+    const ready = new Promise<void>((resolve) => (ownLockHeld = resolve));
     this.cache = new CacheWriter(this.replica, this.store, this.scheduler);
     this.views = new LiveViews(this.replica, this.scheduler, () => this.cache.schedule());
     this.outbox = new Outbox({
@@ -148,9 +161,9 @@ export class ReplicaClient implements DatabaseClient {
       onSettled: (write, outcome, fromService) => this.settled(write, outcome, fromService),
       onKeptChanged: () => this.statusReporter.changed(),
       random,
+      ready,
     });
 
-    this.loading = this.load();
     // A phone that regains its network, or brings the app back into sight, tries at once instead
     // of waiting out the backoff.
     if (typeof globalThis.addEventListener === 'function') {
@@ -165,12 +178,23 @@ export class ReplicaClient implements DatabaseClient {
       name: `tarvo317:${dbName}`,
       shared: shared || options.tabChannel !== undefined,
       ...(options.tabChannel ? { openChannel: options.tabChannel } : {}),
+      ...(options.locks ? { locks: options.locks } : {}),
       scheduler: this.scheduler,
+      tab: this.outbox.device,
       onSender: () => {
         this.outbox.sender = true;
         void this.adoptFromOtherTabs();
       },
       onMessage: (message) => this.onTabMessage(message),
+      onGone: (tab) => this.tabGone(tab),
+    });
+    void this.otherTabs.own.then(ownLockHeld);
+    this.loading = this.load();
+    void this.loading.then(() => this.recheckLoaded(this.outbox.heldIds()));
+    // Without Web Locks: the entries of the tabs that did not answer are this tab's from now on.
+    void this.otherTabs.rollCall().then(async (alive) => {
+      await this.loading;
+      if (alive) for (const tab of this.outbox.otherTabs()) if (!alive.has(tab)) this.tabGone(tab);
     });
   }
 
@@ -324,12 +348,42 @@ export class ReplicaClient implements DatabaseClient {
 
   private async adoptFromOtherTabs(): Promise<void> {
     await this.loading;
-    const adopted = await this.outbox.adoptFromQueue();
+    const adopted = await this.outbox.adoptFromQueue(this.mine);
     if (this.closed) return;
     for (const write of adopted) this.replica.addPending(write);
     if (adopted.length > 0) this.changed();
+    // The sender takes over the writes of every tab that is gone, once it is (see otherTabs.ts).
+    if (this.outbox.sender) for (const tab of this.outbox.otherTabs()) this.otherTabs.watch(tab);
     this.outbox.send();
   }
+
+  /** See RECHECK_LOADED_MS: until the writes loaded are settled, or this tab sends the queue itself. */
+  private recheckLoaded(loaded: number[]): void {
+    if (loaded.length === 0) return;
+    this.scheduler.after(RECHECK_LOADED_MS, () => {
+      if (this.closed || this.outbox.sender) return;
+      void this.store.queue().then(
+        (queue) => {
+          if (this.closed) return;
+          this.outbox.settledElsewhere(loaded, new Set(queue.map((entry) => entry.id)));
+          const held = new Set(this.outbox.heldIds());
+          this.recheckLoaded(loaded.filter((id) => held.has(id)));
+        },
+        () => this.recheckLoaded(loaded),
+      );
+    });
+  }
+
+  /** The tab of device id `tab` is gone: its writes are this tab's to report. */
+  private tabGone(tab: string): void {
+    if (this.closed || this.gone.has(tab)) return;
+    this.gone.add(tab);
+    this.outbox.takeOver(tab);
+    void this.adoptFromOtherTabs();
+  }
+
+  /** A queue entry whose refusal this tab reports: its own, or one of a tab gone. */
+  private readonly mine = (entry: QueuedWrite) => entry.device === this.outbox.device || this.gone.has(entry.device);
 
   private onTabMessage(message: TabMessage): void {
     if (this.closed) return;
@@ -347,7 +401,8 @@ export class ReplicaClient implements DatabaseClient {
     try {
       const [stored, queue] = await Promise.all([this.store.load(), this.store.queue()]);
       this.epoch = stored.epoch;
-      const adopted = this.outbox.adopt(queue, false);
+      if (this.otherTabs.alone) for (const entry of queue) this.gone.add(entry.device);
+      const adopted = this.outbox.adopt(queue, this.mine);
       if (adopted.length > 0 || stored.rows.length > 0 || stored.held.length > 0) {
         this.replica.adoptFront(adopted);
         this.replica.loadConfirmed(treeFromRows(stored.rows), stored.held);
@@ -448,13 +503,14 @@ export class ReplicaClient implements DatabaseClient {
     }
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisibility);
     this.link.stop();
-    this.otherTabs.close();
     this.views.closeAll();
     this.statusReporter.close();
     this.refusedListeners.clear();
     this.secondAdmissionListeners.clear();
     await this.loading;
     await this.outbox.close();
+    // Only now: the tab's lock tells the others it is gone, after the refusals it reported are out of the queue.
+    this.otherTabs.close();
     await this.cache.flush();
     await this.store.close();
   }

@@ -3,6 +3,7 @@ import { ReplicaClient, type DatabaseClientOptions } from './client';
 import type { DatabaseClient } from '../database';
 
 export type { DatabaseClientOptions } from './client';
+export { RECHECK_LOADED_MS } from './client';
 export { createMemoryStore } from './memoryStore';
 export { createIndexedDbStore } from './indexedDbStore';
 

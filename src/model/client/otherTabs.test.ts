@@ -8,7 +8,7 @@ afterEach(() => open.splice(0).forEach((t) => t.close()));
 
 function tab(name: string, clock: ManualScheduler, heard: TabMessage[] = []) {
   let sender = false;
-  const tabs = openOtherTabs({ name, shared: true, scheduler: clock, onSender: () => (sender = true), onMessage: (m) => heard.push(m) });
+  const tabs = openOtherTabs({ name, shared: true, scheduler: clock, tab: `tab${open.length}`, onSender: () => (sender = true), onMessage: (m) => heard.push(m) });
   open.push(tabs);
   return { tabs, heard, isSender: () => sender };
 }

@@ -88,16 +88,17 @@ describe('outbox', () => {
     expect((await store.queue()).map((e) => e.seq)).toEqual([kept.seq]);
   });
 
-  it('moves a write through the states of its life: a new socket sends it again, a tab told of its answer leaves the queue to the sender', async () => {
+  it('moves a write through the states of its life: a new socket sends it again; a tab told of an ack leaves the queue to the sender, one told of its refusal takes the entry out', async () => {
     const { outbox, frames, write, store, settled, link } = setUp();
     const refused: Outcome = { type: 'refused', code: 'permission-denied', message: 'No.' };
-    const [mine, told] = [write(1), write(2)];
+    const [mine, told, toldRefused] = [write(1), write(2), write(3)];
     expect(mine.state).toBe('unsaved');
     await outbox.saved();
     expect([mine.state, told.state]).toEqual(['saved', 'saved']);
-    // Not the sending tab: the sender's word settles it by its queue position, and the entry stays.
-    outbox.settleSaved(told.queueId!, refused);
-    expect([told.state, settled]).toEqual(['settled', [[told.key, refused, false]]]);
+    // Not the sending tab: the sender's word settles them by their queue position.
+    outbox.settleSaved(told.queueId!, { type: 'acked' });
+    outbox.settleSaved(toldRefused.queueId!, refused);
+    expect([told.state, toldRefused.state, settled]).toEqual(['settled', 'settled', [[told.key, { type: 'acked' }, false], [toldRefused.key, refused, false]]]);
     outbox.sender = true;
     outbox.linkReady(ACCOUNT);
     expect([mine.state, frames.length]).toEqual(['sent', 1]);
@@ -233,7 +234,7 @@ describe('outbox', () => {
     const set = outbox.create('set', '/bloodRecruits/S', { firstName: 'Bo', dateOfBirth: { day: 1 } });
     expect(set.sets[0]![1]).toBe(set.value);
     // Another account's writes, and those already known, are not taken.
-    expect(outbox.adopt([entry!, { ...entry!, id: 99, account: 'other@example.org' }], true)).toEqual([]);
+    expect(outbox.adopt([entry!, { ...entry!, id: 99, account: 'other@example.org' }], () => false)).toEqual([]);
   });
 
   it('keeps the time each write was made across a reopen of the device storage; an entry without one counts from its loading', async () => {
@@ -253,7 +254,7 @@ describe('outbox', () => {
 
     const reopened = setUp(device());
     reopened.clock.advance(600_000);
-    const adopted = reopened.outbox.adopt(await reopened.store.queue(), false);
+    const adopted = reopened.outbox.adopt(await reopened.store.queue(), () => true);
     expect(adopted.map((w) => [w.key, w.madeAt])).toEqual([
       [early.key, 60_000],
       [late.key, 150_000],

@@ -16,7 +16,10 @@
 // The answer comes from the service to the tab that sent the write, and from that tab to the
 // others that hold it (see otherTabs.ts): a tab that does not send hears of its writes while they
 // are saved. A settled write leaves the outbox and the overlay at once; its stored entry is
-// dequeued in batches by the tab that heard the service (a tab told by another leaves that to it).
+// dequeued in batches by the tab that heard the service (a tab told by another leaves that to it),
+// except a refusal of another tab's write: that tab takes the entry out once it has reported the
+// refusal, and if it is gone first, the tab that takes its entries over finds the entry again,
+// sends it again and hears the refusal again (the service answers a repeat as it did the first).
 //
 // A write is known by one key, `device:seq`, given when it is made: the device id is drawn once
 // per run (from the cryptographic generator, so a reload never repeats one) and seq counts up.
@@ -81,8 +84,8 @@ export interface OutboxWrite extends PendingWrite {
   readonly device: string;
   readonly seq: number;
   /**
-   * Made by another open tab (learnt from the shared queue): that tab reports its refusal;
-   * writes made here or left by an earlier run are reported here.
+   * Made by another tab that is still open (learnt from the shared queue): that tab reports its
+   * refusal; writes made here or taken over from a tab that is gone are reported here.
    */
   readonly otherTab: boolean;
   /** When it was made (see QueuedWrite.madeAt). */
@@ -117,7 +120,7 @@ class HeldWrite implements OutboxWrite {
     readonly seq: number,
     /** When it was made (see QueuedWrite.madeAt). */
     readonly madeAt: number,
-    readonly otherTab: boolean,
+    private foreign: boolean,
     /** A check-in at the door: the tap as the phone saw it, sent with the write. */
     private tapSeen: Tap | undefined,
     queueId: number | null,
@@ -128,6 +131,15 @@ class HeldWrite implements OutboxWrite {
 
   get tap(): Tap | undefined {
     return this.tapSeen;
+  }
+
+  get otherTab(): boolean {
+    return this.foreign;
+  }
+
+  /** The tab that made it is gone: its refusal is reported here. */
+  takenOver(): void {
+    this.foreign = false;
   }
 
   /**
@@ -235,14 +247,17 @@ export interface OutboxOptions {
   onKeptChanged?: () => void;
   /** Draws the device id (the cryptographic generator unless a replayed run gives its own). */
   random?: () => number;
+  /** Nothing is saved before it resolves (the tab holds the lock of its device id, see otherTabs.ts). */
+  ready?: Promise<void>;
 }
 
 export class Outbox {
-  private device: string | null = null;
+  /** This tab's device id (see otherTabs.ts: it names the tab too). */
+  readonly device: string;
   private nextSeq = 1;
   /** This tab's writes waiting for the next save, in the order they were made. */
   private toSave: HeldWrite[] = [];
-  private saving: Promise<void> = Promise.resolve();
+  private saving: Promise<void>;
   private saveScheduled = false;
   /** The writes not yet settled. */
   private readonly byKey = new Map<string, HeldWrite>();
@@ -250,6 +265,8 @@ export class Outbox {
   private readonly highest = new Map<string, number>();
   /** The saved writes not yet settled, by queue position. */
   private readonly byQueueId = new Map<number, HeldWrite>();
+  /** Other tabs' refused writes left in the queue for them (see the top of the file), by queue position: their device ids. */
+  private readonly leftForMaker = new Map<number, string>();
   private dequeueIds: number[] = [];
   private dequeueChain: Promise<void> = Promise.resolve();
   private accountMatches = false;
@@ -264,7 +281,10 @@ export class Outbox {
   private backoff: Cancel | null = null;
   private notStoredRuns = 0;
 
-  constructor(private readonly options: OutboxOptions) {}
+  constructor(private readonly options: OutboxOptions) {
+    this.device = makeDeviceId(options.random ?? cryptoRandom);
+    this.saving = options.ready ?? Promise.resolve();
+  }
 
   /** True while the device's storage refuses to keep this tab's writes. */
   get notKept(): boolean {
@@ -274,7 +294,6 @@ export class Outbox {
   /** A new write of this tab; throws (writing nothing) when the path or value is not acceptable. */
   create(op: WriteOp, path: string, value: unknown, tap?: Tap): OutboxWrite {
     const sets = replacements(op, path, value);
-    this.device ??= makeDeviceId(this.options.random ?? cryptoRandom);
     const write = new HeldWrite(op, path, valueOf(op, path, sets), sets, this.options.account, this.device, this.nextSeq, this.options.scheduler.now(), false, tap, null);
     if (write.frame().length + ENVELOPE_BYTES > MAX_FRAME_BYTES) throw new RangeError(`The value written at ${path} is too large to send.`);
     this.nextSeq++;
@@ -284,15 +303,18 @@ export class Outbox {
     return write;
   }
 
-  /** This account's writes among stored entries this outbox does not know yet, as writes. */
-  adopt(entries: readonly QueuedWrite[], otherTab: boolean): OutboxWrite[] {
+  /**
+   * This account's writes among stored entries this outbox does not know yet, as writes; `mine`
+   * tells the entries whose refusals this tab reports (its own, or taken over from a tab gone).
+   */
+  adopt(entries: readonly QueuedWrite[], mine: (entry: QueuedWrite) => boolean): OutboxWrite[] {
     const adopted: OutboxWrite[] = [];
     const now = this.options.scheduler.now();
     for (const entry of entries) {
-      if (entry.account !== this.options.account || this.byQueueId.has(entry.id)) continue;
+      if (entry.account !== this.options.account || this.byQueueId.has(entry.id) || this.leftForMaker.has(entry.id)) continue;
       let write: HeldWrite;
       try {
-        write = readQueued(entry, otherTab, now);
+        write = readQueued(entry, !mine(entry), now);
       } catch {
         continue; // a write this version cannot read stays in storage untouched
       }
@@ -304,13 +326,34 @@ export class Outbox {
   }
 
   /** Reads the shared queue; resolves with the writes other tabs queued that this one lacks. */
-  async adoptFromQueue(): Promise<OutboxWrite[]> {
+  async adoptFromQueue(mine: (entry: QueuedWrite) => boolean): Promise<OutboxWrite[]> {
     await this.saving;
     try {
-      return this.adopt(await this.options.store.queue(), true);
+      const queue = await this.options.store.queue();
+      // Entries left for their tabs that these have taken out meanwhile are not waited for.
+      const present = new Set(queue.map((entry) => entry.id));
+      for (const id of this.leftForMaker.keys()) if (!present.has(id)) this.leftForMaker.delete(id);
+      return this.adopt(queue, mine);
     } catch {
       return [];
     }
+  }
+
+  /** The device ids of the other tabs whose writes this outbox holds. */
+  otherTabs(): Set<string> {
+    const tabs = new Set<string>();
+    for (const write of this.byKey.values()) if (write.otherTab) tabs.add(write.device);
+    for (const device of this.leftForMaker.values()) tabs.add(device);
+    return tabs;
+  }
+
+  /**
+   * The tab of `device` is gone: its writes held here are reported here, and its refused writes
+   * left in the queue for it are to be adopted again (see adoptFromQueue).
+   */
+  takeOver(device: string): void {
+    for (const write of this.byKey.values()) if (write.device === device) write.takenOver();
+    for (const [id, maker] of this.leftForMaker) if (maker === device) this.leftForMaker.delete(id);
   }
 
   /** A welcome on a new socket: everything saved is to be sent again, for a matching account. */
@@ -403,13 +446,34 @@ export class Outbox {
     });
   }
 
+  /**
+   * Of the saved writes at `held`, those no longer in the queue (`present`, read after `held` was
+   * taken) were settled by another tab whose word did not reach this one: only a settled entry
+   * leaves the queue, and a refused one of this tab's only once reported here. Settled as acked,
+   * reported nowhere.
+   */
+  settledElsewhere(held: readonly number[], present: ReadonlySet<number>): void {
+    for (const id of held) {
+      const write = this.byQueueId.get(id);
+      if (write && !present.has(id)) this.settleHeld(write, { type: 'acked' }, false);
+    }
+  }
+
+  /** The queue positions of the saved writes not yet settled. */
+  heldIds(): number[] {
+    return [...this.byQueueId.keys()];
+  }
+
   /** The tab that sent the write saved at `queueId` heard its answer: settles it here too. */
   settleSaved(queueId: number, outcome: Outcome): void {
     const write = this.byQueueId.get(queueId);
     if (write) this.settleHeld(write, outcome, false);
   }
 
-  /** This tab removes the stored entry only when it heard the service; a tab told leaves that to the teller. */
+  /**
+   * This tab removes the stored entry when it heard the service, and a refused one only when it
+   * reports the refusal (see the top of the file); a tab told of an ack leaves that to the teller.
+   */
   private settleHeld(write: HeldWrite, outcome: Outcome, fromService: boolean): void {
     write.settled();
     this.byKey.delete(write.key);
@@ -418,7 +482,10 @@ export class Outbox {
       this.toSave = this.toSave.filter((w) => w !== write);
     } else {
       this.byQueueId.delete(write.queueId);
-      if (fromService) this.dequeue(write.queueId);
+      const refused = outcome.type === 'refused';
+      if (refused && write.otherTab) {
+        if (fromService) this.leftForMaker.set(write.queueId, write.device);
+      } else if (fromService || refused) this.dequeue(write.queueId);
     }
     this.options.onSettled(write, outcome, fromService);
   }

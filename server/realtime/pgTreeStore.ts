@@ -105,6 +105,23 @@ function rowsAfter(rows: readonly { path: string; value: string }[], commits: re
   return [...out].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+type UnwrittenCommit = { id: number; writes: StoreWrite[] };
+
+/**
+ * The next page of the log's commits after `after`, up to `to`, which the rows do not hold: the
+ * log must have each of them, in a row, or the tree cannot be told.
+ */
+async function unwrittenPage(client: Client, after: number, to: number): Promise<UnwrittenCommit[]> {
+  const missing = (id: number) => new Error(`The log misses commit ${id}, which the rows do not hold.`);
+  const rows = (await client.query<LogRow>(logBetween(after, to))).rows;
+  if (rows.length === 0) throw missing(after + 1);
+  return rows.map((row, i) => {
+    const id = after + i + 1;
+    if (Number(row.id) !== id) throw missing(id);
+    return { id, writes: (JSON.parse(row.body) as { writes: StoreWrite[] }).writes };
+  });
+}
+
 export class PgTreeStore implements SharedTreeStore {
   readonly shared: SharedLog;
   private readonly refusals = new RefusalMemory();
@@ -292,16 +309,11 @@ export class PgTreeStore implements SharedTreeStore {
       const rowsVersion = Number((await client.query<{ id: string }>(ROWS_VERSION_SQL)).rows[0]!.id);
       const head = Number(version.rows[0]!.id);
       // The commits the rows do not hold yet (the log keeps them all), applied over the rows.
-      const after: { id: number; writes: StoreWrite[] }[] = [];
+      const after: UnwrittenCommit[] = [];
       for (let from = rowsVersion; from < head; ) {
-        const page = await client.query<LogRow>(logBetween(from, head));
-        for (const row of page.rows) {
-          const id = Number(row.id);
-          if (id !== from + 1) throw new Error(`The log misses commit ${from + 1}, which the rows do not hold.`);
-          after.push({ id, writes: (JSON.parse(row.body) as { writes: StoreWrite[] }).writes });
-          from = id;
-        }
-        if (page.rows.length === 0) throw new Error(`The log misses commit ${from + 1}, which the rows do not hold.`);
+        const page = await unwrittenPage(client, from, head);
+        for (const commit of page) after.push(commit);
+        from = page[page.length - 1]!.id;
       }
       await client.query('COMMIT');
       let root: Node = null;
@@ -553,10 +565,9 @@ export class PgTreeStore implements SharedTreeStore {
             id++;
             continue;
           }
-          const page = await client.query<LogRow>(logBetween(id - 1, target));
-          if (page.rows.length === 0 || Number(page.rows[0]!.id) !== id) throw new Error(`The log misses commit ${id}, which the rows do not hold.`);
-          for (const row of page.rows) for (const write of (JSON.parse(row.body) as { writes: StoreWrite[] }).writes) writes.push(write);
-          id = Number(page.rows[page.rows.length - 1]!.id) + 1;
+          const page = await unwrittenPage(client, id - 1, target);
+          for (const commit of page) for (const write of commit.writes) writes.push(write);
+          id = page[page.length - 1]!.id + 1;
         }
         // Rows below a write are read under the lock: as the versions before left them.
         const sql = await this.rowStatements(client, writes);

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { hasOpenssl, selfSignedCertificate } from '../../tests/helpers/certificate';
+import { clientFrame } from '../../tests/helpers/clientFrames';
 import { sendFrame, sendTextParts, skipFramesOver, textFrame } from './frames';
 
 const servers: WebSocketServer[] = [];
@@ -86,26 +87,6 @@ describe('one frame of many parts', () => {
     }
   });
 });
-
-/** A client's frame (masked, RFC 6455 §5.3) of `opcode` carrying `payload`. */
-function clientFrame(opcode: number, fin: boolean, payload: Buffer): Buffer {
-  const length = payload.length;
-  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const header = Buffer.alloc(size + 4);
-  header[0] = (fin ? 0x80 : 0) | opcode;
-  if (size === 2) header[1] = 0x80 | length;
-  else if (size === 4) {
-    header[1] = 0x80 | 126;
-    header.writeUInt16BE(length, 2);
-  } else {
-    header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  const mask = Buffer.from([0xa1, 0xb2, 0xc3, 0xd4]);
-  mask.copy(header, size);
-  const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i & 3]!));
-  return Buffer.concat([header, masked]);
-}
 
 describe('frames past a bound', () => {
   const text = (s: string) => Buffer.from(s);

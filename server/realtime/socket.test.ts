@@ -13,6 +13,7 @@ import { DEFAULT_LIMITS } from '../settings';
 
 const MALFORMED_ALLOWANCE = DEFAULT_LIMITS.malformedAllowance;
 import { stalledReader } from '../../tests/helpers/stalledReader';
+import { clientFrame } from '../../tests/helpers/clientFrames';
 import { eventFields, recruit as recruitRecord } from '../../tests/helpers/records';
 
 const PASSWORD = 'correct horse battery';
@@ -266,7 +267,7 @@ describe('realtime endpoint', () => {
       body[0] = 0x5b; // [
       body[length - 1] = 0x5d; // ]
       const raw = (client.ws as unknown as { _socket: import('node:net').Socket })._socket;
-      const frame = maskedTextFrame(body);
+      const frame = clientFrame(1, true, body);
       if (outcome === 'taken') {
         raw.write(frame);
         expect(await client.next((m) => m.type === 'error'), `${email} ${length}`).toMatchObject({ code: 'invalid-message' });
@@ -455,23 +456,3 @@ describe('realtime endpoint', () => {
     expect((await other.closed).code).toBe(CLOSE_CODES.protocolMismatch);
   });
 });
-
-/** A client's text frame (masked, as RFC 6455 §5.3 asks of clients) carrying `payload`. */
-function maskedTextFrame(payload: Buffer): Buffer {
-  const length = payload.length;
-  const header = length < 126 ? Buffer.from([0x81, 0x80 | length]) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
-  if (length >= 126) {
-    header[0] = 0x81;
-    if (length < 65536) {
-      header[1] = 0x80 | 126;
-      header.writeUInt16BE(length, 2);
-    } else {
-      header[1] = 0x80 | 127;
-      header.writeBigUInt64BE(BigInt(length), 2);
-    }
-  }
-  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
-  const masked = Buffer.allocUnsafe(length);
-  for (let i = 0; i < length; i++) masked[i] = payload[i]! ^ mask[i & 3]!;
-  return Buffer.concat([header, mask, masked]);
-}

@@ -98,18 +98,22 @@ describe('two tabs sending one queue', () => {
 
   const refusal = (device: string, seq: number) => ({ type: 'refused', device, seq, code: 'permission-denied', message: 'Not allowed.' });
   const deviceOf = (sent: string[]) => (JSON.parse(sent.find((s) => s.includes('"write"'))!) as { device: string }).device;
+  /** A tab, connected, that renamed the event: the write whose refusal the cases follow. */
+  const tabThatRenamed = async ({ tab, settle }: Pick<ReturnType<typeof phone>, 'tab' | 'settle'>) => {
+    const a = tab();
+    await settle();
+    a.welcome();
+    a.client.set('/events/E/name', 'Renamed');
+    await settle();
+    return { a, made: deviceOf(a.sent) };
+  };
 
   it.each([
     ['with Web Locks', true],
     ['without Web Locks', false],
   ])('%s, a tab reopened beside a live one takes none of its writes for its own: their refusal is reported in the tab that made them only', async (_, withLocks) => {
     const { tab, settle } = phone(withLocks ? new TabLocks() : undefined);
-    const a = tab();
-    await settle();
-    a.welcome();
-    a.client.set('/events/E/name', 'Renamed');
-    await settle();
-    const made = deviceOf(a.sent);
+    const { a, made } = await tabThatRenamed({ tab, settle });
     // A reload of another tab: a new client over the queue that holds A's write.
     const b = tab();
     await settle();
@@ -131,12 +135,7 @@ describe('two tabs sending one queue', () => {
     ['without Web Locks, the next tab opened takes the queue over', false],
   ])('%s, and reports its refusal once', async (_, withLocks) => {
     const { tab, settle } = phone(withLocks ? new TabLocks() : undefined);
-    const a = tab();
-    await settle();
-    a.welcome();
-    a.client.set('/events/E/name', 'Renamed');
-    await settle();
-    const made = deviceOf(a.sent);
+    const { a, made } = await tabThatRenamed({ tab, settle });
     let b = tab();
     await settle();
     b.welcome();

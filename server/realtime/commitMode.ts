@@ -44,6 +44,11 @@ export interface TreeApplier {
   release(group: Gathered): void;
   /** Handles what was asked, in order, until `until` (performance.now()) has passed; returns what is left. */
   apply(batch: readonly Asked[], until?: number): Asked[];
+  /**
+   * What handling `batch` may read or change, as claims on parts of the tree (true: shared; see
+   * writeClaims), for a shared store to lock before the batch is handled.
+   */
+  claims(batch: readonly Asked[]): Map<string, boolean>;
   /** Applies a durable commit of another service; its changes join the group gathering. */
   applyForeign(commit: LoggedCommit): void;
   /** See RealtimeTree.later. */

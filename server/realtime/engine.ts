@@ -17,7 +17,7 @@ import { deviceKey, DeviceLedger } from './deviceLedger';
 import { released, type Answer, type Gathered, type Recipient, type Released } from './group';
 import { LocalCommits } from './localCommits';
 import { ackJson, notStoredJson, refusedJson, removeChange, setChange, updateChange, type Change } from './messages';
-import { applyWrite, SERVICE_ONLY, TreeState, type Writer } from './rules';
+import { applyWrite, SERVICE_ONLY, TreeState, writeClaims, type Writer } from './rules';
 import { SharedCommits } from './sharedCommits';
 import { SnapshotCache } from './snapshots';
 import { isShared, type DeviceMark, type LoggedCommit, type StoredTree, type StoreWrite, type TreeStore } from './treeStore';
@@ -304,6 +304,20 @@ export class RealtimeTree implements TreeApplier {
       else this.later(asked.fn);
     }
     return [];
+  }
+
+  claims(batch: readonly Asked[]): Map<string, boolean> {
+    const claims = new Map<string, boolean>();
+    const claim = (key: string, shared: boolean) => claims.set(key, shared && (claims.get(key) ?? true));
+    for (const asked of batch) {
+      if (!('writer' in asked)) continue;
+      // What the service knows of a device's seqs is read and changed by each of its writes.
+      claim(`device:${deviceKey(asked.writer.account, 'refuse' in asked ? asked.device : asked.message.device)}`, false);
+      if ('refuse' in asked) continue;
+      const { op, path, value } = asked.message;
+      for (const [key, shared] of writeClaims(asked.writer, op, path, value)) claim(key, shared);
+    }
+    return claims;
   }
 
   applyForeign(commit: LoggedCommit) {

@@ -5,7 +5,10 @@ import type pg from 'pg';
 import type { RowPlan } from './rowLayout.mjs';
 import type { DeviceMark } from './treeStore';
 
-/** The advisory lock every commit of the tree takes (any fixed number no other lock of the service uses). */
+/**
+ * The advisory lock under which a commit is given its id in the log and made (any fixed number no
+ * other lock of the service uses): held from the id to the commit, and nothing else.
+ */
 export const COMMIT_LOCK = 317_0001;
 export const COMMIT_CHANNEL = 'tarvo317_commits';
 /** The advisory lock of writing the log's commits into the rows (see PgTreeStore.writeRows). */
@@ -27,6 +30,8 @@ export const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS realtime_applied_commit ON realtime_applied (commit_id);
   CREATE TABLE IF NOT EXISTS realtime_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  -- A commit's entry is written before it is given its id, under a provisional one below zero.
+  CREATE SEQUENCE IF NOT EXISTS realtime_provisional;
   -- The last commit of the log the rows of realtime_nodes hold (a database whose rows were
   -- written inside each commit holds them all).
   INSERT INTO realtime_meta (key, value) SELECT 'rows', coalesce(max(id), 0)::text FROM realtime_commits ON CONFLICT (key) DO NOTHING;
@@ -40,18 +45,43 @@ export const EPOCH_SQL = "INSERT INTO realtime_meta (key, value) VALUES ('epoch'
 /** Commits read from the log per query. */
 export const PAGE = 500;
 
-export type LogRow = { id: string; body: string };
-export const pageAfter = (version: number) => `SELECT id, body FROM realtime_commits WHERE id > ${int(version)} ORDER BY id LIMIT ${PAGE}`;
+export type LogRow = { id: string; body: string | null };
+/** A page of the log after `version`; the bodies of the commits `own` (this service's, applied here) are left out. */
+export const pageAfter = (version: number, own: readonly number[] = []) =>
+  `SELECT id, ${own.length > 0 ? `CASE WHEN id IN (${own.map(int).join(', ')}) THEN NULL ELSE body END AS body` : 'body'} ` +
+  `FROM realtime_commits WHERE id > ${int(version)} ORDER BY id LIMIT ${PAGE}`;
 
 /**
- * Opens a commit's transaction and takes the lock. The acknowledgement follows a durable commit
- * whatever the server's default; a service that stops answering with the lock held (stalled, cut
- * off) loses it after a while rather than stopping every other one, and one that waits too long
- * for it gives up (its round is tried again).
+ * Opens a commit's transaction. The acknowledgement follows a durable commit whatever the
+ * server's default; a service that stops answering with its locks held (stalled, cut off) loses
+ * them after a while rather than stopping every other one, and one that waits too long for a
+ * lock gives up (its round is tried again).
  */
-export const lockSql = (idleMs: number, lockMs: number) =>
+export const roundSql = (idleMs: number, lockMs: number) =>
   `BEGIN; SET LOCAL synchronous_commit = on; SET LOCAL idle_in_transaction_session_timeout = ${int(idleMs)}; ` +
-  `SET LOCAL lock_timeout = ${int(lockMs)}; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`;
+  `SET LOCAL lock_timeout = ${int(lockMs)}`;
+
+/** The advisory lock of the claim named by the text expression `name` (see claimsSql). */
+export const claimKey = (name: string) => `hashtextextended('tarvo317-tree:' || ${name}, 0)`;
+
+/** The claim on the whole tree: shared by every round, exclusive for a commit on its own. */
+export const TREE_CLAIM = 'tree';
+
+/**
+ * Locks a round's claims (see writeClaims; true: shared), each an advisory lock on the hash of
+ * its name, all in one order so that two rounds never wait on each other; two names of one
+ * hash are one lock, held as the stronger of the two.
+ */
+export function claimsSql(claims: ReadonlyMap<string, boolean>): string {
+  const names = [...claims.keys()];
+  if (names.length === 0) return 'SELECT 1';
+  return (
+    'SELECT CASE WHEN shared THEN pg_advisory_xact_lock_shared(h) ELSE pg_advisory_xact_lock(h) END FROM (' +
+    `SELECT ${claimKey('k')} AS h, bool_and(s) AS shared ` +
+    `FROM unnest(ARRAY[${names.map(lit).join(', ')}]::text[], ARRAY[${names.map((name) => String(claims.get(name) === true)).join(', ')}]::boolean[]) AS c(k, s) ` +
+    'GROUP BY 1 ORDER BY 1 OFFSET 0) AS claims'
+  );
+}
 
 /**
  * Opens the transaction that writes commits into the rows, and takes its lock: not durable at
@@ -87,7 +117,11 @@ const int = (n: number) => {
   return String(n);
 };
 
-/** The statements that record one commit's marks (see DeviceMark). */
+/**
+ * The statements that record one commit's marks (see DeviceMark). `id` is the least id the commit
+ * can be given (it is given after them): the applied seqs are pruned with the log's commits
+ * before it, and a few commits early is no matter.
+ */
 export function markStatements(id: number, marks: readonly DeviceMark[]): string[] {
   if (marks.length === 0) return [];
   // Marks come in the order the service handled them: a device's last mark holds its state.
@@ -144,11 +178,18 @@ export function rowStatements(plan: RowPlan): string[] {
   return sql;
 }
 
-/** The commit's entry in the log and the notification naming it ("<id> <node>"). */
-export function logStatements(id: number, node: string, body: string): string[] {
+/**
+ * The commit's entry in the log, written under a provisional id, then given the log's next id
+ * under the commit lock, with the notification naming it ("<id> <node>"): only the id and the
+ * commit itself wait for the lock. The last statement's row holds the id.
+ */
+export function logStatements(node: string, body: string): string[] {
   return [
-    `INSERT INTO realtime_commits (id, node, body) VALUES (${int(id)}, ${lit(node)}, ${lit(body)})`,
-    `SELECT pg_notify('${COMMIT_CHANNEL}', ${lit(`${id} ${node}`)})`,
+    `INSERT INTO realtime_commits (id, node, body) VALUES (-nextval('realtime_provisional'), ${lit(node)}, ${lit(body)})`,
+    `SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
+    'WITH placed AS (UPDATE realtime_commits SET id = (SELECT greatest(max(id), 0) + 1 FROM realtime_commits) ' +
+      "WHERE id = -currval('realtime_provisional') RETURNING id) " +
+      `SELECT id, pg_notify('${COMMIT_CHANNEL}', id::text || ' ' || ${lit(node)}) FROM placed`,
   ];
 }
 

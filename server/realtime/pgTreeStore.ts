@@ -21,10 +21,11 @@ import { loadPg, withSchemaLock } from '../postgres';
 import { endsAfterSql, LAST_END_SQL, SESSION_ENDS_TABLES, type EndRow } from '../auth/pgSessionEnds';
 import { checkRoot, devicesFromRows, ROW_DEPTH, RowPlan } from './rowLayout.mjs';
 import {
+  claimsSql,
+  TREE_CLAIM,
   COMMIT_CHANNEL,
   EPOCH_SQL,
   loadLibrary,
-  lockSql,
   logBetween,
   logStatements,
   markStatements,
@@ -34,6 +35,7 @@ import {
   pruneStatements,
   rowsDoneSql,
   rowsLockSql,
+  roundSql,
   rowStatements,
   ROWS_VERSION_SQL,
   SCHEMA,
@@ -106,6 +108,7 @@ function rowsAfter(rows: readonly { path: string; value: string }[], commits: re
 }
 
 type UnwrittenCommit = { id: number; writes: StoreWrite[] };
+type BodyRow = { id: string; body: string };
 
 /**
  * The next page of the log's commits after `after`, up to `to`, which the rows do not hold: the
@@ -113,7 +116,7 @@ type UnwrittenCommit = { id: number; writes: StoreWrite[] };
  */
 async function unwrittenPage(client: Client, after: number, to: number): Promise<UnwrittenCommit[]> {
   const missing = (id: number) => new Error(`The log misses commit ${id}, which the rows do not hold.`);
-  const rows = (await client.query<LogRow>(logBetween(after, to))).rows;
+  const rows = (await client.query<BodyRow>(logBetween(after, to))).rows;
   if (rows.length === 0) throw missing(after + 1);
   return rows.map((row, i) => {
     const id = after + i + 1;
@@ -141,9 +144,11 @@ export class PgTreeStore implements SharedTreeStore {
   private readonly keepMs: number;
   private readonly safetyMs: number;
   private readonly pruneEvery: number;
-  private readonly lockSql: string;
+  private readonly roundSql: string;
   private readonly rowsLockSql: string;
   private readonly rowsAfterMs: number;
+  /** Ids of this service's commits given after commits it has not applied yet (see ownAfter). */
+  private readonly own = new Set<number>();
   /** The writes of the commits known here whose rows may not be written yet, by id. */
   private readonly unwritten = new Map<number, readonly StoreWrite[]>();
   /** The rows hold the log up to here, at least. */
@@ -164,14 +169,14 @@ export class PgTreeStore implements SharedTreeStore {
     this.safetyMs = options.safetyMs ?? 1000;
     this.pruneEvery = options.pruneEvery ?? 100;
     const idleMs = options.idleMs ?? 10_000;
-    this.lockSql = lockSql(idleMs, options.lockMs ?? 15_000);
+    this.roundSql = roundSql(idleMs, options.lockMs ?? 15_000);
     this.rowsLockSql = rowsLockSql(idleMs, options.lockMs ?? 15_000);
     this.rowsAfterMs = options.rowsAfterMs ?? 1000;
     this.checkMs = options.checkMs ?? 5000;
     this.shared = {
       holdMs: idleMs,
       since: (version) => this.since(version),
-      begin: (ready) => this.begin(ready),
+      begin: (claims, ready) => this.begin(claims, ready),
       watch: (onCommit) => {
         this.onCommit = onCommit;
         this.timer ??= setInterval(() => this.onCommit?.(), this.safetyMs);
@@ -338,13 +343,12 @@ export class PgTreeStore implements SharedTreeStore {
     return this.refusals.get(device, seq);
   }
 
-  /** A commit on its own (not in a round): under the lock, as the log's next commit, without changes. */
+  /** A commit on its own (not in a round): with the whole tree claimed, as the log's next commit, without changes. */
   async commit(writes: readonly StoreWrite[], marks: readonly DeviceMark[]): Promise<void> {
-    const client = await this.locked();
+    const client = await this.claimed(new Map([[TREE_CLAIM, false]]));
     try {
       const last = await client.query<{ id: string }>('SELECT coalesce(max(id), 0) AS id FROM realtime_commits');
-      const id = Number(last.rows[0]!.id) + 1;
-      await this.write(client, id, writes, marks, []);
+      const id = await this.write(client, Number(last.rows[0]!.id) + 1, writes, marks, []);
       client.release();
       this.committed(id, writes);
     } catch (error) {
@@ -353,16 +357,16 @@ export class PgTreeStore implements SharedTreeStore {
     }
   }
 
-  private async begin(ready: () => Promise<number>): Promise<SharedRound> {
-    const client = await this.connect();
+  private async begin(claims: ReadonlyMap<string, boolean>, ready: () => Promise<number>): Promise<SharedRound> {
+    // Every round holds the whole tree shared; a commit on its own holds it exclusive.
+    const client = await this.claimed(new Map([[TREE_CLAIM, true], ...claims]));
     let foreign: LoggedCommit[] | null;
     let version: number;
     try {
-      await client.query(this.lockSql);
-      // Read once the lock is held, after what the service read while it waited: the first page
-      // of the log and the ended sessions in one round trip.
+      // Read once the claims are held, after what the service read while it waited: the first
+      // page of the log and the ended sessions in one round trip.
       version = await ready();
-      const results = (await client.query(`${pageAfter(version)}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
+      const results = (await client.query(`${pageAfter(version, this.ownAfter(version))}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
       foreign = await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[]);
     } catch (error) {
       await this.abandon(client, error);
@@ -374,15 +378,18 @@ export class PgTreeStore implements SharedTreeStore {
       finish: async (writes, marks, changes) => {
         if (done || !foreign) throw new Error('The round is over.');
         done = true;
-        const id = version + foreign.length + 1;
+        const next = version + foreign.length + 1;
+        let id: number;
         try {
-          await this.write(client, id, writes, marks, changes);
+          id = await this.write(client, next, writes, marks, changes);
           client.release();
-          this.committed(id, writes);
         } catch (error) {
           await this.abandon(client, error);
           throw error;
         }
+        // Given its id after commits this service has not applied yet: read back as its own.
+        if (id !== next) this.own.add(id);
+        this.committed(id, writes);
         return id;
       },
       abort: async () => {
@@ -412,16 +419,26 @@ export class PgTreeStore implements SharedTreeStore {
     return client;
   }
 
-  /** A connection inside a transaction holding the commit lock. */
-  private async locked(): Promise<Client> {
+  /** A connection inside a round's transaction holding `claims` (see claimsSql). */
+  private async claimed(claims: ReadonlyMap<string, boolean>): Promise<Client> {
     const client = await this.connect();
     try {
-      await client.query(this.lockSql);
+      await client.query(`${this.roundSql}; ${claimsSql(claims)}`);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
     }
     return client;
+  }
+
+  /** This service's commits after `version` that it applied before commits that came between them. */
+  private ownAfter(version: number): number[] {
+    const out: number[] = [];
+    for (const id of this.own) {
+      if (id <= version) this.own.delete(id);
+      else out.push(id);
+    }
+    return out;
   }
 
   private async abandon(client: Client, error: unknown) {
@@ -437,7 +454,7 @@ export class PgTreeStore implements SharedTreeStore {
   private async since(version: number): Promise<LoggedCommit[] | null> {
     const client = await this.connect();
     try {
-      const results = (await client.query(`${pageAfter(version)}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
+      const results = (await client.query(`${pageAfter(version, this.ownAfter(version))}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
       return await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[]);
     } finally {
       client.release();
@@ -455,11 +472,17 @@ export class PgTreeStore implements SharedTreeStore {
     let rows: LogRow[] | undefined = first;
     this.ended(ends);
     for (;;) {
-      rows ??= (await client.query<LogRow>(pageAfter(after))).rows;
+      rows ??= (await client.query<LogRow>(pageAfter(after, this.ownAfter(after)))).rows;
       for (const row of rows) {
         const id = Number(row.id);
         // Ids have no gaps: a missing one was pruned.
         if (id !== after + 1) return null;
+        if (row.body === null) {
+          this.own.delete(id);
+          out.push({ id, writes: [], marks: [], changes: [], own: true });
+          after = id;
+          continue;
+        }
         const body = JSON.parse(row.body) as Omit<LoggedCommit, 'id'>;
         // Durable, and about to be applied by the engine, which looks its refusals up here.
         this.refusals.marked(body.marks);
@@ -478,18 +501,36 @@ export class PgTreeStore implements SharedTreeStore {
   }
 
   /**
-   * One commit and its COMMIT, inside the locked transaction, sent as one batch of statements:
-   * the lock is held for one round trip (and the disk's flush), not one per statement. The rows
-   * of its writes follow (see writeRows).
+   * One commit and its COMMIT, inside the round's transaction, sent as one batch of statements:
+   * its marks and its entry in the log are written first, and only the id it is given (`atLeast`
+   * or later) and the commit itself, with the disk's flush, wait for the commit lock. Returns the
+   * id. The rows of its writes follow (see writeRows).
    */
-  private async write(client: Client, id: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]) {
+  private async write(client: Client, atLeast: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number> {
     // What the rows could not hold would stop them for good: refused here, with the commit.
     for (const write of writes) checkRoot(write.path, write.value);
-    const sql = [...markStatements(id, marks), ...logStatements(id, this.node, JSON.stringify({ writes, marks, changes }))];
-    if (id % this.pruneEvery === 0) sql.push(...pruneStatements(id, this.keepCommits, this.keepMs));
-    sql.push('COMMIT');
-    await client.query(sql.join(';\n'));
+    const sql = [...markStatements(atLeast, marks), ...logStatements(this.node, JSON.stringify({ writes, marks, changes })), 'COMMIT'];
+    const results = (await client.query(sql.join(';\n'))) as unknown as pg.QueryResult<{ id: string }>[];
+    const id = Number(results[results.length - 2]!.rows[0]!.id);
     this.refusals.marked(marks);
+    if (id % this.pruneEvery === 0) void this.prune(id);
+    return id;
+  }
+
+  /** Prunes the log after a commit (see pruneStatements), on a connection of its own; a pass that fails is left to the next. */
+  private async prune(id: number) {
+    let client: Client;
+    try {
+      client = await this.connect();
+    } catch {
+      return;
+    }
+    try {
+      await client.query(['BEGIN', ...pruneStatements(id, this.keepCommits, this.keepMs), 'COMMIT'].join(';\n'));
+      client.release();
+    } catch (error) {
+      await this.abandon(client, error);
+    }
   }
 
   private async rowStatements(client: Client, writes: readonly StoreWrite[]): Promise<string[]> {

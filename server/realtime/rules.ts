@@ -278,6 +278,40 @@ function parseBase(writer: Writer, op: WriteOp, pathText: string, value: unknown
   return base;
 }
 
+/**
+ * The parts of the tree a write may read or change while it is checked and applied, as claims a
+ * store shared by several services locks before the write is checked (true: shared, false:
+ * exclusive), so that writes whose claims do not clash are checked and committed side by side.
+ * Three levels, each claim of a part below taken with its enclosing parts held shared: a list,
+ * a record of it (an event's record also stands for the event's admission record), and a
+ * ticket (which also stands for the ticket's admissions). A member's check-in reads its ticket
+ * and whether the event has fields, and changes its ticket and its admissions, so it holds the
+ * event shared and its ticket exclusive; every other write holds its records exclusive (an
+ * update of a list, the list). A path that cannot be read is refused before the tree is read.
+ */
+export function writeClaims(writer: Writer, op: WriteOp, pathText: string, value: unknown): [string, boolean][] {
+  let base: string[];
+  try {
+    base = parsePath(pathText);
+  } catch {
+    return [];
+  }
+  const [list, key] = base;
+  if (list === undefined) return [];
+  if (key === undefined) return [[`list:${list}`, false]];
+  if (!writer.admin && op === 'set' && base.length === 4 && list === 'events' && base[2] === 'tickets' && isCheckInValue(value)) {
+    return [
+      ['list:events', true],
+      [`record:events/${key}`, true],
+      [`ticket:${key}/${base[3]}`, false],
+    ];
+  }
+  return [
+    [`list:${list}`, true],
+    [`record:${list}/${key}`, false],
+  ];
+}
+
 function checkPermission(writer: Writer, op: WriteOp, base: string[], leaves: Leaf[], state: TreeState) {
   const touched = leaves.length > 0 ? leaves : [{ path: base, value: null }];
   for (const leaf of touched) {

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { RealtimeTree } from './engine';
 import { inOrder } from './group';
-import { COMMIT_LOCK, ROWS_LOCK } from './pgSql';
+import { claimKey, ROWS_LOCK, TREE_CLAIM } from './pgSql';
 import { setAt, type Node as TreeNode } from '../../src/model/tree';
 import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { SharedLog, TreeStore } from './treeStore';
@@ -58,8 +58,8 @@ async function startNode(
     ...(options.deaf ? { watch() {} } : {}),
     ...(beforeAbort
       ? {
-          begin: async (ready: () => Promise<number>) => {
-            const round = await store.shared.begin(ready);
+          begin: async (claims: ReadonlyMap<string, boolean>, ready: () => Promise<number>) => {
+            const round = await store.shared.begin(claims, ready);
             return { ...round, abort: () => beforeAbort().then(() => round.abort()) };
           },
         }
@@ -243,11 +243,11 @@ describe('engines sharing one PostgreSQL database', () => {
     const url = await freshTestDatabase();
     const [a, b] = [await startNode(url), await startNode(url)];
     await withEvent(a, b);
-    // While the lock is held elsewhere, a's commit waits for it; then every connection to the
-    // database is cut, the waiting one and the notification channels among them.
+    // While the whole tree is held elsewhere, a's round waits for it; then every connection to
+    // the database is cut, the waiting one and the notification channels among them.
     const holder = new pg.Client({ connectionString: url });
     await holder.connect();
-    await holder.query('SELECT pg_advisory_lock($1)', [COMMIT_LOCK]);
+    await holder.query(`SELECT pg_advisory_lock(${claimKey('$1')})`, [TREE_CLAIM]);
     const write = { device: 'device-door', seq: 1, op: 'set' as const, path: `/events/${E}/tickets/1`, value: checkIn };
     const first = a.write(member, write);
     await vi.waitFor(async () => {
@@ -430,8 +430,10 @@ describe('the rows of the tree, written after each commit on PostgreSQL', () => 
       expect(await rowsTree(sql)).toEqual(a.tree());
       // Released, the log is pruned again by the next commit.
       await a.write(admin, { device: 'device-adm', seq: 10, op: 'set', path: `/events/${E}/location`, value: 'Yard' });
-      const { rows } = await sql.query<{ n: string }>('SELECT count(*) AS n FROM realtime_commits');
-      expect(Number(rows[0]!.n)).toBeLessThanOrEqual(2);
+      await vi.waitFor(async () => {
+        const { rows } = await sql.query<{ n: string }>('SELECT count(*) AS n FROM realtime_commits');
+        expect(Number(rows[0]!.n)).toBeLessThanOrEqual(2);
+      });
     });
   });
 });

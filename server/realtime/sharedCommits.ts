@@ -5,10 +5,12 @@
 //   idle ──asked, or another service committed──▶ running ──nothing asked or wanted──▶ idle
 //   running, one step after the other:
 //     a reload wanted     read the whole tree again
-//     writes asked        a round: ask for the lock, and while it is awaited catch up with the
-//                         commits heard of; once held, apply the other services' commits left,
-//                         handle the batch (`applying`: at once, gathering its answers), commit
-//                         it as the next commit of the order
+//     writes asked        a round: lock what the batch claims (the parts of the tree it may
+//                         read or change, see writeClaims), and while that is awaited catch up
+//                         with the commits heard of; once held, apply the other services'
+//                         commits left, handle the batch (`applying`: at once, gathering its
+//                         answers), commit it as the next commit of the order; the commits of
+//                         other claims given their ids meanwhile are applied after it
 //     nothing to write    catch up with the log, then handle the batch, without the lock
 //   A round that cannot take the lock pauses (BEGIN_RETRY_MS) and is tried again. Past the
 //   retries, a failed commit, or a log pruned past this service's version: what was asked is
@@ -179,7 +181,7 @@ export class SharedCommits implements CommitMode {
     this.applying = true;
     try {
       for (const commit of commits) {
-        this.tree.applyForeign(commit);
+        if (!commit.own) this.tree.applyForeign(commit);
         this.version = commit.id;
       }
     } finally {
@@ -212,18 +214,24 @@ export class SharedCommits implements CommitMode {
   }
 
   /**
-   * One commit of the shared order: under the store's lock, the other services' commits since
-   * this one's version are applied first, then what was asked is checked against the tree as it
-   * is now and committed as the next commit of the order.
+   * One commit of the shared order: with what the batch claims locked, the other services'
+   * commits since this one's version are applied first, then what was asked is checked against
+   * the tree as it is now and committed as the next commit of the order. Every commit that
+   * touched what the batch claims is among those applied first: it held the claims until it was
+   * made, or waits for this one.
    */
   private async round() {
     this.catchUpWanted = false;
     const timing = (this.tree.stats.rounds ??= { count: 0, waitMs: 0, workMs: 0, commitMs: 0 });
     const asked = performance.now();
-    let batch: Asked[] = [];
-    // While the lock is awaited, the commits of the services ahead of this one are read and
-    // applied as they are heard of (their changes go out meanwhile): under the lock only those
-    // made since are left to read and apply.
+    // Taken before the store sends its reads of the log and of the sessions ended so far (whose
+    // sockets it closes): nothing of the batch was sent after an end the round missed. What
+    // arrives later waits for the next round.
+    const batch = this.asked;
+    this.asked = [];
+    // While the locks are awaited, the commits of the services ahead of this one are read and
+    // applied as they are heard of (their changes go out meanwhile): once they are held only
+    // those made since are left to read and apply.
     let granted = false;
     const waiting = (async () => {
       while (!granted) {
@@ -239,13 +247,8 @@ export class SharedCommits implements CommitMode {
     };
     let round;
     try {
-      round = await this.order.begin(async () => {
+      round = await this.order.begin(this.tree.claims(batch), async () => {
         await stopWaiting();
-        // Taken once the lock is held, as the store sends its reads of the log and of the sessions
-        // ended so far (whose sockets it closes): nothing of the batch was sent after an end the
-        // round missed. What arrives later waits for the next round.
-        batch = this.asked;
-        this.asked = [];
         return this.version;
       });
     } catch (error) {
@@ -310,11 +313,16 @@ export class SharedCommits implements CommitMode {
     // Sent before the foreign changes go out (nothing is applied here until the round is over).
     const finished = round.finish(group.writes, group.marks, group.changes);
     this.release(foreign);
+    let id: number;
     try {
-      this.version = await finished;
+      id = await finished;
     } catch (error) {
       return this.failed(error);
     }
+    // Commits that claimed other parts of the tree may have been given their ids first: they are
+    // applied after this one (the store hands this one back as the service's own).
+    if (id === this.version + 1) this.version = id;
+    else this.catchUpWanted = true;
     timing.count++;
     timing.commitMs += performance.now() - sent;
     this.tree.stats.commits++;

@@ -10,7 +10,7 @@ import { compareKeys } from '../../src/model/paths';
 import type { WriteMessage } from '../../src/model/protocol';
 import { RealtimeTree } from './engine';
 import { inOrder } from './group';
-import { COMMIT_LOCK } from './pgSql';
+import { claimKey, TREE_CLAIM } from './pgSql';
 import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { Writer } from './rules';
 import { openPostgres } from '../postgres';
@@ -222,19 +222,19 @@ describe('a round on a service sharing PostgreSQL', () => {
   });
 });
 
-describe('a round that cannot have the commit lock on a service sharing PostgreSQL', () => {
+describe('a round that cannot have its locks on a service sharing PostgreSQL', () => {
   const door: Writer = { admin: false, account: MEMBER };
   const admin: Writer = { admin: true, account: TEST_ADMIN_EMAIL };
   const checkInOf = (seq: number) => ({ device: 'device-door', seq, op: 'set' as const, path: ticketPath(seq), value: checkIn });
 
-  /** An engine with an event whose commits give up waiting for the lock after 200 ms, and a connection holding that lock. */
+  /** An engine with an event whose rounds give up waiting for their locks after 200 ms, and a connection holding the whole tree. */
   async function held() {
     const url = await freshTestDatabase();
     const a = await engine(url, 0, { lockMs: 200 });
     await a.write(admin, { device: 'device-admin', seq: 1, op: 'set', path: `/events/${EVENT}`, value: { ...eventFields(), tickets } });
     const holder = await sql(url);
     await holder.query('BEGIN');
-    await holder.query(`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`);
+    await holder.query(`SELECT pg_advisory_xact_lock(${claimKey('$1')})`, [TREE_CLAIM]);
     return { url, a, holder };
   }
 
@@ -256,7 +256,7 @@ describe('a round that cannot have the commit lock on a service sharing PostgreS
     expect(a.value(['events', EVENT, 'tickets'])).toEqual({ 1: checkIn, 2: checkIn, 3: checkIn });
   });
 
-  it('closes its sockets once the lock stays out of reach past the retries, and takes the resent writes once', async () => {
+  it('closes its sockets once its locks stay out of reach past the retries, and takes the resent writes once', async () => {
     const { url, a, holder } = await held();
     let answered = 0;
     void a.write(door, checkInOf(1)).then(() => answered++);

@@ -116,16 +116,21 @@ export interface LoggedCommit {
   writes: StoreWrite[];
   marks: DeviceMark[];
   changes: LoggedChange[];
+  /** A commit of this service's own, applied here before the commits that came between (its writes are not read back). */
+  own?: boolean;
 }
 
 /**
- * The one commit order of a store shared by several services. Each commit is checked and made
- * under one lock over the whole store, after its service has applied every commit before it, so
- * that all services check every write against the same tree and apply the commits in one order.
+ * The one commit order of a store shared by several services. A round claims the parts of the
+ * tree its batch may read or change (see writeClaims), then applies every commit before it and
+ * checks its writes against the tree they leave: commits whose claims clash are made one after
+ * the other, in the order they are given their ids, so every path has one order on every
+ * service; commits whose claims do not clash are checked side by side, and one may be given its
+ * id after another it did not wait for, whose writes its service applies after its own.
  */
 export interface SharedLog {
   /**
-   * How long a round may hold the lock without a word to the store before the store takes it
+   * How long a round may hold its locks without a word to the store before the store takes them
    * back (and the round fails): a round takes on no more work than a small share of it.
    */
   holdMs: number;
@@ -135,11 +140,11 @@ export interface SharedLog {
    */
   since(version: number): Promise<LoggedCommit[] | null>;
   /**
-   * Takes the lock, then calls `ready` for the version the service has reached, and reads the log
-   * as soon as it resolves: the round holds the commits after it (null as above), then the
-   * round's own commit.
+   * Locks `claims` (true: shared), then calls `ready` for the version the service has reached,
+   * and reads the log as soon as it resolves: the round holds the commits after it (null as
+   * above), then the round's own commit.
    */
-  begin(ready: () => Promise<number>): Promise<SharedRound>;
+  begin(claims: ReadonlyMap<string, boolean>, ready: () => Promise<number>): Promise<SharedRound>;
   /**
    * Calls `onCommit` when another service may have committed: on each notification (with the id
    * it names), on a timer
@@ -150,7 +155,10 @@ export interface SharedLog {
 
 export interface SharedRound {
   foreign: LoggedCommit[] | null;
-  /** Commits the round's writes as commit `version + foreign.length + 1`; resolves with its id once durable. */
+  /**
+   * Commits the round's writes as the log's next commit; resolves with its id once durable: one
+   * after `version + foreign.length`, or later when commits whose claims did not clash came between.
+   */
   finish(writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number>;
   /** Ends the round without a commit of its own. */
   abort(): Promise<void>;

@@ -15,7 +15,6 @@ import { eventWithTickets } from '../helpers/records';
 import type { RefusedWrite, SecondAdmission } from '../../src/model/database';
 import type { Keyed, Ticket } from '../../src/model/records';
 import type { Admission } from '../../src/model/admissions';
-import { COMMIT_LOCK } from '../../server/realtime/pgSql';
 
 let set: NodeSet;
 let databaseUrl: string;
@@ -292,7 +291,7 @@ describe('phones spread over three nodes', () => {
     expect(record.filter((a) => a.endsWith(' second'))).toEqual([]);
   });
 
-  it('a node that freezes while it holds the commit lock holds up the others only until the database cuts it off; thawed, its phones resend and each check-in lands once', async () => {
+  it('a node that freezes while it holds its locks holds up the writes that need them only until the database cuts it off; thawed, its phones resend and each check-in lands once', async () => {
     const key = await door(150);
     const atZero = await phone(MEMBER, { node: 0 });
     const atOne = await phone(MEMBER, { node: 1 });
@@ -303,8 +302,8 @@ describe('phones spread over three nodes', () => {
     for (const p of [atZero, atOne]) closers.push(p.onRefused((r) => refused.push(r)));
 
     // Node 1 commits the check-ins of its phone one after another; it is stopped at a moment
-    // when it holds the lock (only its rounds take it meanwhile), as a machine that froze or lost
-    // its network in the middle of a commit.
+    // when it holds a round's locks (only its rounds take locks meanwhile), as a machine that
+    // froze or lost its network in the middle of a commit.
     const database = new pg.Client({ connectionString: databaseUrl });
     await database.connect();
     let frozen = false;
@@ -322,8 +321,7 @@ describe('phones spread over three nodes', () => {
         set.nodes[1]!.freeze();
         // Held, and its transaction waiting for the frozen node's next statement.
         const held = await database.query(
-          "SELECT 1 FROM pg_locks l JOIN pg_stat_activity a USING (pid) WHERE l.locktype = 'advisory' AND l.objid = $1 AND l.granted AND a.state = 'idle in transaction'",
-          [COMMIT_LOCK],
+          "SELECT 1 FROM pg_locks l JOIN pg_stat_activity a USING (pid) WHERE l.locktype = 'advisory' AND l.granted AND a.state = 'idle in transaction' AND a.datname = current_database()",
         );
         if (held.rowCount) frozen = true;
         else {
@@ -337,14 +335,20 @@ describe('phones spread over three nodes', () => {
     }
     expect(frozen).toBe(true);
 
+    // Other tickets are checked in beside the frozen round; a change of the event itself waits
+    // for its locks, until the database cuts it off.
     for (let t = 1; t <= 10; t++) atZero.set(`/events/${key}/tickets/${t}`, IN);
+    admin.set(`/events/${key}/name`, 'Renamed at the door');
     await vi.waitFor(() => expect(atZero.status().pendingWrites).toBe(0), WAIT);
+    await vi.waitFor(() => expect(admin.status().pendingWrites).toBe(0), WAIT);
     await vi.waitFor(() => expect([1, 10].map((t) => views[2]!.tickets[t])).toEqual([IN, IN]), WAIT);
 
     set.nodes[1]!.thaw();
     await vi.waitFor(() => expect(atOne.status().pendingWrites).toBe(0), WAIT);
     expect(refused).toEqual([]);
-    const tickets = ((await allEqual(key, [atZero, atOne, admin])) as { tickets: Record<string, Ticket> }).tickets;
+    const event = (await allEqual(key, [atZero, atOne, admin])) as { name: string; tickets: Record<string, Ticket> };
+    expect(event.name).toBe('Renamed at the door');
+    const tickets = event.tickets;
     const checkedIn = Object.entries(tickets).filter(([, t]) => t.checkedIn).map(([t]) => Number(t));
     expect(checkedIn.filter((t) => t <= 10)).toHaveLength(10);
     expect(checkedIn.filter((t) => t > 20)).toEqual(wrote);

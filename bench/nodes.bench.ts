@@ -11,7 +11,8 @@
 // the same one, restarted, when there is only one), subscribe again and resend what was not
 // acknowledged; the figure is the time from the kill until each is served again.
 // Everything on 127.0.0.1, PostgreSQL a throw-away cluster in a temporary folder. One run of each.
-// NODES_BENCH_CONFIGS (e.g. "pg-1,pg-2") and NODES_BENCH_SECONDS shorten it.
+// NODES_BENCH_CONFIGS (e.g. "pg-1,pg-2") and NODES_BENCH_SECONDS shorten it; with
+// NODES_BENCH_PROFILE=<folder> each node writes a CPU profile there when it stops.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,7 @@ const RATE = 200;
 const WINDOW = 16;
 const PHASE_MS = Number(process.env.NODES_BENCH_SECONDS || 10) * 1000;
 const KILL_AFTER_MS = 2000;
+const PROFILE_DIR = process.env.NODES_BENCH_PROFILE || undefined;
 const KILL_PHASE_MS = 6000;
 const CONFIGS = (process.env.NODES_BENCH_CONFIGS || 'sqlite-1,pg-1,pg-2,pg-4').split(',').map((name) => {
   const [engine, count] = name.split('-') as ['sqlite' | 'pg', string];
@@ -83,7 +85,7 @@ class BenchNode {
 
   async start(): Promise<number> {
     const started = now();
-    this.child = new Child(new URL('./nodes/node.ts', import.meta.url), [JSON.stringify(this.args)]);
+    this.child = new Child(new URL('./nodes/node.ts', import.meta.url), [JSON.stringify(this.args)], { profileDir: PROFILE_DIR });
     this.url = await this.child.call<string>('url', {}, 120_000);
     this.args.port = Number(new URL(this.url).port);
     return now() - started;

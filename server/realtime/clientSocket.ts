@@ -196,14 +196,18 @@ export class ClientSocket implements Recipient {
 
   private corked = false;
 
-  /** Holds this turn's frames back and hands them to the kernel together (one write, not one each). */
+  /**
+   * Holds the frames of this turn of the event loop back and hands them to the kernel together
+   * (one write, not one each): under load a turn handles several answers of the database, each
+   * releasing changes to every subscriber, and each write costs the kernel as much as many bytes.
+   */
   private cork() {
     if (this.corked) return;
     const raw = (this.socket as unknown as { _socket?: Socket })._socket;
     if (!raw || typeof raw.cork !== 'function') return;
     this.corked = true;
     raw.cork();
-    process.nextTick(() => {
+    setImmediate(() => {
       this.corked = false;
       raw.uncork();
     });

@@ -54,6 +54,20 @@ export function setChange(path: readonly string[], value: string): Change {
   return { path, json: `{"type":"change","op":"set","path":${JSON.stringify(joinPath(path))},"value":${value}}`, set: value };
 }
 
+/**
+ * A change as a shared store's log keeps it: a set by its path and value alone, its message made
+ * again where the log is read (see changeOfRecord); any other change as it is.
+ */
+export type ChangeRecord = { path: readonly string[]; set: string; json?: undefined } | { path: readonly string[]; json: string; set?: string };
+
+export function changeRecord(change: Change): ChangeRecord {
+  return change.set !== undefined && change.set !== 'null' ? { path: change.path, set: change.set } : change;
+}
+
+export function changeOfRecord(record: ChangeRecord): Change {
+  return record.json === undefined ? setChange(record.path, record.set) : record;
+}
+
 export function removeChange(path: readonly string[]): Change {
   return { path, json: json({ type: 'change', op: 'remove', path: joinPath(path) }), set: 'null' };
 }

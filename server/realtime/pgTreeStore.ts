@@ -41,6 +41,7 @@ import {
   SCHEMA,
   type LogRow,
 } from './pgSql';
+import { changeOfRecord, changeRecord, type ChangeRecord } from './messages';
 import { RefusalMemory } from './refusalMemory';
 import type { DeviceMark, LoggedChange, LoggedCommit, Refusal, SharedLog, SharedRound, SharedTreeStore, StoredTree, StoreWrite } from './treeStore';
 
@@ -176,7 +177,7 @@ export class PgTreeStore implements SharedTreeStore {
     this.shared = {
       holdMs: idleMs,
       since: (version) => this.since(version),
-      begin: (claims, ready) => this.begin(claims, ready),
+      begin: (claims, from, ready) => this.begin(claims, from, ready),
       watch: (onCommit) => {
         this.onCommit = onCommit;
         this.timer ??= setInterval(() => this.onCommit?.(), this.safetyMs);
@@ -270,9 +271,11 @@ export class PgTreeStore implements SharedTreeStore {
   }
 
   private ended(rows: EndRow[]) {
-    if (rows.length === 0) return;
-    this.lastEnd = Math.max(this.lastEnd, Number(rows[rows.length - 1]!.n));
-    this.onEnded?.(rows.map((row) => row.session));
+    // Two looks sent at once may find the same ends.
+    const fresh = rows.filter((row) => Number(row.n) > this.lastEnd);
+    if (fresh.length === 0) return;
+    this.lastEnd = Number(fresh[fresh.length - 1]!.n);
+    this.onEnded?.(fresh.map((row) => row.session));
   }
 
   /** Whether notifications of other services' commits are heard now (for the readiness check). */
@@ -357,17 +360,23 @@ export class PgTreeStore implements SharedTreeStore {
     }
   }
 
-  private async begin(claims: ReadonlyMap<string, boolean>, ready: () => Promise<number>): Promise<SharedRound> {
-    // Every round holds the whole tree shared; a commit on its own holds it exclusive.
-    const client = await this.claimed(new Map([[TREE_CLAIM, true], ...claims]));
+  private async begin(claims: ReadonlyMap<string, boolean>, from: number, ready: () => Promise<number>): Promise<SharedRound> {
+    const client = await this.connect();
     let foreign: LoggedCommit[] | null;
     let version: number;
     try {
-      // Read once the claims are held, after what the service read while it waited: the first
-      // page of the log and the ended sessions in one round trip.
+      // One round trip: the claims (every round holds the whole tree shared; a commit on its own
+      // holds it exclusive), then, once they are held, the first page of the log after the
+      // version reached so far and the sessions ended since the last look.
+      const results = (await client.query(
+        `${this.roundSql}; ${claimsSql(new Map([[TREE_CLAIM, true], ...claims]))}; ${pageAfter(from, this.ownAfter(from))}; ${endsAfterSql(this.lastEnd)}`,
+      )) as unknown as pg.QueryResult[];
+      // What the service applied while the claims were awaited is not applied again; past a
+      // whole page, the log is read on from there.
       version = await ready();
-      const results = (await client.query(`${pageAfter(version, this.ownAfter(version))}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
-      foreign = await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[]);
+      const rows = results[results.length - 2]!.rows as LogRow[];
+      const first = rows.length < PAGE ? rows.filter((row) => Number(row.id) > version) : undefined;
+      foreign = await this.readSince(client, version, first, results[results.length - 1]!.rows as EndRow[]);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
@@ -466,7 +475,7 @@ export class PgTreeStore implements SharedTreeStore {
    * ended after the last seen; null when the oldest kept is past the next one. Ends are read
    * again after a further page, whose commits may have come after them.
    */
-  private async readSince(client: Client, version: number, first: LogRow[], ends: EndRow[]): Promise<LoggedCommit[] | null> {
+  private async readSince(client: Client, version: number, first: LogRow[] | undefined, ends: EndRow[]): Promise<LoggedCommit[] | null> {
     const out: LoggedCommit[] = [];
     let after = version;
     let rows: LogRow[] | undefined = first;
@@ -483,11 +492,11 @@ export class PgTreeStore implements SharedTreeStore {
           after = id;
           continue;
         }
-        const body = JSON.parse(row.body) as Omit<LoggedCommit, 'id'>;
+        const body = JSON.parse(row.body) as Omit<LoggedCommit, 'id' | 'changes'> & { changes: ChangeRecord[] };
         // Durable, and about to be applied by the engine, which looks its refusals up here.
         this.refusals.marked(body.marks);
         if (id > this.rowsVersion) this.unwritten.set(id, body.writes);
-        out.push({ id, ...body });
+        out.push({ id, writes: body.writes, marks: body.marks, changes: body.changes.map(changeOfRecord) });
         after = id;
       }
       if (rows.length < PAGE) {
@@ -509,7 +518,8 @@ export class PgTreeStore implements SharedTreeStore {
   private async write(client: Client, atLeast: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number> {
     // What the rows could not hold would stop them for good: refused here, with the commit.
     for (const write of writes) checkRoot(write.path, write.value);
-    const sql = [...markStatements(atLeast, marks), ...logStatements(this.node, JSON.stringify({ writes, marks, changes })), 'COMMIT'];
+    const body = JSON.stringify({ writes, marks, changes: changes.map(changeRecord) });
+    const sql = [...markStatements(atLeast, marks), ...logStatements(this.node, body), 'COMMIT'];
     const results = (await client.query(sql.join(';\n'))) as unknown as pg.QueryResult<{ id: string }>[];
     const id = Number(results[results.length - 2]!.rows[0]!.id);
     this.refusals.marked(marks);

@@ -58,8 +58,8 @@ async function startNode(
     ...(options.deaf ? { watch() {} } : {}),
     ...(beforeAbort
       ? {
-          begin: async (claims: ReadonlyMap<string, boolean>, ready: () => Promise<number>) => {
-            const round = await store.shared.begin(claims, ready);
+          begin: async (claims: ReadonlyMap<string, boolean>, from: number, ready: () => Promise<number>) => {
+            const round = await store.shared.begin(claims, from, ready);
             return { ...round, abort: () => beforeAbort().then(() => round.abort()) };
           },
         }

@@ -247,7 +247,7 @@ export class SharedCommits implements CommitMode {
     };
     let round;
     try {
-      round = await this.order.begin(this.tree.claims(batch), async () => {
+      round = await this.order.begin(this.tree.claims(batch), this.version, async () => {
         await stopWaiting();
         return this.version;
       });

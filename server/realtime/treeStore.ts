@@ -104,10 +104,11 @@ export function isShared(store: TreeStore): store is SharedTreeStore {
   return 'shared' in store && (store as SharedTreeStore).shared !== undefined;
 }
 
-/** A change of the tree as subscribers are sent it. */
+/** A change of the tree as subscribers are sent it (see Change). */
 export interface LoggedChange {
   path: readonly string[];
   json: string;
+  set?: string;
 }
 
 /** One commit of the shared order, as every service applies it. */
@@ -140,11 +141,12 @@ export interface SharedLog {
    */
   since(version: number): Promise<LoggedCommit[] | null>;
   /**
-   * Locks `claims` (true: shared), then calls `ready` for the version the service has reached,
-   * and reads the log as soon as it resolves: the round holds the commits after it (null as
-   * above), then the round's own commit.
+   * Locks `claims` (true: shared) and reads the log after `from`, the version the service has
+   * reached when it asks; then calls `ready` for the version reached once they are held (the
+   * service may catch up meanwhile): the round holds the commits after that (null as above),
+   * then the round's own commit.
    */
-  begin(claims: ReadonlyMap<string, boolean>, ready: () => Promise<number>): Promise<SharedRound>;
+  begin(claims: ReadonlyMap<string, boolean>, from: number, ready: () => Promise<number>): Promise<SharedRound>;
   /**
    * Calls `onCommit` when another service may have committed: on each notification (with the id
    * it names), on a timer

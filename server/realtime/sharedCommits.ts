@@ -26,6 +26,11 @@ const ROUND_SHARE = 0.1;
  * enough for a brief fault to pass, short enough that phones are not kept waiting for long.
  */
 const BEGIN_RETRY_MS = [100, 500, 2000];
+/**
+ * How long a round waits for its locks before it catches up with the commits it hears of
+ * meanwhile: a few round trips, so that the changes of a short wait go out with the round's.
+ */
+const CATCH_UP_AFTER_MS = 10;
 
 export class SharedCommits implements CommitMode {
   /** The last commit of the shared order applied here. */
@@ -229,11 +234,18 @@ export class SharedCommits implements CommitMode {
     // arrives later waits for the next round.
     const batch = this.asked;
     this.asked = [];
-    // While the locks are awaited, the commits of the services ahead of this one are read and
-    // applied as they are heard of (their changes go out meanwhile): once they are held only
-    // those made since are left to read and apply.
+    // While the locks are awaited long, the commits of the services ahead of this one are read
+    // and applied as they are heard of (their changes go out meanwhile): once they are held only
+    // those made since are left to read and apply. A short wait leaves them all to the round,
+    // whose changes then go out together.
     let granted = false;
+    let patient: NodeJS.Timeout | undefined;
+    let endPatience = () => {};
     const waiting = (async () => {
+      await new Promise<void>((resolve) => {
+        endPatience = resolve;
+        patient = setTimeout(resolve, CATCH_UP_AFTER_MS);
+      });
       while (!granted) {
         if (this.catchUpWanted && !this.reloadWanted) await this.catchUp();
         else await new Promise<void>((resolve) => (this.heard = resolve));
@@ -241,6 +253,8 @@ export class SharedCommits implements CommitMode {
     })();
     const stopWaiting = () => {
       granted = true;
+      clearTimeout(patient);
+      endPatience();
       this.heard?.();
       this.heard = null;
       return waiting;
@@ -288,8 +302,8 @@ export class SharedCommits implements CommitMode {
       return this.prunedPast();
     }
     let group: Gathered;
-    // The other services' commits are durable; their changes go out once this round's commit is
-    // on its way, so that fanning them out does not hold the lock the other services wait for.
+    // The other services' commits are durable; their changes go out with the round's own, in one
+    // write to each socket.
     let foreign: Gathered | undefined;
     try {
       this.applyForeign(round.foreign);
@@ -310,15 +324,14 @@ export class SharedCommits implements CommitMode {
     }
     const sent = performance.now();
     timing.workMs += sent - held;
-    // Sent before the foreign changes go out (nothing is applied here until the round is over).
-    const finished = round.finish(group.writes, group.marks, group.changes);
-    this.release(foreign);
     let id: number;
     try {
-      id = await finished;
+      id = await round.finish(group.writes, group.marks, group.changes);
     } catch (error) {
+      this.release(foreign);
       return this.failed(error);
     }
+    this.release(foreign);
     // Commits that claimed other parts of the tree may have been given their ids first: they are
     // applied after this one (the store hands this one back as the service's own).
     if (id === this.version + 1) this.version = id;

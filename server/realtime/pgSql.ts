@@ -52,14 +52,24 @@ export const pageAfter = (version: number, own: readonly number[] = []) =>
   `FROM realtime_commits WHERE id > ${int(version)} ORDER BY id LIMIT ${PAGE}`;
 
 /**
- * Opens a commit's transaction. The acknowledgement follows a durable commit whatever the
- * server's default; a service that stops answering with its locks held (stalled, cut off) loses
- * them after a while rather than stopping every other one, and one that waits too long for a
- * lock gives up (its round is tried again).
+ * Opens a round's transaction. Its commit does not wait for the disk, so that the commit lock is
+ * let go before the flush: the flush is waited for after it (FLUSH_SQL), before anything of the
+ * commit is acknowledged or sent. A service that stops answering with its locks held (stalled,
+ * cut off) loses them after a while rather than stopping every other one, and one that waits too
+ * long for a lock gives up (its round is tried again).
  */
 export const roundSql = (idleMs: number, lockMs: number) =>
-  `BEGIN; SET LOCAL synchronous_commit = on; SET LOCAL idle_in_transaction_session_timeout = ${int(idleMs)}; ` +
+  `BEGIN; SET LOCAL synchronous_commit = off; SET LOCAL idle_in_transaction_session_timeout = ${int(idleMs)}; ` +
   `SET LOCAL lock_timeout = ${int(lockMs)}`;
+
+/**
+ * Waits until everything committed so far is on the disk, whatever the server's default: a
+ * transaction given an id commits durably, and the log is flushed in its order, so every commit
+ * before it is flushed with it (several services' flushes are one write of the disk). Sent after
+ * a commit, and after each look at the log: another service's commit is visible before it is
+ * durable, and what a look finds goes out only once this has returned.
+ */
+export const FLUSH_SQL = 'BEGIN; SET LOCAL synchronous_commit = on; SELECT pg_current_xact_id(); COMMIT';
 
 /** The advisory lock of the claim named by the text expression `name` (see claimsSql). */
 export const claimKey = (name: string) => `hashtextextended('tarvo317-tree:' || ${name}, 0)`;

@@ -22,6 +22,7 @@ import { endsAfterSql, LAST_END_SQL, SESSION_ENDS_TABLES, type EndRow } from '..
 import { checkRoot, devicesFromRows, ROW_DEPTH, RowPlan } from './rowLayout.mjs';
 import {
   claimsSql,
+  FLUSH_SQL,
   TREE_CLAIM,
   COMMIT_CHANNEL,
   EPOCH_SQL,
@@ -323,7 +324,7 @@ export class PgTreeStore implements SharedTreeStore {
         for (const commit of page) after.push(commit);
         from = page[page.length - 1]!.id;
       }
-      await client.query('COMMIT');
+      await client.query(`COMMIT; ${FLUSH_SQL}`);
       let root: Node = null;
       for (const [path, value] of after.length === 0 ? rows.rows.map((row) => [row.path, row.value] as const) : rowsAfter(rows.rows, after)) {
         root = setAt(root, path.split('/'), JSON.parse(value) as Node);
@@ -376,7 +377,7 @@ export class PgTreeStore implements SharedTreeStore {
       version = await ready();
       const rows = results[results.length - 2]!.rows as LogRow[];
       const first = rows.length < PAGE ? rows.filter((row) => Number(row.id) > version) : undefined;
-      foreign = await this.readSince(client, version, first, results[results.length - 1]!.rows as EndRow[]);
+      foreign = await this.readSince(client, version, first, results[results.length - 1]!.rows as EndRow[], true);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
@@ -405,7 +406,8 @@ export class PgTreeStore implements SharedTreeStore {
         if (done) return;
         done = true;
         try {
-          await client.query('ROLLBACK');
+          // The commits the round read go out once durable.
+          await client.query(`ROLLBACK; ${FLUSH_SQL}`);
           client.release();
         } catch (error) {
           client.release(error instanceof Error ? error : true);
@@ -463,19 +465,20 @@ export class PgTreeStore implements SharedTreeStore {
   private async since(version: number): Promise<LoggedCommit[] | null> {
     const client = await this.connect();
     try {
-      const results = (await client.query(`${pageAfter(version, this.ownAfter(version))}; ${endsAfterSql(this.lastEnd)}`)) as unknown as pg.QueryResult[];
-      return await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[]);
+      const results = (await client.query(`${pageAfter(version, this.ownAfter(version))}; ${endsAfterSql(this.lastEnd)}; ${FLUSH_SQL}`)) as unknown as pg.QueryResult[];
+      return await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[], false);
     } finally {
       client.release();
     }
   }
 
   /**
-   * Commits after `version` in order, from `first`, the first page, read with `ends`, the sessions
-   * ended after the last seen; null when the oldest kept is past the next one. Ends are read
-   * again after a further page, whose commits may have come after them.
+   * Commits after `version` in order, from `first`, the first page (undefined: read here), read
+   * with `ends`, the sessions ended after the last seen; null when the oldest kept is past the
+   * next one. Ends are read again after a further page, whose commits may have come after them.
+   * `inRound`: on a round's connection, whose end flushes what it read (see FLUSH_SQL).
    */
-  private async readSince(client: Client, version: number, first: LogRow[] | undefined, ends: EndRow[]): Promise<LoggedCommit[] | null> {
+  private async readSince(client: Client, version: number, first: LogRow[] | undefined, ends: EndRow[], inRound: boolean): Promise<LoggedCommit[] | null> {
     const out: LoggedCommit[] = [];
     let after = version;
     let rows: LogRow[] | undefined = first;
@@ -500,7 +503,11 @@ export class PgTreeStore implements SharedTreeStore {
         after = id;
       }
       if (rows.length < PAGE) {
-        if (rows !== first) this.ended((await client.query<EndRow>(endsAfterSql(this.lastEnd))).rows);
+        if (rows !== first) {
+          // Outside a round, the further pages are flushed here too (a round's go out after its end).
+          const again = (await client.query(inRound ? endsAfterSql(this.lastEnd) : `${endsAfterSql(this.lastEnd)}; ${FLUSH_SQL}`)) as unknown as pg.QueryResult | pg.QueryResult[];
+          this.ended((Array.isArray(again) ? again[0]! : again).rows as EndRow[]);
+        }
         // Their services write their rows; should one have stopped first, this one does.
         if (out.length > 0) this.writeRowsLater(this.rowsAfterMs);
         return out;
@@ -519,9 +526,11 @@ export class PgTreeStore implements SharedTreeStore {
     // What the rows could not hold would stop them for good: refused here, with the commit.
     for (const write of writes) checkRoot(write.path, write.value);
     const body = JSON.stringify({ writes, marks, changes: changes.map(changeRecord) });
-    const sql = [...markStatements(atLeast, marks), ...logStatements(this.node, body), 'COMMIT'];
+    const before = markStatements(atLeast, marks);
+    const sql = [...before, ...logStatements(this.node, body), 'COMMIT', FLUSH_SQL];
     const results = (await client.query(sql.join(';\n'))) as unknown as pg.QueryResult<{ id: string }>[];
-    const id = Number(results[results.length - 2]!.rows[0]!.id);
+    // The last of the log's statements names the id.
+    const id = Number(results[before.length + 2]!.rows[0]!.id);
     this.refusals.marked(marks);
     if (id % this.pruneEvery === 0) void this.prune(id);
     return id;

@@ -312,9 +312,9 @@ export class SharedCommits implements CommitMode {
       if (rest.length > 0) this.asked = rest.concat(this.asked);
       group = this.tree.take();
     } catch (error) {
-      // A fault of the service's own: the lock goes, and the tree is read again.
+      // A fault of the service's own: the locks go, and the tree is read again (the sockets are
+      // closed, and read it again too).
       await round.abort().catch(() => undefined);
-      if (foreign) this.release(foreign);
       return this.failed(error);
     }
     if (group.writes.length === 0 && group.marks.length === 0) {
@@ -328,7 +328,6 @@ export class SharedCommits implements CommitMode {
     try {
       id = await round.finish(group.writes, group.marks, group.changes);
     } catch (error) {
-      this.release(foreign);
       return this.failed(error);
     }
     this.release(foreign);

@@ -61,7 +61,7 @@ interface Figures {
   nodeCpuClosed: number[];
   /** Per node, closed loop: mean / p99 event-loop delay. */
   nodeLoopClosed: [number, number][];
-  /** Per node, closed loop, ms per round: waiting for the lock, holding it until the commit is sent, the commit. */
+  /** Per node, closed loop, ms per round: its locks and look at the log, holding them until the commit is sent, the commit. */
   nodeRounds: { perSecond: number; wait: number; work: number; commit: number }[];
   databaseCpuClosed: number;
   clientCpuClosed: number;
@@ -354,7 +354,7 @@ export default async function nodes() {
     ['each node\'s CPU, closed loop (of one core)', (f) => pcts(f.nodeCpuClosed)],
     ['each node\'s rounds/s, closed loop', (f) => f.nodeRounds.map((r) => r.perSecond.toFixed(0)).join(' ')],
     [
-      'each node\'s round, closed loop: lock wait / lock held until sent / commit, ms',
+      'each node\'s round, closed loop: locks and look at the log / held until sent / commit on the disk, ms',
       (f) => f.nodeRounds.map((r) => `${r.wait.toFixed(1)}/${r.work.toFixed(1)}/${r.commit.toFixed(1)}`).join(' '),
     ],
     ['each node\'s event-loop delay, closed loop: mean / p99, ms', (f) => f.nodeLoopClosed.map(([m, p]) => `${m.toFixed(1)}/${p.toFixed(0)}`).join(' ')],

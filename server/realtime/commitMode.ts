@@ -26,8 +26,9 @@ export interface CommitStats {
   writes: number;
   here: number;
   /**
-   * A shared store's rounds (see SharedCommits), in ms summed over them: waiting for the lock,
-   * holding it before the commit is sent (checking and applying), and the commit until durable.
+   * A shared store's rounds (see SharedCommits), in ms summed over them: waiting for the locks
+   * and the look at the log, holding them before the commit is sent (checking and applying), and
+   * the commit until durable.
    */
   rounds?: { count: number; waitMs: number; workMs: number; commitMs: number };
 }

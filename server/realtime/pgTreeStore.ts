@@ -1,19 +1,21 @@
 // The shared tree in PostgreSQL: the same rows as on SQLite (see rowLayout.mjs), the device marks and
 // refusals, and the commit log through which several services sharing the database keep one
-// commit order. Every commit takes one advisory lock over the whole tree, so commits are made one
-// after the other; each gets the next id of the log (no gaps: ids are given under the lock), and a
-// notification naming it tells the other services to read it (the statements are pgSql.ts's).
-// Under that lock a commit writes its log entry (which holds its writes), its device marks and
-// its guard of exactly-once, and nothing else: the tree's rows follow after it (writeRows), in
-// the log's order, under a lock of their own, up to a version kept beside them. The log is the
-// truth: a read takes the rows and applies the commits after their version, so rows lost in a
-// crash between a commit and its rows are written again from the log, which keeps every commit
-// the rows do not hold yet.
+// commit order. A round first locks, with advisory locks, what its batch claims (see
+// writeClaims; every round holds the whole tree shared), so commits whose claims clash are made
+// one after the other, and reads the log once they are held. Its commit writes its log entry
+// (which holds its writes), its device marks and its guard of exactly-once under a provisional
+// id, then takes the commit lock only to be given the log's next id (no gaps: ids are given
+// under it) and to commit, without waiting for the disk; the flush is waited for after the lock
+// is let go, before the commit is acknowledged. A notification naming it tells the other
+// services to read it (the statements are pgSql.ts's). The tree's rows follow after it
+// (writeRows), in the log's order, under a lock of their own, up to a version kept beside them.
+// The log is the truth: a read takes the rows and applies the commits after their version, so
+// rows lost in a crash between a commit and its rows are written again from the log, which keeps
+// every commit the rows do not hold yet.
 // Each look at the log also reads the sessions ended since the last look (pgSessionEnds.ts), after
 // the log in the same transaction: what it releases afterwards never reaches a session whose end
-// committed before the look, and a round handles only what was asked before the look under its
-// lock was sent (see SharedCommits.round), so no write sent after an end committed is
-// acknowledged.
+// committed before the look, and a round handles only what was asked before its look was sent
+// (see SharedCommits.round), so no write sent after an end committed is acknowledged.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { setAt, type Node } from '../../src/model/tree';
@@ -55,9 +57,9 @@ export interface PgTreeStoreOptions {
   safetyMs?: number;
   /** The log is pruned by each commit whose id is a multiple of this. */
   pruneEvery?: number;
-  /** A service that holds the lock this long without a word to the database loses it (see locked). */
+  /** A service that holds its locks this long without a word to the database loses them (see roundSql). */
   idleMs?: number;
-  /** A round that waits this long for the lock gives up (and is tried again, see RealtimeTree.round). */
+  /** A round that waits this long for a lock gives up (and is tried again, see SharedCommits.round). */
   lockMs?: number;
   /** The notification connection is asked this often whether it is alive, and given as long to answer. */
   checkMs?: number;

@@ -11,8 +11,8 @@
 //                         commits left, handle the batch (`applying`: at once, gathering its
 //                         answers), commit it as the next commit of the order; the commits of
 //                         other claims given their ids meanwhile are applied after it
-//     nothing to write    catch up with the log, then handle the batch, without the lock
-//   A round that cannot take the lock pauses (BEGIN_RETRY_MS) and is tried again. Past the
+//     nothing to write    catch up with the log, then handle the batch, without locks
+//   A round that cannot take its locks pauses (BEGIN_RETRY_MS) and is tried again. Past the
 //   retries, a failed commit, or a log pruned past this service's version: what was asked is
 //   dropped, the sockets are closed (EngineHooks.failed), and a reload is wanted.
 import type { CommitMode, Asked, TreeApplier } from './commitMode';
@@ -42,12 +42,12 @@ export class SharedCommits implements CommitMode {
   private runs: Promise<void> = Promise.resolve();
   private catchUpWanted = false;
   private reloadWanted = false;
-  /** Rounds in a row that could not take the lock or read the log (see round). */
+  /** Rounds in a row that could not take their locks or read the log (see round). */
   private beginFailures = 0;
   /** Inside a round, writes are checked and applied at once and answers gathered. */
   private applying = false;
   private closing = false;
-  /** Wakes a round waiting for the lock: another service committed (see round). */
+  /** Wakes a round waiting for its locks: another service committed (see round). */
   private heard: (() => void) | null = null;
   /** Recipients owed an answer: theirs are taken in rounds from then on (see answerInTurn). */
   private readonly owed = new Set<number>();
@@ -268,7 +268,7 @@ export class SharedCommits implements CommitMode {
     } catch (error) {
       await stopWaiting();
       this.asked = batch.concat(this.asked);
-      // The lock was not had (waited too long for, or the database out of reach): nothing was
+      // The locks were not had (waited too long for, or the database out of reach): nothing was
       // applied, and what was asked still waits here in its order, so the round is simply tried
       // again. Only a fault that outlasts the retries closes the sockets, so that their phones
       // may go to a service that can reach the database.
@@ -287,11 +287,11 @@ export class SharedCommits implements CommitMode {
     this.beginFailures = 0;
     const held = performance.now();
     timing.waitMs += held - asked;
-    // The store takes the lock back from a round that holds it idle too long: a batch that takes
+    // The store takes the locks back from a round that holds them idle too long: a batch that takes
     // longer than a share of that to check and apply is cut, and the rest waits for the next round.
     const until = performance.now() + this.order.holdMs * ROUND_SHARE;
     if (this.reloadWanted) {
-      // A catch-up while the lock was awaited found the log pruned past this service, and closed
+      // A catch-up while the locks were awaited found the log pruned past this service, and closed
       // the sockets: what was asked since then waits for the tree to be read again.
       this.asked = batch.concat(this.asked);
       return round.abort().catch(() => undefined);

@@ -198,7 +198,8 @@ export function logStatements(node: string, body: string): string[] {
     `INSERT INTO realtime_commits (id, node, body) VALUES (-nextval('realtime_provisional'), ${lit(node)}, ${lit(body)})`,
     `SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
     'WITH placed AS (UPDATE realtime_commits SET id = (SELECT greatest(max(id), 0) + 1 FROM realtime_commits) ' +
-      "WHERE id = -currval('realtime_provisional') RETURNING id) " +
+      // Compared with the value once, not row by row (currval is volatile): the key's index finds it.
+      "WHERE id = (SELECT -currval('realtime_provisional')) RETURNING id) " +
       `SELECT id, pg_notify('${COMMIT_CHANNEL}', id::text || ' ' || ${lit(node)}) FROM placed`,
   ];
 }

@@ -14,7 +14,7 @@
 // process that started it is gone, however it ended (stop(), exit, a signal, even SIGKILL): it
 // waits for the end of a pipe that only this process holds.
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,6 +29,16 @@ export interface PgCluster {
   dir: string;
   /** Creates a new, empty, uniquely named database and returns its URL. */
   freshDatabase(): Promise<string>;
+  /**
+   * Ends the server at once: the signal of an immediate stop (pg_ctl -m immediate), sent before
+   * this returns, so that a caller can crash it at an exact point; resolves once it is gone. Its
+   * processes leave without writing out what the log holds in the server's memory only (what was
+   * written to the system's files stays, as a power cut would not leave it). The next start
+   * recovers from the log.
+   */
+  crash(): Promise<void>;
+  /** Starts the server again after crash(), on the same data and port. */
+  start(): Promise<void>;
   /** Stops the server (fast mode) and removes its folder. */
   stop(): Promise<void>;
 }
@@ -63,6 +73,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
     if (owner) chownSync(join(data, 'pg_hba.conf'), owner.uid, owner.gid);
     const maxConnections = options.maxConnections ?? 300;
     let port = 0;
+    const start = () => run(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-s', 'start'], dir, owner);
     // A free port can be taken by someone else between the look and the start; try another then.
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
@@ -80,7 +91,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
       writeFileSync(join(data, 'postgresql.auto.conf'), settings.join('\n') + '\n');
       if (owner) chownSync(join(data, 'postgresql.auto.conf'), owner.uid, owner.gid);
       try {
-        await run(join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-s', 'start'], dir, owner);
+        await start();
         break;
       } catch (error) {
         if (attempt >= 3 || !/could not bind|Address already in use/i.test(readLog(log))) {
@@ -94,6 +105,8 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
       port,
       dir,
       freshDatabase: () => createDatabase(url),
+      crash: () => crash(data),
+      start,
       stop,
     };
   } catch (error) {
@@ -230,6 +243,17 @@ async function startGuard(bin: string, dir: string, data: string, owner: Owner |
       rmSync(dir, { recursive: true, force: true });
     }
   };
+}
+
+async function crash(data: string): Promise<void> {
+  // The postmaster's pid is its lock file's first line; it tells its children to quit at once,
+  // and removes the file once they have (as pg_ctl, the caller waits for that).
+  const lock = join(data, 'postmaster.pid');
+  process.kill(Number(readFileSync(lock, 'utf8').split('\n')[0]), 'SIGQUIT');
+  for (const deadline = Date.now() + 60_000; existsSync(lock); ) {
+    if (Date.now() > deadline) throw new Error('the server did not stop within a minute of the immediate stop');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function readLog(file: string): string {

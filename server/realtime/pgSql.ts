@@ -64,12 +64,14 @@ export const roundSql = (idleMs: number, lockMs: number) =>
 
 /**
  * Waits until everything committed so far is on the disk, whatever the server's default: a
- * transaction given an id commits durably, and the log is flushed in its order, so every commit
- * before it is flushed with it (several services' flushes are one write of the disk). Sent after
- * a commit, and after each look at the log: another service's commit is visible before it is
- * durable, and what a look finds goes out only once this has returned.
+ * transaction that writes to the server's log (here an empty message, which only logical
+ * decoding reads, under this service's prefix) commits durably, and the log is flushed in its
+ * order, so every commit before it is flushed with it (several services' flushes are one write of
+ * the disk). A transaction that only takes an id writes nothing there, and would not wait. Sent
+ * after a commit, and after each look at the log: another service's commit is visible before it
+ * is durable, and what a look finds is applied and goes out only once this has returned.
  */
-export const FLUSH_SQL = 'BEGIN; SET LOCAL synchronous_commit = on; SELECT pg_current_xact_id(); COMMIT';
+export const FLUSH_SQL = "BEGIN; SET LOCAL synchronous_commit = on; SELECT pg_logical_emit_message(true, 'tarvo317', ''); COMMIT";
 
 /** The advisory lock of the claim named by the text expression `name` (see claimsSql). */
 export const claimKey = (name: string) => `hashtextextended('tarvo317-tree:' || ${name}, 0)`;

@@ -331,7 +331,11 @@ export class PgTreeStore implements SharedTreeStore {
       for (const [path, value] of after.length === 0 ? rows.rows.map((row) => [row.path, row.value] as const) : rowsAfter(rows.rows, after)) {
         root = setAt(root, path.split('/'), JSON.parse(value) as Node);
       }
-      this.rowsVersion = Math.max(this.rowsVersion, rowsVersion);
+      // What was known of the log before is forgotten: commits seen before a crash of the
+      // database but not yet on its disk are gone, and their ids may be another commit's now.
+      this.rowsVersion = rowsVersion;
+      this.unwritten.clear();
+      this.own.clear();
       for (const commit of after) this.unwritten.set(commit.id, commit.writes);
       if (after.length > 0) this.writeRowsLater(0);
       this.refusals.clear();
@@ -365,6 +369,11 @@ export class PgTreeStore implements SharedTreeStore {
 
   private async begin(claims: ReadonlyMap<string, boolean>, from: number, ready: () => Promise<number>): Promise<SharedRound> {
     const client = await this.connect();
+    // The other services' commits the round reads, known to the rows' writer once flushed.
+    const read = new Map<number, readonly StoreWrite[]>();
+    const flushed = () => {
+      for (const [id, writes] of read) if (id > this.rowsVersion) this.unwritten.set(id, writes);
+    };
     let foreign: LoggedCommit[] | null;
     let version: number;
     try {
@@ -379,7 +388,7 @@ export class PgTreeStore implements SharedTreeStore {
       version = await ready();
       const rows = results[results.length - 2]!.rows as LogRow[];
       const first = rows.length < PAGE ? rows.filter((row) => Number(row.id) > version) : undefined;
-      foreign = await this.readSince(client, version, first, results[results.length - 1]!.rows as EndRow[], true);
+      foreign = await this.readSince(client, version, first, results[results.length - 1]!.rows as EndRow[], read);
     } catch (error) {
       await this.abandon(client, error);
       throw error;
@@ -401,6 +410,7 @@ export class PgTreeStore implements SharedTreeStore {
         }
         // Given its id after commits this service has not applied yet: read back as its own.
         if (id !== next) this.own.add(id);
+        flushed();
         this.committed(id, writes);
         return id;
       },
@@ -408,12 +418,14 @@ export class PgTreeStore implements SharedTreeStore {
         if (done) return;
         done = true;
         try {
-          // The commits the round read go out once durable.
+          // The commits the round read are applied and go out once durable.
           await client.query(`ROLLBACK; ${FLUSH_SQL}`);
           client.release();
         } catch (error) {
           client.release(error instanceof Error ? error : true);
+          throw error;
         }
+        flushed();
       },
     };
   }
@@ -468,7 +480,7 @@ export class PgTreeStore implements SharedTreeStore {
     const client = await this.connect();
     try {
       const results = (await client.query(`${pageAfter(version, this.ownAfter(version))}; ${endsAfterSql(this.lastEnd)}; ${FLUSH_SQL}`)) as unknown as pg.QueryResult[];
-      return await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[], false);
+      return await this.readSince(client, version, results[0]!.rows as LogRow[], results[1]!.rows as EndRow[], null);
     } finally {
       client.release();
     }
@@ -478,9 +490,16 @@ export class PgTreeStore implements SharedTreeStore {
    * Commits after `version` in order, from `first`, the first page (undefined: read here), read
    * with `ends`, the sessions ended after the last seen; null when the oldest kept is past the
    * next one. Ends are read again after a further page, whose commits may have come after them.
-   * `inRound`: on a round's connection, whose end flushes what it read (see FLUSH_SQL).
+   * `round`: on a round's connection, whose end flushes what it read (see FLUSH_SQL): the writes
+   * of what it read are kept there until then, for the rows to be written from once durable.
    */
-  private async readSince(client: Client, version: number, first: LogRow[] | undefined, ends: EndRow[], inRound: boolean): Promise<LoggedCommit[] | null> {
+  private async readSince(
+    client: Client,
+    version: number,
+    first: LogRow[] | undefined,
+    ends: EndRow[],
+    round: Map<number, readonly StoreWrite[]> | null,
+  ): Promise<LoggedCommit[] | null> {
     const out: LoggedCommit[] = [];
     let after = version;
     let rows: LogRow[] | undefined = first;
@@ -500,14 +519,14 @@ export class PgTreeStore implements SharedTreeStore {
         const body = JSON.parse(row.body) as Omit<LoggedCommit, 'id' | 'changes'> & { changes: ChangeRecord[] };
         // Durable, and about to be applied by the engine, which looks its refusals up here.
         this.refusals.marked(body.marks);
-        if (id > this.rowsVersion) this.unwritten.set(id, body.writes);
+        if (id > this.rowsVersion) (round ?? this.unwritten).set(id, body.writes);
         out.push({ id, writes: body.writes, marks: body.marks, changes: body.changes.map(changeOfRecord) });
         after = id;
       }
       if (rows.length < PAGE) {
         if (rows !== first) {
           // Outside a round, the further pages are flushed here too (a round's go out after its end).
-          const again = (await client.query(inRound ? endsAfterSql(this.lastEnd) : `${endsAfterSql(this.lastEnd)}; ${FLUSH_SQL}`)) as unknown as pg.QueryResult | pg.QueryResult[];
+          const again = (await client.query(round ? endsAfterSql(this.lastEnd) : `${endsAfterSql(this.lastEnd)}; ${FLUSH_SQL}`)) as unknown as pg.QueryResult | pg.QueryResult[];
           this.ended((Array.isArray(again) ? again[0]! : again).rows as EndRow[]);
         }
         // Their services write their rows; should one have stopped first, this one does.

@@ -318,7 +318,13 @@ export class SharedCommits implements CommitMode {
       return this.failed(error);
     }
     if (group.writes.length === 0 && group.marks.length === 0) {
-      await round.abort().catch(() => undefined);
+      try {
+        // Waits for the other services' commits it applied to be on the disk.
+        await round.abort();
+      } catch (error) {
+        // They may be lost with the database: the tree is read again.
+        return this.failed(error);
+      }
       this.release(foreign);
       return this.release(group);
     }

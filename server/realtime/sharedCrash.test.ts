@@ -55,8 +55,12 @@ async function startEngine(url: string) {
 
 type Acked = { door: number; seq: number };
 
-// Each door checks in tickets of its own, one a write.
-const ticketOf = (door: number, seq: number) => (seq - 1) * DOORS + door + 1;
+// Each door checks in tickets of its own, one a write; after the crash, doors of their own check
+// in tickets of the upper half.
+const ticketOf = (door: number, seq: number) => (door >= DOORS ? afterTicket(door - DOORS, seq) : (seq - 1) * DOORS + door + 1);
+const afterTicket = (door: number, seq: number) => TICKETS / 2 + (seq - 1) * DOORS + door + 1;
+/** Check-ins each door after the crash sends. */
+const AFTER = 20;
 
 /**
  * An event on a fresh database, and its doors checking tickets in on two engines without pause
@@ -99,8 +103,39 @@ async function checkInsUntilCrash(url: string): Promise<Acked[]> {
   }
   await crashed;
   await cluster.start();
+  // The engines read the tree again and go on: new doors check other tickets in on them, and the
+  // commits take the ids the crash left free, while the engines write the tree's rows.
+  const after: Acked[] = [];
+  await Promise.all(
+    Array.from({ length: DOORS }, (_, door) => {
+      const { engine } = engines[door % engines.length]!;
+      return Promise.all(
+        Array.from({ length: AFTER }, (_, i) =>
+          new Promise<void>((resolve) =>
+            engine.write(member, { type: 'write', device: `door-${door}-after`, seq: i + 1, op: 'set', path: `/events/${E}/tickets/${afterTicket(door, i + 1)}`, value: CHECK_IN }, recipient((json) => {
+              if ((JSON.parse(json) as { type: string }).type === 'ack') after.push({ door: door + DOORS, seq: i + 1 });
+              resolve();
+            })),
+          ),
+        ),
+      );
+    }),
+  );
+  await Promise.all(engines.map(({ engine }) => engine.settled()));
+  await vi.waitFor(async () => expect(await rowsBehind(url)).toBe(0), { timeout: 10_000 });
   for (const { close } of engines) await close();
-  return acked;
+  return acked.concat(after);
+}
+
+/** How many of the log's commits the tree's rows do not hold yet. */
+async function rowsBehind(url: string): Promise<number> {
+  const pool = await openPostgres(url, { max: 1 });
+  try {
+    const { rows } = await pool.query<{ n: string }>("SELECT (SELECT coalesce(max(id), 0) FROM realtime_commits) - (SELECT value::bigint FROM realtime_meta WHERE key = 'rows') AS n");
+    return Number(rows[0]!.n);
+  } finally {
+    await pool.end();
+  }
 }
 
 describe('a crash of the PostgreSQL server under services sharing it', () => {
@@ -125,7 +160,7 @@ describe('a crash of the PostgreSQL server under services sharing it', () => {
       }
       const tickets = getAt(stored.root, ['events', E, 'tickets']) as Record<string, { checkedIn: boolean }>;
       const lost = acked.filter(({ door, seq }) => {
-        const device = stored.devices.get(deviceKey(member.account, `door-${door}`));
+        const device = stored.devices.get(deviceKey(member.account, door >= DOORS ? `door-${door - DOORS}-after` : `door-${door}`));
         const marked = !!device && seq <= device.seq && !device.gaps.some(([from, to]) => seq >= from && seq <= to);
         return !marked || tickets[ticketOf(door, seq)]?.checkedIn !== true;
       });

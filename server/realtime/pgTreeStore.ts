@@ -540,8 +540,9 @@ export class PgTreeStore implements SharedTreeStore {
   /**
    * One commit and its COMMIT, inside the round's transaction, sent as one batch of statements:
    * its marks and its entry in the log are written first, and only the id it is given (`atLeast`
-   * or later) and the commit itself, with the disk's flush, wait for the commit lock. Returns the
-   * id. The rows of its writes follow (see writeRows).
+   * or later) and the commit itself wait for the commit lock; the disk's flush follows once the
+   * lock is let go (FLUSH_SQL), in the same batch. Returns the id once durable. The rows of its
+   * writes follow (see writeRows).
    */
   private async write(client: Client, atLeast: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number> {
     // What the rows could not hold would stop them for good: refused here, with the commit.

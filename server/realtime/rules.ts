@@ -287,7 +287,8 @@ function parseBase(writer: Writer, op: WriteOp, pathText: string, value: unknown
  * ticket (which also stands for the ticket's admissions). A member's check-in reads its ticket
  * and whether the event has fields, and changes its ticket and its admissions, so it holds the
  * event shared and its ticket exclusive; every other write holds its records exclusive (an
- * update of a list, the list). A path that cannot be read is refused before the tree is read.
+ * update of a list, the list). A write refused from its path alone (one that cannot be read, a
+ * member's change of an event, any of the admission record) claims nothing.
  */
 export function writeClaims(writer: Writer, op: WriteOp, pathText: string, value: unknown): [string, boolean][] {
   let base: string[];
@@ -297,15 +298,17 @@ export function writeClaims(writer: Writer, op: WriteOp, pathText: string, value
     return [];
   }
   const [list, key] = base;
-  if (list === undefined) return [];
-  if (key === undefined) return [[`list:${list}`, false]];
-  if (!writer.admin && op === 'set' && base.length === 4 && list === 'events' && base[2] === 'tickets' && isCheckInValue(value)) {
+  // Refused from the path alone (see parseBase), so that such writes hold up nobody's check-ins.
+  if (list === undefined || list === SERVICE_ONLY) return [];
+  if (!writer.admin && list === 'events') {
+    if (!(op === 'set' && base.length === 4 && base[2] === 'tickets' && isCheckInValue(value))) return [];
     return [
       ['list:events', true],
       [`record:events/${key}`, true],
       [`ticket:${key}/${base[3]}`, false],
     ];
   }
+  if (key === undefined) return [[`list:${list}`, false]];
   return [
     [`list:${list}`, true],
     [`record:${list}/${key}`, false],

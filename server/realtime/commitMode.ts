@@ -47,9 +47,10 @@ export interface TreeApplier {
   apply(batch: readonly Asked[], until?: number): Asked[];
   /**
    * What handling `batch` may read or change, as claims on parts of the tree (true: shared; see
-   * writeClaims), for a shared store to lock before the batch is handled.
+   * writeClaims), for a shared store to lock before the batch is handled: those of its first
+   * `taken` entries, no more than `most` of them.
    */
-  claims(batch: readonly Asked[]): Map<string, boolean>;
+  claims(batch: readonly Asked[], most?: number): { claims: Map<string, boolean>; taken: number };
   /** Applies a durable commit of another service; its changes join the group gathering. */
   applyForeign(commit: LoggedCommit): void;
   /** See RealtimeTree.later. */

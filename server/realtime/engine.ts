@@ -306,10 +306,14 @@ export class RealtimeTree implements TreeApplier {
     return [];
   }
 
-  claims(batch: readonly Asked[]): Map<string, boolean> {
+  claims(batch: readonly Asked[], most = Infinity): { claims: Map<string, boolean>; taken: number } {
     const claims = new Map<string, boolean>();
     const claim = (key: string, shared: boolean) => claims.set(key, shared && (claims.get(key) ?? true));
+    let taken = 0;
     for (const asked of batch) {
+      // A write claims four parts at most: the batch is cut before it would pass `most`.
+      if (taken > 0 && claims.size + 4 > most) break;
+      taken++;
       if (!('writer' in asked)) continue;
       // What the service knows of a device's seqs is read and changed by each of its writes.
       claim(`device:${deviceKey(asked.writer.account, 'refuse' in asked ? asked.device : asked.message.device)}`, false);
@@ -317,7 +321,7 @@ export class RealtimeTree implements TreeApplier {
       const { op, path, value } = asked.message;
       for (const [key, shared] of writeClaims(asked.writer, op, path, value)) claim(key, shared);
     }
-    return claims;
+    return { claims, taken };
   }
 
   applyForeign(commit: LoggedCommit) {

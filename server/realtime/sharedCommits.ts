@@ -31,6 +31,13 @@ const BEGIN_RETRY_MS = [100, 500, 2000];
  * meanwhile: a few round trips, so that the changes of a short wait go out with the round's.
  */
 const CATCH_UP_AFTER_MS = 10;
+/**
+ * The claims a round locks at most; what would claim more waits for the next round. Each is a
+ * lock in the database's table of locks, which holds max_locks_per_transaction (64 by default)
+ * for each of its connections, all of them shared: a phone's offline queue of 2 000 check-ins, a
+ * lock for each ticket, would fill a small server's table, with the other nodes' rounds beside it.
+ */
+const MOST_CLAIMS = 200;
 
 export class SharedCommits implements CommitMode {
   /** The last commit of the shared order applied here. */
@@ -232,8 +239,9 @@ export class SharedCommits implements CommitMode {
     // Taken before the store sends its reads of the log and of the sessions ended so far (whose
     // sockets it closes): nothing of the batch was sent after an end the round missed. What
     // arrives later waits for the next round.
-    const batch = this.asked;
-    this.asked = [];
+    const { claims, taken } = this.tree.claims(this.asked, MOST_CLAIMS);
+    const batch = this.asked.slice(0, taken);
+    this.asked = this.asked.slice(taken);
     // While the locks are awaited long, the commits of the services ahead of this one are read
     // and applied as they are heard of (their changes go out meanwhile): once they are held only
     // those made since are left to read and apply. A short wait leaves them all to the round,
@@ -261,7 +269,7 @@ export class SharedCommits implements CommitMode {
     };
     let round;
     try {
-      round = await this.order.begin(this.tree.claims(batch), this.version, async () => {
+      round = await this.order.begin(claims, this.version, async () => {
         await stopWaiting();
         return this.version;
       });

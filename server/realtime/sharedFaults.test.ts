@@ -19,6 +19,7 @@ import { freshTestDatabase } from '../../tests/helpers/pgdb';
 import { eventFields } from '../../tests/helpers/records';
 import { connectTo, MEMBER, startOnDatabase } from '../../tests/helpers/sharedDatabase';
 import { recipient } from '../../tests/helpers/recipient';
+import { startPostgres } from '../../tests/helpers/postgres';
 
 const EVENT = '01J00000000000000000000EVT';
 const tickets = { 1: { checkedIn: false, active: true }, 2: { checkedIn: false, active: true }, 3: { checkedIn: false, active: true } };
@@ -191,6 +192,34 @@ describe('a bulk delete of tickets on services sharing PostgreSQL', () => {
     await a.write(admin, { device: 'device-admin', seq: 5, op: 'set', path: ticketPath(7), value: checkIn });
     for (const node of [a, b]) await vi.waitFor(() => expect(node.value(['events', EVENT, 'tickets'])).toEqual({ 7: checkIn }));
   });
+});
+
+describe('phones that send their offline queues at once to services sharing PostgreSQL', () => {
+  it('have their check-ins taken in rounds whose locks the database can hold, each once', async () => {
+    // A database whose table of locks holds a few hundred (as a small server's does, for its
+    // connections): a round locks a claim for each ticket it checks in.
+    const cluster = await startPostgres({ maxConnections: 20, maxLocksPerTransaction: 10 });
+    try {
+      const url = await cluster.freshDatabase();
+      const [a, b] = [await engine(url), await engine(url)];
+      const count = 1200;
+      const all = Object.fromEntries(Array.from({ length: count }, (_, i) => [i + 1, { checkedIn: false, active: true }]));
+      await a.write({ admin: true, account: TEST_ADMIN_EMAIL }, { device: 'device-admin', seq: 1, op: 'set', path: `/events/${EVENT}`, value: { ...eventFields(), numberOfTickets: count, tickets: all } });
+      await vi.waitFor(() => expect(b.value(['events', EVENT, 'tickets', String(count)])).not.toBeNull());
+      const door: Writer = { admin: false, account: MEMBER };
+      const answers = [a, b].flatMap((e, i) =>
+        Array.from({ length: count / 2 }, (_, seq) => e.write(door, { device: `door-${i}`, seq: seq + 1, op: 'set', path: ticketPath(i * (count / 2) + seq + 1), value: checkIn })),
+      );
+      const replies = await Promise.all(answers);
+      expect(replies.filter((r) => !r.at(-1)!.includes('"ack"'))).toEqual([]);
+      expect([a.failures, b.failures]).toEqual([{ count: 0, retries: 0 }, { count: 0, retries: 0 }]);
+      const inAt = (e: typeof a) => Object.values(e.value(['events', EVENT, 'tickets']) as Record<string, { checkedIn: boolean }>).filter((t) => t.checkedIn).length;
+      await vi.waitFor(() => expect([inAt(a), inAt(b)]).toEqual([count, count]));
+    } finally {
+      for (const close of engines.splice(0)) await close();
+      await cluster.stop();
+    }
+  }, 60_000);
 });
 
 describe('a round on a service sharing PostgreSQL', () => {

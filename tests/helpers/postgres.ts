@@ -46,6 +46,8 @@ export interface PgCluster {
 export interface PgClusterOptions {
   /** max_connections; several nodes with their own pools share one cluster. */
   maxConnections?: number;
+  /** max_locks_per_transaction (the server's default, 64, unless set): with max_connections, the size of its table of locks. */
+  maxLocksPerTransaction?: number;
 }
 
 const SUPERUSER = 'postgres';
@@ -82,6 +84,7 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
         `port = ${port}`,
         `unix_socket_directories = '${dir}'`,
         `max_connections = ${maxConnections}`,
+        ...(options.maxLocksPerTransaction ? [`max_locks_per_transaction = ${options.maxLocksPerTransaction}`] : []),
         'shared_buffers = 32MB',
         'fsync = on',
         'synchronous_commit = on',

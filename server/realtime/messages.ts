@@ -55,16 +55,27 @@ export function setChange(path: readonly string[], value: string): Change {
 }
 
 /**
- * A change as a shared store's log keeps it: a set by its path and value alone, its message made
- * again where the log is read (see changeOfRecord); any other change as it is.
+ * A change as a shared store's log keeps it: a set of one of the commit's own writes by that
+ * write's index (`w`), any other set by its path and value alone, its message made again where
+ * the log is read (see changeOfRecord); any other change as it is.
  */
-export type ChangeRecord = { path: readonly string[]; set: string; json?: undefined } | { path: readonly string[]; json: string; set?: string };
+export type ChangeRecord =
+  | { w: number; path?: undefined; json?: undefined }
+  | { path: readonly string[]; set: string; json?: undefined; w?: undefined }
+  | { path: readonly string[]; json: string; set?: string; w?: undefined };
 
-export function changeRecord(change: Change): ChangeRecord {
-  return change.set !== undefined && change.set !== 'null' ? { path: change.path, set: change.set } : change;
+/** `written`: the commit's writes by their path (the same array, as the engine made both). */
+export function changeRecord(change: Change, written: ReadonlyMap<readonly string[], number>): ChangeRecord {
+  if (change.set === undefined || change.set === 'null') return change;
+  const w = written.get(change.path);
+  return w !== undefined ? { w } : { path: change.path, set: change.set };
 }
 
-export function changeOfRecord(record: ChangeRecord): Change {
+export function changeOfRecord(record: ChangeRecord, writes: readonly { path: readonly string[]; value: unknown }[]): Change {
+  if (record.w !== undefined) {
+    const write = writes[record.w]!;
+    return setChange(write.path, JSON.stringify(write.value));
+  }
   return record.json === undefined ? setChange(record.path, record.set) : record;
 }
 

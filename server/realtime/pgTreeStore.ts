@@ -520,7 +520,7 @@ export class PgTreeStore implements SharedTreeStore {
         // Durable, and about to be applied by the engine, which looks its refusals up here.
         this.refusals.marked(body.marks);
         if (id > this.rowsVersion) (round ?? this.unwritten).set(id, body.writes);
-        out.push({ id, writes: body.writes, marks: body.marks, changes: body.changes.map(changeOfRecord) });
+        out.push({ id, writes: body.writes, marks: body.marks, changes: body.changes.map((change) => changeOfRecord(change, body.writes)) });
         after = id;
       }
       if (rows.length < PAGE) {
@@ -547,7 +547,9 @@ export class PgTreeStore implements SharedTreeStore {
   private async write(client: Client, atLeast: number, writes: readonly StoreWrite[], marks: readonly DeviceMark[], changes: readonly LoggedChange[]): Promise<number> {
     // What the rows could not hold would stop them for good: refused here, with the commit.
     for (const write of writes) checkRoot(write.path, write.value);
-    const body = JSON.stringify({ writes, marks, changes: changes.map(changeRecord) });
+    const written = new Map<readonly string[], number>();
+    for (const [i, write] of writes.entries()) written.set(write.path, i);
+    const body = JSON.stringify({ writes, marks, changes: changes.map((change) => changeRecord(change, written)) });
     const before = markStatements(atLeast, marks);
     const sql = [...before, ...logStatements(this.node, body), 'COMMIT', FLUSH_SQL];
     const results = (await client.query(sql.join(';\n'))) as unknown as pg.QueryResult<{ id: string }>[];

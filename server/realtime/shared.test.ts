@@ -12,7 +12,7 @@ import { PgTreeStore, type PgTreeStoreOptions } from './pgTreeStore';
 import type { SharedLog, TreeStore } from './treeStore';
 import type { Writer } from './rules';
 import type { WriteMessage } from '../../src/model/protocol';
-import { freshTestDatabase } from '../../tests/helpers/pgdb';
+import { freshTestDatabase, rowsBehind } from '../../tests/helpers/pgdb';
 import { openPostgres } from '../postgres';
 import { recipient } from '../../tests/helpers/recipient';
 
@@ -334,14 +334,6 @@ async function withSql<T>(url: string, fn: (sql: pg.Client) => Promise<T>): Prom
   } finally {
     await sql.end();
   }
-}
-
-/** How many commits of the log the rows do not hold yet. */
-async function rowsBehind(sql: pg.Client): Promise<number> {
-  const { rows } = await sql.query<{ n: string }>(
-    "SELECT (SELECT coalesce(max(id), 0) FROM realtime_commits) - (SELECT value::bigint FROM realtime_meta WHERE key = 'rows') AS n",
-  );
-  return Number(rows[0]!.n);
 }
 
 /** The tree as the rows alone hold it. */

@@ -11,6 +11,7 @@ import type { Writer } from './rules';
 import type { StoredTree } from './treeStore';
 import { openPostgres } from '../postgres';
 import { getAt } from '../../src/model/tree';
+import { rowsBehind } from '../../tests/helpers/pgdb';
 import { startPostgres, type PgCluster } from '../../tests/helpers/postgres';
 import { recipient } from '../../tests/helpers/recipient';
 import { eventWithTickets } from '../../tests/helpers/records';
@@ -122,21 +123,16 @@ async function checkInsUntilCrash(url: string): Promise<Acked[]> {
     }),
   );
   await Promise.all(engines.map(({ engine }) => engine.settled()));
-  await vi.waitFor(async () => expect(await rowsBehind(url)).toBe(0), { timeout: 10_000 });
+  const pool = await openPostgres(url, { max: 1 });
+  try {
+    await vi.waitFor(async () => expect(await rowsBehind(pool)).toBe(0), { timeout: 10_000 });
+  } finally {
+    await pool.end();
+  }
   for (const { close } of engines) await close();
   return acked.concat(after);
 }
 
-/** How many of the log's commits the tree's rows do not hold yet. */
-async function rowsBehind(url: string): Promise<number> {
-  const pool = await openPostgres(url, { max: 1 });
-  try {
-    const { rows } = await pool.query<{ n: string }>("SELECT (SELECT coalesce(max(id), 0) FROM realtime_commits) - (SELECT value::bigint FROM realtime_meta WHERE key = 'rows') AS n");
-    return Number(rows[0]!.n);
-  } finally {
-    await pool.end();
-  }
-}
 
 describe('a crash of the PostgreSQL server under services sharing it', () => {
   // Whether the last commits acknowledged were flushed all the same, by another connection's

@@ -4,6 +4,7 @@
 //   const url = await freshTestDatabase();   // postgresql://postgres@127.0.0.1:<port>/t_...
 //
 // Throws (so the test fails, never skips) when the cluster is not there.
+import type pg from 'pg';
 import { inject } from 'vitest';
 import { createDatabase } from './postgres';
 
@@ -20,4 +21,12 @@ export function testClusterUrl(): string {
 
 export function freshTestDatabase(): Promise<string> {
   return createDatabase(testClusterUrl());
+}
+
+/** How many commits of a shared tree's log its rows do not hold yet. */
+export async function rowsBehind(db: Pick<pg.Client, 'query'>): Promise<number> {
+  const { rows } = await db.query<{ n: string }>(
+    "SELECT (SELECT coalesce(max(id), 0) FROM realtime_commits) - (SELECT value::bigint FROM realtime_meta WHERE key = 'rows') AS n",
+  );
+  return Number(rows[0]!.n);
 }
